@@ -1,0 +1,23 @@
+import type { Caller, RuleReader, Rules } from '../rules/types';
+import type { StoredDoc } from '../store/types';
+
+/** A rule that throws counts as a refusal: an evaluation error must never open data up. */
+export async function mayRead(
+  rules: Rules,
+  caller: Caller | null,
+  doc: StoredDoc,
+  reader: RuleReader,
+  onError: (err: unknown) => void,
+): Promise<boolean> {
+  try {
+    return (await rules.canRead(caller, doc.path, doc.fields, reader)) === true;
+  } catch (err) {
+    onError(err);
+    return false;
+  }
+}
+
+/** Reading a missing document reveals only that it is missing: allowed to any signed-in caller. */
+export function mayReadMissing(caller: Caller | null): boolean {
+  return caller !== null;
+}

@@ -1,0 +1,110 @@
+import websocket from '@fastify/websocket';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import { LiveEngine } from '../live/engine';
+import { MAX_FRAME_BYTES, WS_PATH } from '../protocol';
+import type { Caller, Rules } from '../rules/types';
+import type { DocumentStore } from '../store/store';
+import type { CommitResult } from '../store/types';
+import {
+  Connection,
+  type CloudFunction,
+  type ConnectionLimits,
+  type PushBinder,
+  type VerifyToken,
+} from './connection';
+import { registerAppRoutes } from './static';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The live-query engine, for tests that wait for it to settle. */
+    live: LiveEngine;
+  }
+}
+
+export interface ServerDeps {
+  store: DocumentStore;
+  rules: Rules;
+  verifyToken: VerifyToken;
+  functions?: Record<string, CloudFunction>;
+  push?: PushBinder;
+  /** Called once per commit made through this process (not for commits of other processes). */
+  afterCommit?: (result: CommitResult, caller: Caller | null) => void;
+  routes?: Array<(app: FastifyInstance) => Promise<void> | void>;
+  appDist?: string;
+  /** false for silence; a level for pino; or a ready logger. */
+  logger?: false | { level: string } | FastifyBaseLogger;
+  limits?: Partial<ConnectionLimits>;
+}
+
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  maxListeners: 1000,
+  maxBufferedBytes: 16 * 1024 * 1024,
+  heartbeatMs: 30_000,
+};
+
+/** Keeps credentials out of the logs whatever a route decides to log. */
+export const LOG_REDACT = {
+  paths: [
+    'req.headers.authorization',
+    'req.headers.cookie',
+    'headers.authorization',
+    'headers.cookie',
+    '*.password',
+    '*.token',
+    '*.idToken',
+    '*.refreshToken',
+  ],
+  censor: '[redacted]',
+};
+
+function loggerOptions(logger: ServerDeps['logger']) {
+  if (logger === false || logger === undefined) return { logger: false as const };
+  if ('child' in logger && typeof logger.child === 'function') return { loggerInstance: logger };
+  return { logger: { level: logger.level, redact: LOG_REDACT } };
+}
+
+export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    ...loggerOptions(deps.logger),
+    // Frames are capped by the socket; HTTP bodies (accounts, push) stay small.
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+  });
+  const limits = { ...DEFAULT_LIMITS, ...deps.limits };
+  const live = new LiveEngine(deps.store, deps.rules, app.log);
+  app.decorate('live', live);
+  let closing = false;
+
+  app.addHook('onClose', async () => {
+    closing = true;
+    live.close();
+  });
+
+  app.get('/healthz', (_req, reply) =>
+    closing
+      ? reply.code(503).send({ ok: false })
+      : reply.header('cache-control', 'no-store').send({ ok: true }),
+  );
+
+  // Frames up to twice the limit are read and refused with an error frame; past that the
+  // socket itself closes (1009), so a client cannot make the server buffer without bound.
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES * 2 } });
+  app.get(WS_PATH, { websocket: true }, (socket) => {
+    new Connection(socket, {
+      store: deps.store,
+      rules: deps.rules,
+      live,
+      verifyToken: deps.verifyToken,
+      functions: deps.functions ?? {},
+      push: deps.push,
+      afterCommit: deps.afterCommit,
+      log: app.log,
+      limits,
+    });
+  });
+
+  for (const register of deps.routes ?? []) await register(app);
+
+  if (deps.appDist) await registerAppRoutes(app, deps.appDist);
+  return app;
+}

@@ -1,0 +1,97 @@
+import { createRuleReader } from '../live/reader';
+import type { Caller, Rules } from '../rules/types';
+import type { DocumentStore } from '../store/store';
+import {
+  StoreError,
+  type CommitResult,
+  type Precondition,
+  type StoredDoc,
+  type WriteOp,
+} from '../store/types';
+import type { Fields } from '../store/value';
+import { applyWrite } from '../store/write';
+
+export const COMMIT_ATTEMPTS = 5;
+
+/**
+ * Commits a client's batch under the rules. The commit is conditioned on the versions of every
+ * document the decision rested on (targets and whatever the rules read), so the rules' verdict
+ * holds for exactly the state that gets written. A conflict with someone else's write is
+ * re-checked and retried, unless the client's own preconditions no longer hold.
+ */
+export async function commitAsCaller(
+  store: DocumentStore,
+  rules: Rules,
+  caller: Caller | null,
+  writes: WriteOp[],
+  clientPreconditions: Precondition[],
+  onRuleError: (err: unknown) => void = () => {},
+): Promise<CommitResult> {
+  for (let attempt = 1; ; attempt++) {
+    const reader = createRuleReader(store);
+    const before = new Map<string, StoredDoc | null>();
+    const read = async (path: string) => {
+      if (!before.has(path)) before.set(path, await store.get(path));
+      return before.get(path) ?? null;
+    };
+    for (const w of writes) await read(w.path);
+
+    const conditions = new Map<string, number>();
+    for (const p of clientPreconditions) {
+      const current = (await read(p.path))?.version ?? 0;
+      if (current !== p.version || (conditions.has(p.path) && conditions.get(p.path) !== p.version)) {
+        throw new StoreError('aborted', `${p.path} has changed since it was read`);
+      }
+      conditions.set(p.path, p.version);
+    }
+
+    const now = Date.now();
+    const state = new Map<string, Fields | null>([...before].map(([p, d]) => [p, d?.fields ?? null]));
+    for (const w of writes) {
+      const after = applyWrite(state.get(w.path) ?? null, w, now);
+      let allowed: boolean;
+      try {
+        allowed = await rules.canWrite(
+          caller,
+          { path: w.path, kind: w.kind, before: before.get(w.path)?.fields ?? null, after },
+          reader,
+        );
+      } catch (err) {
+        onRuleError(err);
+        allowed = false;
+      }
+      if (!allowed)
+        throw new StoreError('permission-denied', `missing or insufficient permissions to write ${w.path}`);
+      state.set(w.path, after);
+    }
+
+    for (const [path, doc] of before) if (!conditions.has(path)) conditions.set(path, doc?.version ?? 0);
+    let consistent = true;
+    for (const [path, version] of reader.versions) {
+      if (!conditions.has(path)) conditions.set(path, version);
+      else if (conditions.get(path) !== version) consistent = false;
+    }
+
+    try {
+      if (!consistent) throw new StoreError('aborted', 'documents changed while the rules were checked');
+      return await store.commit(
+        writes,
+        [...conditions].map(([path, version]) => ({ path, version })),
+      );
+    } catch (err) {
+      if (err instanceof StoreError && err.code === 'aborted' && attempt < COMMIT_ATTEMPTS) {
+        await pause(attempt);
+        continue;
+      }
+      if (err instanceof StoreError && err.code === 'aborted') {
+        throw new StoreError('aborted', `commit kept conflicting with other writes (${attempt} attempts)`);
+      }
+      throw err;
+    }
+  }
+}
+
+/** A short random pause so that writers who conflicted together do not collide again. */
+function pause(attempt: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(5 * 2 ** attempt, 100)));
+}

@@ -1,0 +1,330 @@
+import type { FastifyBaseLogger } from 'fastify';
+import WebSocket, { type RawData } from 'ws';
+import { mayRead, mayReadMissing } from '../live/access';
+import type { LiveEngine, LiveListener, Subscriber } from '../live/engine';
+import { createRuleReader } from '../live/reader';
+import type { ClientFrame, PushMessage, ServerFrame } from '../protocol';
+import type { Caller, Rules } from '../rules/types';
+import { isInternalPath } from '../store/paths';
+import type { DocumentStore } from '../store/store';
+import { StoreError, type CommitResult, type StoredDoc } from '../store/types';
+import { commitAsCaller } from './commit';
+import { errorFrame, parseClientFrame } from './frames';
+
+export type VerifyToken = (token: string) => Promise<{ caller: Caller; expiresAt: number }>;
+export type CloudFunction = (caller: Caller | null, data: unknown) => Promise<unknown>;
+
+export interface PushBinder {
+  bindDevice(deviceToken: string, caller: Caller, deliver: (m: PushMessage) => void): Promise<() => void>;
+}
+
+export interface ConnectionLimits {
+  maxListeners: number;
+  /** A client whose unsent output grows past this is too slow to keep. */
+  maxBufferedBytes: number;
+  heartbeatMs: number;
+}
+
+export interface ConnectionDeps {
+  store: DocumentStore;
+  rules: Rules;
+  live: LiveEngine;
+  verifyToken: VerifyToken;
+  functions: Record<string, CloudFunction>;
+  push?: PushBinder;
+  afterCommit?: (result: CommitResult, caller: Caller | null) => void;
+  log: FastifyBaseLogger;
+  limits: ConnectionLimits;
+}
+
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** Accepts milliseconds; a value that can only be seconds (a JWT `exp`) is converted. */
+function expiryMillis(expiresAt: number): number {
+  return expiresAt < 1e12 ? expiresAt * 1000 : expiresAt;
+}
+
+function sameCaller(a: Caller | null, b: Caller | null): boolean {
+  return a === b || (a !== null && b !== null && a.uid === b.uid && a.email === b.email);
+}
+
+function refuseInternal(...paths: string[]): void {
+  for (const p of paths) {
+    if (isInternalPath(p)) throw new StoreError('permission-denied', `${p} is not accessible`);
+  }
+}
+
+function toDocFrame(d: StoredDoc): StoredDoc {
+  return {
+    path: d.path,
+    fields: d.fields,
+    version: d.version,
+    createTime: d.createTime,
+    updateTime: d.updateTime,
+  };
+}
+
+function rawText(data: RawData): { text: string; bytes: number } {
+  const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+  return { text: buf.toString('utf8'), bytes: buf.length };
+}
+
+/** One client's WebSocket: its identity, its requests and its listeners. */
+export class Connection implements Subscriber {
+  private identity: Caller | null = null;
+  private expiryTimer: NodeJS.Timeout | undefined;
+  /** Requests wait for any identity change sent before them. */
+  private authChain: Promise<void> = Promise.resolve();
+  private readonly listeners = new Map<number, LiveListener>();
+  private unbindDevice: (() => void) | undefined;
+  private alive = true;
+  private closed = false;
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly deps: ConnectionDeps,
+  ) {
+    socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
+    socket.on('close', () => this.onClose());
+    socket.on('error', (err) => deps.log.debug({ err }, 'websocket error'));
+    socket.on('pong', () => {
+      this.alive = true;
+    });
+    this.heartbeat = setInterval(() => {
+      if (!this.alive) {
+        deps.log.info('dropping a websocket that stopped answering pings');
+        socket.terminate();
+        return;
+      }
+      this.alive = false;
+      socket.ping();
+    }, deps.limits.heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  caller(): Caller | null {
+    return this.identity;
+  }
+
+  send(frame: ServerFrame): void {
+    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
+    if (this.socket.bufferedAmount > this.deps.limits.maxBufferedBytes) {
+      this.deps.log.warn(
+        { buffered: this.socket.bufferedAmount },
+        'closing a websocket that reads too slowly',
+      );
+      this.socket.terminate();
+      this.onClose();
+      return;
+    }
+    this.socket.send(JSON.stringify(frame));
+  }
+
+  private onMessage(data: RawData, isBinary: boolean): void {
+    if (isBinary) {
+      this.send({ type: 'error', id: null, code: 'bad-frame', message: 'binary frames are not accepted' });
+      return;
+    }
+    const { text, bytes } = rawText(data);
+    const parsed = parseClientFrame(text, bytes);
+    if (!parsed.ok) {
+      this.send({ type: 'error', id: parsed.id, code: 'bad-frame', message: parsed.message });
+      return;
+    }
+    const frame = parsed.frame;
+    if (frame.op === 'auth') {
+      const token = frame.token;
+      this.authChain = this.authChain.then(() => this.authenticate(frame.id, token));
+      return;
+    }
+    void this.authChain.then(() => this.answer(frame));
+  }
+
+  private async answer(frame: Exclude<ClientFrame, { op: 'auth' }>): Promise<void> {
+    try {
+      const result = await this.handle(frame);
+      if (result !== undefined) this.send({ type: 'result', id: frame.id, result });
+    } catch (err) {
+      const { frame: out, unexpected } = errorFrame(frame.id, err);
+      if (unexpected) this.deps.log.error({ err, op: frame.op }, 'request failed');
+      this.send(out);
+    }
+  }
+
+  /** Returns the result to send, or undefined when the answer comes another way (listen). */
+  private async handle(frame: Exclude<ClientFrame, { op: 'auth' }>): Promise<unknown> {
+    const { store, rules } = this.deps;
+    const caller = this.identity;
+    switch (frame.op) {
+      case 'get': {
+        refuseInternal(frame.path);
+        const doc = await store.get(frame.path);
+        const ok = doc
+          ? await mayRead(rules, caller, doc, createRuleReader(store), this.ruleError)
+          : mayReadMissing(caller);
+        if (!ok)
+          throw new StoreError(
+            'permission-denied',
+            `missing or insufficient permissions to read ${frame.path}`,
+          );
+        return { doc: doc ? toDocFrame(doc) : null };
+      }
+      case 'query': {
+        refuseInternal(frame.query.collection);
+        const all = await store.query({ ...frame.query, limit: undefined });
+        const reader = createRuleReader(store);
+        const limit = frame.query.limit ?? Infinity;
+        const docs: StoredDoc[] = [];
+        for (const doc of all) {
+          if (docs.length >= limit) break;
+          if (await mayRead(rules, caller, doc, reader, this.ruleError)) docs.push(toDocFrame(doc));
+        }
+        return { docs };
+      }
+      case 'commit': {
+        refuseInternal(...frame.writes.map((w) => w.path), ...frame.preconditions.map((p) => p.path));
+        const result = await commitAsCaller(
+          store,
+          rules,
+          caller,
+          frame.writes,
+          frame.preconditions,
+          this.ruleError,
+        );
+        try {
+          this.deps.afterCommit?.(result, caller);
+        } catch (err) {
+          this.deps.log.error({ err }, 'afterCommit hook failed');
+        }
+        const versions: Record<string, number> = {};
+        for (const c of result.changes) versions[c.path] = c.after?.version ?? 0;
+        return { seq: result.seq, commitTime: result.commitTime, versions };
+      }
+      case 'listen': {
+        const existing = this.listeners.get(frame.id);
+        if (existing?.active)
+          throw new StoreError('invalid-argument', `listen id ${frame.id} is already in use`);
+        this.pruneListeners();
+        if (this.listeners.size >= this.deps.limits.maxListeners) {
+          throw new StoreError(
+            'resource-exhausted',
+            `at most ${this.deps.limits.maxListeners} listeners per connection`,
+          );
+        }
+        const target = frame.target;
+        refuseInternal(target.kind === 'doc' ? target.path : target.query.collection);
+        this.listeners.set(frame.id, this.deps.live.listen(this, frame.id, target));
+        return undefined;
+      }
+      case 'unlisten': {
+        const listener = this.listeners.get(frame.id);
+        if (listener) this.deps.live.unlisten(listener);
+        this.listeners.delete(frame.id);
+        return { ok: true };
+      }
+      case 'call': {
+        const fn = Object.hasOwn(this.deps.functions, frame.name)
+          ? this.deps.functions[frame.name]
+          : undefined;
+        if (!fn) throw new StoreError('not-found', `no function named ${frame.name}`);
+        try {
+          return (await fn(caller, frame.data)) ?? null;
+        } catch (err) {
+          if (err instanceof StoreError) throw err;
+          this.deps.log.error({ err, fn: frame.name }, 'function failed');
+          throw new StoreError('internal', 'the function failed');
+        }
+      }
+      case 'device': {
+        if (!caller) throw new StoreError('unauthenticated', 'sign in to bind a device');
+        const push = this.deps.push;
+        if (!push) throw new StoreError('unavailable', 'push is not available');
+        this.releaseDevice();
+        const unbind = await push.bindDevice(frame.deviceToken, caller, (message) =>
+          this.send({ type: 'push', message }),
+        );
+        if (this.closed || !sameCaller(this.identity, caller)) unbind();
+        else this.unbindDevice = unbind;
+        return { ok: true };
+      }
+      case 'ping':
+        return { now: Date.now() };
+    }
+  }
+
+  private readonly ruleError = (err: unknown) => this.deps.log.error({ err }, 'rule evaluation failed');
+
+  private async authenticate(id: number, token: string | null): Promise<void> {
+    clearTimeout(this.expiryTimer);
+    if (token === null) {
+      this.setIdentity(null);
+      this.send({ type: 'result', id, result: { caller: null } });
+      return;
+    }
+    let verified: { caller: Caller; expiresAt: number } | undefined;
+    try {
+      verified = await this.deps.verifyToken(token);
+    } catch {
+      verified = undefined;
+    }
+    const expiresAt = verified ? expiryMillis(verified.expiresAt) : 0;
+    if (!verified || expiresAt <= Date.now()) {
+      this.setIdentity(null);
+      this.send({
+        type: 'error',
+        id,
+        code: 'unauthenticated',
+        message: 'the token is invalid or has expired',
+      });
+      return;
+    }
+    this.setIdentity({ uid: verified.caller.uid, email: verified.caller.email });
+    this.scheduleExpiry(expiresAt);
+    this.send({ type: 'result', id, result: { caller: this.identity, expiresAt } });
+  }
+
+  private scheduleExpiry(expiresAt: number): void {
+    const delay = expiresAt - Date.now();
+    this.expiryTimer = setTimeout(
+      () => {
+        if (Date.now() >= expiresAt) this.setIdentity(null);
+        else this.scheduleExpiry(expiresAt);
+      },
+      Math.min(Math.max(delay, 0), MAX_TIMER_MS),
+    );
+    this.expiryTimer.unref();
+  }
+
+  private setIdentity(next: Caller | null): void {
+    const previous = this.identity;
+    this.identity = next;
+    if (sameCaller(previous, next) || this.closed) return;
+    if (previous?.uid !== next?.uid) this.releaseDevice();
+    void this.deps.live.identityChanged(this);
+  }
+
+  private releaseDevice(): void {
+    const unbind = this.unbindDevice;
+    this.unbindDevice = undefined;
+    try {
+      unbind?.();
+    } catch (err) {
+      this.deps.log.error({ err }, 'unbinding a device failed');
+    }
+  }
+
+  private pruneListeners(): void {
+    for (const [id, l] of this.listeners) if (!l.active) this.listeners.delete(id);
+  }
+
+  private onClose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.heartbeat);
+    clearTimeout(this.expiryTimer);
+    this.deps.live.dropSubscriber(this);
+    this.listeners.clear();
+    this.releaseDevice();
+  }
+}

@@ -1,0 +1,112 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const defaultAppDist = path.resolve(here, '../../app/dist');
+
+const emptyToUndefined = (v: unknown) => (typeof v === 'string' && v.trim() === '' ? undefined : v);
+const optionalText = z.preprocess(emptyToUndefined, z.string().optional());
+
+const envSchema = z.object({
+  PORT: z.preprocess(emptyToUndefined, z.coerce.number().int().min(0).max(65535).default(8080)),
+  HOST: z.preprocess(emptyToUndefined, z.string().default('0.0.0.0')),
+  DATA_DIR: z.preprocess(emptyToUndefined, z.string().default('data')),
+  DATABASE_URL: z.preprocess(
+    emptyToUndefined,
+    z
+      .string()
+      .refine((u) => /^postgres(ql)?:\/\//.test(u), 'must be a postgres:// or postgresql:// URL')
+      .optional(),
+  ),
+  SQLITE_SYNC: z.preprocess(
+    (v) => (typeof v === 'string' ? v.trim().toLowerCase() || undefined : v),
+    z.enum(['full', 'normal']).default('full'),
+  ),
+  PUBLIC_URL: z.preprocess(emptyToUndefined, z.url().optional()),
+  SMTP_URL: optionalText,
+  MAIL_FROM: optionalText,
+  RATE_ORIGIN: optionalText,
+  VAPID_PUBLIC_KEY: optionalText,
+  VAPID_PRIVATE_KEY: optionalText,
+  VAPID_SUBJECT: optionalText,
+  LOG_LEVEL: z.preprocess(
+    emptyToUndefined,
+    z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  ),
+  APP_DIST: optionalText,
+});
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** Absolute path of the data folder. */
+  dataDir: string;
+  /** Unset: SQLite inside dataDir. */
+  databaseUrl?: string;
+  sqliteSync: 'full' | 'normal';
+  /** Without a trailing slash. */
+  publicUrl: string;
+  smtpUrl?: string;
+  mailFrom?: string;
+  rateOrigin?: string;
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  vapidSubject?: string;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** Absolute path of the built app. */
+  appDist: string;
+}
+
+/** Thrown for a bad setting; names the variable, never its value (it may be a secret). */
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+export function loadSettings(
+  env: Record<string, string | undefined> = process.env,
+  cwd = process.cwd(),
+): Settings {
+  const parsed = envSchema.safeParse(env);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ');
+    throw new SettingsError(`invalid settings: ${problems}`);
+  }
+  const e = parsed.data;
+  return {
+    port: e.PORT,
+    host: e.HOST,
+    dataDir: path.resolve(cwd, e.DATA_DIR),
+    databaseUrl: e.DATABASE_URL,
+    sqliteSync: e.SQLITE_SYNC,
+    publicUrl: (e.PUBLIC_URL ?? `http://localhost:${e.PORT}`).replace(/\/+$/, ''),
+    smtpUrl: e.SMTP_URL,
+    mailFrom: e.MAIL_FROM,
+    rateOrigin: e.RATE_ORIGIN,
+    vapidPublicKey: e.VAPID_PUBLIC_KEY,
+    vapidPrivateKey: e.VAPID_PRIVATE_KEY,
+    vapidSubject: e.VAPID_SUBJECT,
+    logLevel: e.LOG_LEVEL,
+    appDist: e.APP_DIST ? path.resolve(cwd, e.APP_DIST) : defaultAppDist,
+  };
+}
+
+/** The settings as they may be logged: secrets show only whether they are set. */
+export function describeSettings(s: Settings): Record<string, unknown> {
+  const set = (v: string | undefined) => (v ? '(set)' : '(unset)');
+  return {
+    port: s.port,
+    host: s.host,
+    dataDir: s.dataDir,
+    database: s.databaseUrl ? 'postgres' : 'sqlite',
+    sqliteSync: s.sqliteSync,
+    publicUrl: s.publicUrl,
+    smtpUrl: set(s.smtpUrl),
+    mailFrom: s.mailFrom,
+    rateOrigin: s.rateOrigin,
+    vapidPublicKey: set(s.vapidPublicKey),
+    vapidPrivateKey: set(s.vapidPrivateKey),
+    logLevel: s.logLevel,
+    appDist: s.appDist,
+  };
+}

@@ -1,0 +1,143 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Rules } from '../../src/rules/types';
+import { startTestCloud, testToken, type TestCloud } from '../support/cloud';
+import { bool, changes, commit, int, set, str, update } from '../support/docs';
+import { testEngines } from '../support/engines';
+import { TestClient } from '../support/ws_client';
+
+/**
+ * Active accounts read `shared`; `secret` documents only by their owner. The user records decide,
+ * so they affect rights.
+ */
+const rules: Rules = {
+  async canRead(caller, path, doc, reader) {
+    if (!caller) return false;
+    if (path === `users/${caller.uid}`) return true;
+    const me = await reader.get(`users/${caller.uid}`);
+    if (me?.active && 'b' in me.active && me.active.b !== true) return false;
+    if (!me) return false;
+    if (path.startsWith('secret/'))
+      return doc.owner !== undefined && 's' in doc.owner && doc.owner.s === caller.uid;
+    return true;
+  },
+  canWrite: async () => true,
+  affectsRights: (path) => path.startsWith('users/'),
+};
+
+describe.each(testEngines)('views under access rules on %s', (engine) => {
+  let cloud: TestCloud;
+  let admin: TestClient;
+  const clients: TestClient[] = [];
+  const connect = async (token: string | null) => {
+    const c = await TestClient.connect(cloud.wsUrl);
+    clients.push(c);
+    if (token) await c.auth(token);
+    return c;
+  };
+
+  beforeAll(async () => {
+    cloud = await startTestCloud({ engine, rules });
+    admin = await connect(testToken('admin'));
+    await commit(admin, [
+      set('users/admin', { active: bool(true) }),
+      set('users/u1', { active: bool(true) }),
+      ...[1, 2, 3].map((r) => set(`shared/x${r}`, { rank: int(r) })),
+      set('secret/s1', { owner: str('u2'), rank: int(1) }),
+      set('secret/s2', { owner: str('u1'), rank: int(2) }),
+      set('secret/s3', { owner: str('u1'), rank: int(3) }),
+    ]);
+  });
+  afterAll(async () => {
+    await Promise.all(clients.map((c) => c.close()));
+    await cloud?.close();
+  });
+
+  const byRank = (collection: string, limit?: number) => ({
+    kind: 'query',
+    query: { collection, orderBy: [{ field: 'rank', direction: 'asc' }], ...(limit ? { limit } : {}) },
+  });
+
+  it('filters by the rules before the limit, in one-off queries and in live views', async () => {
+    const u1 = await connect(testToken('u1'));
+    const once = await u1.call<{ docs: { path: string }[] }>({
+      op: 'query',
+      query: byRank('secret', 1).query,
+    });
+    expect(once.docs.map((d) => d.path)).toEqual(['secret/s2']);
+    const id = u1.listen(byRank('secret', 1));
+    expect(changes(await u1.snapshot(id, 1))).toEqual({ reset: true, up: ['secret/s2'], rm: [] });
+    expect(await u1.call({ op: 'get', path: 'secret/s2' })).toMatchObject({ doc: { path: 'secret/s2' } });
+    expect(await u1.request({ op: 'get', path: 'secret/s1' })).toMatchObject({
+      type: 'error',
+      code: 'permission-denied',
+    });
+  });
+
+  it('stops shared data at once when the account is made inactive, and restores it when reactivated', async () => {
+    const u1 = await connect(testToken('u1'));
+    const shared = u1.listen(byRank('shared', 2));
+    const doc = u1.listen({ kind: 'doc', path: 'shared/x3' });
+    const own = u1.listen({ kind: 'doc', path: 'users/u1' });
+    expect(changes(await u1.snapshot(shared, 1)).up).toEqual(['shared/x1', 'shared/x2']);
+    await u1.snapshot(doc, 1);
+    await u1.snapshot(own, 1);
+
+    await commit(admin, [update('users/u1', { active: bool(false) })]);
+    expect(changes(await u1.snapshot(shared, 2))).toEqual({
+      reset: false,
+      up: [],
+      rm: ['shared/x1', 'shared/x2'],
+    });
+    expect(await u1.waitFor((f) => f.type === 'error' && f.id === doc)).toMatchObject({
+      code: 'permission-denied',
+    });
+    // Their own record stays readable and shows the change.
+    expect((await u1.snapshot(own, 2)).upserts[0]?.fields.active).toEqual({ b: false });
+    // While inactive, shared writes reach nobody.
+    await commit(admin, [update('shared/x1', { note: str('while inactive') })]);
+
+    await commit(admin, [update('users/u1', { active: bool(true) })]);
+    const back = await u1.snapshot(shared, 3);
+    expect(changes(back)).toEqual({ reset: false, up: ['shared/x1', 'shared/x2'], rm: [] });
+    expect(back.upserts[0]?.fields.note).toEqual({ s: 'while inactive' });
+    await cloud.app.live.idle();
+    expect(u1.snapshots(doc)).toHaveLength(1);
+  });
+
+  it('re-checks views when the connection signs out, signs in as someone else, or its token expires', async () => {
+    const c = await connect(testToken('u1'));
+    const id = c.listen(byRank('secret'));
+    expect(changes(await c.snapshot(id, 1)).up).toEqual(['secret/s2', 'secret/s3']);
+
+    await c.auth(null);
+    expect(changes(await c.snapshot(id, 2))).toEqual({
+      reset: false,
+      up: [],
+      rm: ['secret/s2', 'secret/s3'],
+    });
+    await commit(admin, [set('users/u2', { active: bool(true) })]);
+    await c.auth(testToken('u2'));
+    expect(changes(await c.snapshot(id, 3))).toEqual({ reset: false, up: ['secret/s1'], rm: [] });
+
+    expect(await c.auth('not a token')).toMatchObject({ type: 'error', code: 'unauthenticated' });
+    expect(changes(await c.snapshot(id, 4))).toEqual({ reset: false, up: [], rm: ['secret/s1'] });
+
+    await c.auth(testToken('u1', 'u1@example.test', Date.now() + 300));
+    expect(changes(await c.snapshot(id, 5)).up).toEqual(['secret/s2', 'secret/s3']);
+    expect(changes(await c.snapshot(id, 6))).toEqual({
+      reset: false,
+      up: [],
+      rm: ['secret/s2', 'secret/s3'],
+    });
+    expect(await c.request({ op: 'get', path: 'shared/x1' })).toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('refuses a missing document to a signed-out caller and shows it as missing to a signed-in one', async () => {
+    const anon = await connect(null);
+    const u1 = await connect(testToken('u1'));
+    expect(await anon.request({ op: 'get', path: 'shared/none' })).toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(await u1.call({ op: 'get', path: 'shared/none' })).toEqual({ doc: null });
+  });
+});
