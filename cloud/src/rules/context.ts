@@ -1,0 +1,72 @@
+import type { Fields } from '../store/value';
+import { asString, isTrue, stringListOrEmpty } from './fields';
+import { isAdminRole, roleOf } from './roles';
+import type { Caller, RuleReader } from './types';
+
+export const LEAD_SHARE_GROUP_NAME = 'Lead Share';
+
+export interface RulesDeps {
+  /**
+   * The path of the "Lead Share" group (the first `groups` document named exactly so), or null.
+   * The rules read the group itself through the reader, so its members are those of the state
+   * the decision is made on.
+   */
+  findLeadShareGroup: () => Promise<string | null>;
+}
+
+/** The caller's standing, worked out once per evaluation from their own `users` record. */
+export interface Standing {
+  uid: string;
+  email: string;
+  record: Fields | null;
+  /** active === true and verified === true: may read shared data. */
+  trusted: boolean;
+  /** Trusted and holding an administrative role. */
+  admin: boolean;
+}
+
+export class RuleContext {
+  private standingPromise: Promise<Standing | null> | undefined;
+
+  constructor(
+    readonly caller: Caller | null,
+    readonly reader: RuleReader,
+    private readonly deps: RulesDeps,
+  ) {}
+
+  standing(): Promise<Standing | null> {
+    this.standingPromise ??= this.loadStanding();
+    return this.standingPromise;
+  }
+
+  private async loadStanding(): Promise<Standing | null> {
+    if (!this.caller) return null;
+    const record = await this.reader.get(`users/${this.caller.uid}`);
+    const trusted = isTrue(record?.['active']) && isTrue(record?.['verified']);
+    return {
+      uid: this.caller.uid,
+      email: this.caller.email,
+      record,
+      trusted,
+      admin: trusted && isAdminRole(roleOf(record)),
+    };
+  }
+
+  /** The standing of a caller who may use shared data, or null. */
+  async trusted(): Promise<Standing | null> {
+    const s = await this.standing();
+    return s?.trusted ? s : null;
+  }
+
+  async isAdmin(): Promise<boolean> {
+    return (await this.standing())?.admin === true;
+  }
+
+  async isLeadShareMember(uid: string): Promise<boolean> {
+    const path = await this.deps.findLeadShareGroup();
+    if (!path) return false;
+    const group = await this.reader.get(path);
+    if (!group || asString(group['name']) !== LEAD_SHARE_GROUP_NAME) return false;
+    return stringListOrEmpty(group['members']).includes(uid);
+  }
+}

@@ -1,0 +1,91 @@
+import type { Fields, Value } from '../store/value';
+
+/** Small readers over typed values; the rules never trust a field's kind. */
+
+export function asString(v: Value | undefined): string | undefined {
+  return v !== undefined && 's' in v ? v.s : undefined;
+}
+
+export function isString(v: Value | undefined): boolean {
+  return asString(v) !== undefined;
+}
+
+export function isTrue(v: Value | undefined): boolean {
+  return v !== undefined && 'b' in v && v.b === true;
+}
+
+export function isFalse(v: Value | undefined): boolean {
+  return v !== undefined && 'b' in v && v.b === false;
+}
+
+export function isBoolean(v: Value | undefined): boolean {
+  return v !== undefined && 'b' in v;
+}
+
+export function isTimestamp(v: Value | undefined): boolean {
+  return v !== undefined && 't' in v;
+}
+
+/** The strings of a list of strings; undefined when the value is anything else. */
+export function asStringList(v: Value | undefined): string[] | undefined {
+  if (v === undefined || !('l' in v)) return undefined;
+  const out: string[] = [];
+  for (const item of v.l) {
+    if (!('s' in item)) return undefined;
+    out.push(item.s);
+  }
+  return out;
+}
+
+export function isStringList(v: Value | undefined): boolean {
+  return asStringList(v) !== undefined;
+}
+
+/** A list of strings as readers see it: missing or malformed counts as empty. */
+export function stringListOrEmpty(v: Value | undefined): string[] {
+  return asStringList(v) ?? [];
+}
+
+function canonical(v: Value): string {
+  if ('m' in v) {
+    const keys = Object.keys(v.m).sort();
+    return `{m:{${keys.map((k) => `${JSON.stringify(k)}:${canonical(v.m[k]!)}`).join(',')}}}`;
+  }
+  if ('l' in v) return `{l:[${v.l.map(canonical).join(',')}]}`;
+  return JSON.stringify(v);
+}
+
+/** Strict equality: the same kind and the same content (1 and 1.0 differ here). */
+export function sameValue(a: Value | undefined, b: Value | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return canonical(a) === canonical(b);
+}
+
+/** Fields whose value differs between two versions of a document (added and removed ones too). */
+export function changedFields(before: Fields | null, after: Fields | null): Set<string> {
+  const b = before ?? {};
+  const a = after ?? {};
+  const changed = new Set<string>();
+  for (const key of new Set([...Object.keys(b), ...Object.keys(a)])) {
+    if (!sameValue(b[key], a[key])) changed.add(key);
+  }
+  return changed;
+}
+
+export function onlyChanged(changed: Set<string>, allowed: ReadonlySet<string>): boolean {
+  for (const key of changed) if (!allowed.has(key)) return false;
+  return true;
+}
+
+/** A document id that names exactly one document: one segment, not reserved. */
+export function isPlainId(id: string | undefined): id is string {
+  return (
+    id !== undefined &&
+    id.length > 0 &&
+    id.length <= 1500 &&
+    !id.includes('/') &&
+    id !== '.' &&
+    id !== '..' &&
+    !id.startsWith('__')
+  );
+}

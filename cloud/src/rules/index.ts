@@ -1,0 +1,72 @@
+/**
+ * The access rules of every client read and write, one module per collection:
+ *   users    the owner reads their record in any state; registration creates it with fixed values;
+ *            an active owner edits only name, phone and push-token fields; administrators anything
+ *   groups, broker   read by trusted accounts (active and verified), written by administrators
+ *   leads    read by trusted accounts; administrators write; a "Lead Share" member claims an open
+ *            lead for themselves
+ *   messages threads and their messages, for their members only (see threads.ts)
+ * Administrators ("admin", "techlord") count as such only while active and verified.
+ */
+import { brokerRules } from './broker';
+import type { CollectionRules } from './collection';
+import { RuleContext, type RulesDeps } from './context';
+import { groupsRules } from './groups';
+import { leadShareGroupFinder, type GroupQuerier } from './lead_share';
+import { leadsRules } from './leads';
+import { messagesRules } from './threads';
+import type { Rules } from './types';
+import { usersRules } from './users';
+
+export type { RulesDeps } from './context';
+export { leadShareGroupFinder, type GroupQuerier } from './lead_share';
+
+const byCollection: Record<string, CollectionRules> = {
+  users: usersRules,
+  groups: groupsRules,
+  leads: leadsRules,
+  broker: brokerRules,
+  messages: messagesRules,
+};
+
+/** Document paths only: an even number of non-empty segments. Anything else is refused. */
+function split(path: string): string[] | null {
+  const segments = path.split('/');
+  if (segments.length < 2 || segments.length % 2 !== 0 || segments.some((s) => s === '')) return null;
+  return segments;
+}
+
+function rulesFor(segments: string[]): CollectionRules | undefined {
+  return Object.hasOwn(byCollection, segments[0]!) ? byCollection[segments[0]!] : undefined;
+}
+
+export function createRules(deps: RulesDeps): Rules {
+  return {
+    async canRead(caller, path, doc, reader) {
+      const segments = split(path);
+      const rules = segments && rulesFor(segments);
+      if (!segments || !rules || !caller) return false;
+      return rules.read(new RuleContext(caller, reader, deps), segments, doc);
+    },
+
+    async canWrite(caller, write, reader) {
+      const segments = split(write.path);
+      const rules = segments && rulesFor(segments);
+      if (!segments || !rules || !caller) return false;
+      return rules.write(new RuleContext(caller, reader, deps), segments, write);
+    },
+
+    affectsRights(path) {
+      const segments = split(path);
+      if (!segments) return false;
+      const [collection] = segments;
+      if (collection === 'users' || collection === 'groups') return segments.length === 2;
+      return collection === 'messages' && segments.length === 2;
+    },
+  };
+}
+
+/** The rules of the product, wired to the store for the "Lead Share" group lookup. */
+export function corvantaRules(store: GroupQuerier): Rules {
+  return createRules({ findLeadShareGroup: leadShareGroupFinder(store) });
+}

@@ -1,0 +1,215 @@
+import type { Fields, Value } from '../store/value';
+import type { CollectionRules } from './collection';
+import type { RuleContext, Standing } from './context';
+import {
+  asString,
+  asStringList,
+  changedFields,
+  isBoolean,
+  isPlainId,
+  isString,
+  isStringList,
+  isTimestamp,
+  onlyChanged,
+  sameValue,
+  stringListOrEmpty,
+} from './fields';
+import { isLeadThreadId, isLeadThreadOf } from './lead_thread';
+import type { WriteCheck } from './types';
+
+/**
+ * messages/{threadId} (threads) and messages/{threadId}/messages/{messageId} (chat messages).
+ * A direct thread belongs to its participants alone; a group thread to the members of its
+ * group, with administrators let in; a lead-board thread (no document) to the parties its id
+ * was built from.
+ */
+
+type Access = 'member' | 'admin' | 'none';
+
+interface ThreadView {
+  access: Access;
+  /** Who may be marked unread by a send. */
+  recipients: string[];
+  type: string | undefined;
+}
+
+async function groupMembers(ctx: RuleContext, groupId: string | undefined): Promise<string[] | null> {
+  if (!isPlainId(groupId)) return null;
+  const group = await ctx.reader.get(`groups/${groupId}`);
+  return group ? stringListOrEmpty(group['members']) : null;
+}
+
+async function viewThread(
+  ctx: RuleContext,
+  me: Standing,
+  threadId: string,
+  thread: Fields | null,
+): Promise<ThreadView> {
+  if (thread === null) {
+    const access = isLeadThreadOf(threadId, me.uid) ? 'member' : 'none';
+    return { access, recipients: [], type: undefined };
+  }
+  const type = asString(thread['type']);
+  if (type === 'user') {
+    const participants = stringListOrEmpty(thread['participants']);
+    return { access: participants.includes(me.uid) ? 'member' : 'none', recipients: participants, type };
+  }
+  const members = type === 'group' ? await groupMembers(ctx, asString(thread['groupId'])) : null;
+  const access = members?.includes(me.uid) ? 'member' : me.admin ? 'admin' : 'none';
+  return { access, recipients: members ?? [], type };
+}
+
+const THREAD_FIELD_KINDS: Record<string, (v: Value | undefined) => boolean> = {
+  type: isString,
+  participants: isStringList,
+  groupId: isString,
+  groupName: isString,
+  active: isBoolean,
+  lastMessage: isString,
+  lastSenderId: isString,
+  lastTimestamp: isTimestamp,
+  unreadBy: isStringList,
+  createdAt: isTimestamp,
+  updatedAt: isTimestamp,
+};
+
+/** What members change on a thread: the send summary, and their own read mark. */
+const MEMBER_EDITABLE: ReadonlySet<string> = new Set([
+  'lastMessage',
+  'lastSenderId',
+  'lastTimestamp',
+  'unreadBy',
+  'updatedAt',
+]);
+
+function kindsHold(after: Fields, keys: Iterable<string>): boolean {
+  for (const key of keys) {
+    const check = THREAD_FIELD_KINDS[key];
+    if (!check || !check(after[key])) return false;
+  }
+  return true;
+}
+
+/** A send marks the other members unread; a reader only takes themselves off the list. */
+function unreadByAllowed(me: Standing, view: ThreadView, before: Fields | null, after: Fields): boolean {
+  if (sameValue(before?.['unreadBy'], after['unreadBy'])) return true;
+  const next = asStringList(after['unreadBy']);
+  if (!next) return false;
+  const markedRead = stringListOrEmpty(before?.['unreadBy']).filter((id) => id !== me.uid);
+  if (next.length === markedRead.length && next.every((id, i) => id === markedRead[i])) return true;
+  return next.every((id) => id !== me.uid && view.recipients.includes(id));
+}
+
+async function mayCreateThread(
+  ctx: RuleContext,
+  me: Standing,
+  threadId: string,
+  after: Fields,
+): Promise<boolean> {
+  // Lead-board ids stay with the parties they were built from, document or not.
+  if (isLeadThreadId(threadId) && !isLeadThreadOf(threadId, me.uid)) return false;
+  if (!kindsHold(after, Object.keys(after))) return false;
+  const lastSender = asString(after['lastSenderId']);
+  if (lastSender !== undefined && lastSender !== '' && lastSender !== me.uid) return false;
+  const type = asString(after['type']);
+  if (type === 'user') {
+    const participants = asStringList(after['participants']);
+    if (!participants || participants.length !== 2) return false;
+    const [creator, other] = participants as [string, string];
+    if (creator !== me.uid || other === me.uid || other === '') return false;
+    if ('groupId' in after || 'groupName' in after) return false;
+    return unreadByAllowed(me, { access: 'member', recipients: participants, type }, null, after);
+  }
+  if (type === 'group') {
+    if ('participants' in after) return false;
+    const members = await groupMembers(ctx, asString(after['groupId']));
+    if (!members || !(members.includes(me.uid) || me.admin)) return false;
+    return unreadByAllowed(me, { access: 'member', recipients: members, type }, null, after);
+  }
+  return false;
+}
+
+async function mayChangeThread(ctx: RuleContext, me: Standing, threadId: string, write: WriteCheck) {
+  const { before, after } = write;
+  if (before === null) return false;
+  const view = await viewThread(ctx, me, threadId, before);
+  if (view.access === 'none') return false;
+  if (after === null) return me.admin && view.type !== 'user';
+  const changed = changedFields(before, after);
+  if (!onlyChanged(changed, MEMBER_EDITABLE) || !kindsHold(after, changed)) return false;
+  if (changed.has('lastSenderId') && asString(after['lastSenderId']) !== me.uid) return false;
+  return unreadByAllowed(me, view, before, after);
+}
+
+const threadRules = {
+  async read(ctx: RuleContext, threadId: string, doc: Fields): Promise<boolean> {
+    const me = await ctx.trusted();
+    if (!me) return false;
+    return (await viewThread(ctx, me, threadId, doc)).access !== 'none';
+  },
+
+  async write(ctx: RuleContext, threadId: string, write: WriteCheck): Promise<boolean> {
+    const me = await ctx.trusted();
+    if (!me) return false;
+    if (write.before === null) {
+      return (
+        write.after !== null && write.kind !== 'update' && mayCreateThread(ctx, me, threadId, write.after)
+      );
+    }
+    return mayChangeThread(ctx, me, threadId, write);
+  },
+};
+
+const MESSAGE_FIELD_KINDS: Record<string, (v: Value | undefined) => boolean> = {
+  senderId: isString,
+  text: (v) => (asString(v)?.trim() ?? '') !== '',
+  timestamp: isTimestamp,
+  readBy: isStringList,
+};
+const REQUIRED_MESSAGE_FIELDS = ['senderId', 'text', 'timestamp'];
+
+function isOwnNewMessage(me: Standing, after: Fields): boolean {
+  if (!REQUIRED_MESSAGE_FIELDS.every((k) => k in after)) return false;
+  for (const [key, value] of Object.entries(after)) {
+    const check = MESSAGE_FIELD_KINDS[key];
+    if (!check || !check(value)) return false;
+  }
+  return asString(after['senderId']) === me.uid;
+}
+
+const messageRules = {
+  async read(ctx: RuleContext, threadId: string): Promise<boolean> {
+    const me = await ctx.trusted();
+    if (!me) return false;
+    const thread = await ctx.reader.get(`messages/${threadId}`);
+    return (await viewThread(ctx, me, threadId, thread)).access !== 'none';
+  },
+
+  async write(ctx: RuleContext, threadId: string, write: WriteCheck): Promise<boolean> {
+    const me = await ctx.trusted();
+    if (!me) return false;
+    const thread = await ctx.reader.get(`messages/${threadId}`);
+    const view = await viewThread(ctx, me, threadId, thread);
+    if (view.access === 'none') return false;
+    if (write.before === null) {
+      return write.after !== null && write.kind !== 'update' && isOwnNewMessage(me, write.after);
+    }
+    // Messages are a record: only an administrator moderates, and not in private conversations.
+    return me.admin && view.type !== 'user' && thread !== null;
+  },
+};
+
+export const messagesRules: CollectionRules = {
+  read(ctx, segments, doc) {
+    const threadId = segments[1]!;
+    if (segments.length === 2) return threadRules.read(ctx, threadId, doc);
+    if (segments.length === 4 && segments[2] === 'messages') return messageRules.read(ctx, threadId);
+    return Promise.resolve(false);
+  },
+  write(ctx, segments, write) {
+    const threadId = segments[1]!;
+    if (segments.length === 2) return threadRules.write(ctx, threadId, write);
+    if (segments.length === 4 && segments[2] === 'messages') return messageRules.write(ctx, threadId, write);
+    return Promise.resolve(false);
+  },
+};

@@ -1,0 +1,88 @@
+import type { Fields } from '../store/value';
+import type { CollectionRules } from './collection';
+import type { Standing } from './context';
+import { asString, changedFields, isFalse, isString, isTimestamp, isTrue, onlyChanged } from './fields';
+import { normalizeEmail } from './roles';
+import type { WriteCheck } from './types';
+
+/** users/{uid} */
+
+const REGISTRATION_FIELDS = [
+  'id',
+  'name',
+  'email',
+  'createdAt',
+  'updatedAt',
+  'lastLogin',
+  'active',
+  'verified',
+  'role',
+  'lead_share',
+] as const;
+
+/** What an active owner may change, and the kind each must keep. */
+const OWNER_EDITABLE: Record<string, (v: Fields[string] | undefined) => boolean> = {
+  name: isString,
+  phone: isString,
+  fcmToken: (v) => v === undefined || isString(v),
+  fcmUpdatedAt: isTimestamp,
+  updatedAt: isTimestamp,
+};
+const OWNER_EDITABLE_KEYS: ReadonlySet<string> = new Set(Object.keys(OWNER_EDITABLE));
+
+/** An inactive owner may only drop the push token (with its time stamps alongside). */
+const INACTIVE_EDITABLE_KEYS: ReadonlySet<string> = new Set(['fcmToken', 'fcmUpdatedAt', 'updatedAt']);
+
+function isRegistrationRecord(uid: string, callerEmail: string, after: Fields): boolean {
+  const keys = Object.keys(after);
+  if (keys.length !== REGISTRATION_FIELDS.length) return false;
+  if (!REGISTRATION_FIELDS.every((k) => k in after)) return false;
+  const email = asString(after['email']);
+  return (
+    asString(after['id']) === uid &&
+    isString(after['name']) &&
+    email !== undefined &&
+    normalizeEmail(email) === normalizeEmail(callerEmail) &&
+    isTimestamp(after['createdAt']) &&
+    isTimestamp(after['updatedAt']) &&
+    isTimestamp(after['lastLogin']) &&
+    isTrue(after['active']) &&
+    isFalse(after['verified']) &&
+    asString(after['role']) === 'agent' &&
+    isFalse(after['lead_share'])
+  );
+}
+
+function ownerMayWrite(me: Standing, write: WriteCheck): boolean {
+  const { before, after } = write;
+  if (after === null) return false;
+  // Registration only creates: replaying it over a record would undo an administrator's decisions.
+  if (before === null) return isRegistrationRecord(me.uid, me.email, after);
+  const changed = changedFields(before, after);
+  if (isTrue(before['active'])) {
+    return (
+      onlyChanged(changed, OWNER_EDITABLE_KEYS) && [...changed].every((k) => OWNER_EDITABLE[k]!(after[k]))
+    );
+  }
+  return (
+    onlyChanged(changed, INACTIVE_EDITABLE_KEYS) &&
+    after['fcmToken'] === undefined &&
+    [...changed].every((k) => k === 'fcmToken' || isTimestamp(after[k]))
+  );
+}
+
+export const usersRules: CollectionRules = {
+  async read(ctx, segments) {
+    if (segments.length !== 2 || !ctx.caller) return false;
+    if (segments[1] === ctx.caller.uid) return true;
+    return (await ctx.trusted()) !== null;
+  },
+
+  async write(ctx, segments, write) {
+    if (segments.length !== 2) return false;
+    const me = await ctx.standing();
+    if (!me) return false;
+    if (me.admin) return true;
+    return segments[1] === me.uid && ownerMayWrite(me, write);
+  },
+};
