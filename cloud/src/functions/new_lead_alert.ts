@@ -1,0 +1,78 @@
+import type { PushService } from '../push/service';
+import { silentLogger, type Logger } from '../push/logger';
+import type { Caller } from '../rules/types';
+import type { CommitResult, Query, StoredDoc } from '../store/types';
+import { isTrue } from '../rules/fields';
+import { textOr, uniqueIds, type FunctionStore } from './reads';
+
+export const LEAD_SHARE_GROUP = 'Lead Share';
+
+export interface NewLeadAlertDeps {
+  store: FunctionStore;
+  push: Pick<PushService, 'sendToUsers'>;
+  logger?: Logger;
+}
+
+const LEAD_PATH = /^leads\/([^/]+)$/;
+/** Leads alerted lately, so a second write in the same millisecond is not taken for a creation. */
+const REMEMBERED = 1000;
+
+/** The lead-share group as the home screen finds it: the first group of that exact name. */
+const leadShareQuery: Query = {
+  collection: 'groups',
+  where: [{ field: 'name', op: '==', value: { s: LEAD_SHARE_GROUP } }],
+  orderBy: [],
+  limit: 1,
+};
+
+/**
+ * An afterCommit hook: a commit that creates an active lead pushes a "leadshare" alert to the
+ * lead-share group's members (the one who added it excepted). Runs after the commit, never
+ * delaying or failing it.
+ */
+export interface NewLeadAlertHook {
+  (result: CommitResult, caller: Caller | null): void;
+  /** Resolves once the alerts under way are sent (for an orderly shutdown). */
+  idle(): Promise<void>;
+}
+
+export function newLeadAlert(deps: NewLeadAlertDeps): NewLeadAlertHook {
+  const logger = deps.logger ?? silentLogger;
+  const alerted = new Set<string>();
+  const pending = new Set<Promise<void>>();
+
+  async function alert(leadId: string, lead: StoredDoc, caller: Caller | null): Promise<void> {
+    const [group] = await deps.store.query(leadShareQuery);
+    const members = uniqueIds(group?.fields, 'members').filter((uid) => uid !== caller?.uid);
+    if (members.length === 0) return;
+    const body = `${textOr(lead.fields, 'name', 'Unnamed Lead')}, ${textOr(lead.fields, 'location', 'Unknown')}`;
+    await deps.push.sendToUsers(members, {
+      notification: { title: 'New lead', body },
+      data: { target_page: 'leadshare', leadId, title: 'New lead', body },
+    });
+  }
+
+  const hook = (result: CommitResult, caller: Caller | null): void => {
+    for (const change of result.changes) {
+      const id = LEAD_PATH.exec(change.path)?.[1];
+      const lead = change.after;
+      if (!id || !lead) continue;
+      // Created by this very commit: born at its time and not seen before.
+      const created = lead.createTime === result.commitTime && lead.version === result.seq;
+      if (!created || alerted.has(change.path) || !isTrue(lead.fields['active'])) continue;
+      alerted.add(change.path);
+      if (alerted.size > REMEMBERED) alerted.delete(alerted.values().next().value!);
+      const sending = alert(id, lead, caller)
+        .catch((err: unknown) => {
+          logger.error({ err: (err as Error).message, leadId: id }, 'new lead alert failed');
+        })
+        .finally(() => pending.delete(sending));
+      pending.add(sending);
+    }
+  };
+  return Object.assign(hook, {
+    async idle() {
+      while (pending.size > 0) await Promise.all([...pending]);
+    },
+  });
+}

@@ -1,0 +1,30 @@
+import type { Settings } from '../settings';
+import type { DocumentStore } from '../store/store';
+import type { Logger } from './logger';
+import { createPushService, type PushService } from './service';
+import { loadVapidKeys } from './vapid';
+
+export { createPushService, type PushContent, type PushService } from './service';
+export { loadVapidKeys, type VapidKeys } from './vapid';
+export { pushRoutes, registerPushRoutes } from './routes';
+
+/** The push service as main wires it: VAPID keys from the settings or the data folder. */
+export async function openPushService(options: {
+  store: DocumentStore;
+  settings: Pick<Settings, 'dataDir' | 'publicUrl' | 'vapidPublicKey' | 'vapidPrivateKey' | 'vapidSubject'>;
+  logger?: Logger;
+}): Promise<PushService> {
+  const { settings } = options;
+  const vapid = await loadVapidKeys({
+    dataDir: settings.dataDir,
+    publicKey: settings.vapidPublicKey,
+    privateKey: settings.vapidPrivateKey,
+    subject: settings.vapidSubject,
+    publicUrl: settings.publicUrl,
+  });
+  return createPushService({
+    store: options.store,
+    vapid,
+    ...(options.logger ? { logger: options.logger } : {}),
+  });
+}

@@ -1,0 +1,144 @@
+import { randomUUID } from 'node:crypto';
+import type { PushMessage } from '../protocol';
+import { isPlainId } from '../rules/fields';
+import type { Caller } from '../rules/types';
+import { StoreError } from '../store/types';
+import type { DocumentStore } from '../store/store';
+import { checkEndpoint, createDeviceRegistry, type Device, type DeviceRegistry } from './devices';
+import { silentLogger, type Logger } from './logger';
+import { fitPayload } from './payload';
+import type { VapidKeys } from './vapid';
+import { sendWebPush } from './web_push';
+
+/** A push as callers write it; the service gives it its `messageId`. */
+export type PushContent = Omit<PushMessage, 'messageId'>;
+
+export interface PushServiceOptions {
+  store: DocumentStore;
+  vapid: VapidKeys;
+  logger?: Logger;
+  /** Accept plain-http loopback endpoints (tests and local push servers only). */
+  allowLoopbackEndpoints?: boolean;
+  /** How long a push service keeps an undelivered message. */
+  ttlSeconds?: number;
+  timeoutMs?: number;
+}
+
+export interface PushService {
+  readonly vapidPublicKey: string;
+  readonly devices: DeviceRegistry;
+  /**
+   * Pushes to the device each account last signed in on (its record's `fcmToken`), by Web Push
+   * and over the device's live connection. Never throws; answers how many accounts it reached.
+   */
+  sendToUsers(uids: Iterable<string>, content: PushContent): Promise<{ sent: number }>;
+  /** Lets a live connection of the device's owner receive its pushes; answers the unbinding. */
+  bindDevice(
+    deviceToken: string,
+    caller: Caller,
+    deliver: (message: PushMessage) => void,
+  ): Promise<() => void>;
+}
+
+interface Binding {
+  uid: string;
+  deliver: (message: PushMessage) => void;
+}
+
+const GONE = new Set([404, 410]);
+
+export function createPushService(options: PushServiceOptions): PushService {
+  const { store, vapid } = options;
+  const logger = options.logger ?? silentLogger;
+  const policy = { allowLoopbackHttp: options.allowLoopbackEndpoints ?? false };
+  const devices = createDeviceRegistry(store, policy);
+  const webPushOptions = {
+    ttlSeconds: options.ttlSeconds ?? 7 * 24 * 3600,
+    timeoutMs: options.timeoutMs ?? 10_000,
+  };
+  const live = new Map<string, Set<Binding>>();
+
+  function deliverLive(dev: Device, message: PushMessage): boolean {
+    let delivered = false;
+    for (const binding of live.get(dev.token) ?? []) {
+      if (binding.uid !== dev.uid) continue;
+      try {
+        binding.deliver(message);
+        delivered = true;
+      } catch (err) {
+        logger.warn({ err: (err as Error).message }, 'push over a live connection failed');
+      }
+    }
+    return delivered;
+  }
+
+  async function deliverWebPush(dev: Device, json: string): Promise<boolean> {
+    // The endpoint URL is a capability; only its origin goes into the log.
+    const service = new URL(dev.endpoint).origin;
+    try {
+      // Checked again at sending: a record stored under looser settings must not be obeyed.
+      checkEndpoint(dev.endpoint, policy);
+      const status = await sendWebPush(dev, json, vapid, webPushOptions);
+      if (status >= 200 && status < 300) return true;
+      if (GONE.has(status)) {
+        await devices.prune(dev);
+        logger.info({ service, status }, 'push subscription gone; device removed');
+      } else {
+        logger.warn({ service, status }, 'push service refused a message');
+      }
+    } catch (err) {
+      logger.warn({ service, err: (err as Error).message }, 'push delivery failed');
+    }
+    return false;
+  }
+
+  async function deviceOf(uid: string): Promise<Device | null> {
+    if (!isPlainId(uid)) return null;
+    const user = await store.get(`users/${uid}`);
+    const token = user?.fields['fcmToken'];
+    if (!token || !('s' in token)) return null;
+    const dev = await devices.device(token.s);
+    // A token copied into another account's record reaches nobody.
+    return dev && dev.uid === uid ? dev : null;
+  }
+
+  async function sendToUser(uid: string, message: PushMessage, json: string): Promise<boolean> {
+    try {
+      const dev = await deviceOf(uid);
+      if (!dev) return false;
+      const viaSocket = deliverLive(dev, message);
+      const viaWebPush = await deliverWebPush(dev, json);
+      return viaSocket || viaWebPush;
+    } catch (err) {
+      logger.error({ err: (err as Error).message }, 'push to an account failed');
+      return false;
+    }
+  }
+
+  return {
+    vapidPublicKey: vapid.publicKey,
+    devices,
+
+    async sendToUsers(uids, content) {
+      const { message, json } = fitPayload({ messageId: randomUUID(), ...content });
+      const results = await Promise.all([...new Set(uids)].map((uid) => sendToUser(uid, message, json)));
+      return { sent: results.filter(Boolean).length };
+    },
+
+    async bindDevice(deviceToken, caller, deliver) {
+      const dev = await devices.device(deviceToken);
+      if (!dev || dev.uid !== caller.uid) {
+        throw new StoreError('permission-denied', 'this device is not registered to the signed-in account');
+      }
+      const binding: Binding = { uid: caller.uid, deliver };
+      let set = live.get(dev.token);
+      if (!set) live.set(dev.token, (set = new Set()));
+      set.add(binding);
+      return () => {
+        const current = live.get(dev.token);
+        current?.delete(binding);
+        if (current?.size === 0) live.delete(dev.token);
+      };
+    },
+  };
+}

@@ -1,0 +1,53 @@
+/**
+ * The push HTTP API as both ends see it. No Node imports: the app's push client imports it too.
+ */
+import { z } from 'zod';
+
+export const PUSH_PATHS = {
+  vapidPublicKey: '/push/vapid-public-key',
+  register: '/push/register',
+  unregister: '/push/unregister',
+} as const;
+
+/** base64url of exactly `bytes` bytes; browsers leave the padding off, a few add it. */
+function base64urlOf(bytes: number, what: string) {
+  const length = Math.ceil((bytes * 4) / 3);
+  return z
+    .string()
+    .max(256)
+    .transform((s) => s.replace(/=+$/, ''))
+    .refine(
+      (s) => s.length === length && /^[A-Za-z0-9_-]+$/.test(s),
+      `${what} must be ${bytes} bytes in base64url`,
+    );
+}
+
+export const pushSubscriptionSchema = z.object({
+  endpoint: z.url({ protocol: /^https?$/ }).max(2048),
+  expirationTime: z.number().nullable().optional(),
+  keys: z.object({
+    // An uncompressed P-256 point: 65 bytes starting with 0x04, which base64url writes as "B".
+    p256dh: base64urlOf(65, 'keys.p256dh').refine(
+      (s) => s.startsWith('B'),
+      'keys.p256dh must be an uncompressed P-256 key',
+    ),
+    auth: base64urlOf(16, 'keys.auth'),
+  }),
+});
+export type PushSubscriptionJson = z.infer<typeof pushSubscriptionSchema>;
+
+export const deviceTokenSchema = z.string().min(1).max(512);
+
+export const registerBodySchema = z.strictObject({
+  subscription: pushSubscriptionSchema,
+  /** The device token this browser had before its subscription changed. */
+  previousToken: deviceTokenSchema.optional(),
+});
+export type RegisterBody = z.infer<typeof registerBodySchema>;
+
+export const unregisterBodySchema = z.strictObject({ deviceToken: deviceTokenSchema });
+
+export const vapidKeyAnswerSchema = z.strictObject({ publicKey: z.string() });
+export const registerAnswerSchema = z.strictObject({ deviceToken: z.string() });
+export const okAnswerSchema = z.strictObject({ ok: z.literal(true) });
+export const errorAnswerSchema = z.object({ error: z.object({ code: z.string(), message: z.string() }) });
