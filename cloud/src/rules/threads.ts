@@ -19,9 +19,10 @@ import type { WriteCheck } from './types';
 
 /**
  * messages/{threadId} (threads) and messages/{threadId}/messages/{messageId} (chat messages).
- * A direct thread belongs to its participants alone; a group thread to the members of its
- * group, with administrators let in; a lead-board thread (no document) to the parties its id
- * was built from.
+ * A direct thread belongs to its participants alone. Group conversations are the brokerage's
+ * open rooms: every trusted user may read and post in any of them (the conversation list shows
+ * them to members and non-members alike), while unread marks go to the group's members. A
+ * lead-board thread (no document) belongs to the parties its id was built from.
  */
 
 type Access = 'member' | 'admin' | 'none';
@@ -54,9 +55,11 @@ async function viewThread(
     const participants = stringListOrEmpty(thread['participants']);
     return { access: participants.includes(me.uid) ? 'member' : 'none', recipients: participants, type };
   }
-  const members = type === 'group' ? await groupMembers(ctx, asString(thread['groupId'])) : null;
-  const access = members?.includes(me.uid) ? 'member' : me.admin ? 'admin' : 'none';
-  return { access, recipients: members ?? [], type };
+  if (type === 'group') {
+    const members = await groupMembers(ctx, asString(thread['groupId']));
+    return { access: 'member', recipients: members ?? [], type };
+  }
+  return { access: me.admin ? 'admin' : 'none', recipients: [], type };
 }
 
 const THREAD_FIELD_KINDS: Record<string, (v: Value | undefined) => boolean> = {
@@ -123,7 +126,7 @@ async function mayCreateThread(
   if (type === 'group') {
     if ('participants' in after) return false;
     const members = await groupMembers(ctx, asString(after['groupId']));
-    if (!members || !(members.includes(me.uid) || me.admin)) return false;
+    if (!members) return false;
     return unreadByAllowed(me, { access: 'member', recipients: members, type }, null, after);
   }
   return false;

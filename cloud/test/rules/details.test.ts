@@ -208,14 +208,8 @@ describe('thread read marks and send summaries', () => {
     ).toBe(false);
   });
 
-  it('reads group membership only from a plain group id', async () => {
+  it('starts group threads only for a group named by a plain id that exists', async () => {
     const docs = brokerage();
-    docs['groups/team/x/y'] = { members: list(uidOf.unverified) };
-    docs['messages/sneaky'] = { type: s('group'), groupId: s('team/x/y') };
-    const reader = readerOver(docs);
-    expect(await rules.canRead(callerOf('agent'), 'messages/sneaky', docs['messages/sneaky']!, reader)).toBe(
-      false,
-    );
     expect(
       await mayWrite(
         'agent',

@@ -31,7 +31,6 @@ const signedIn: Role[] = ['inactive', 'unverified', 'agent', 'member', 'admin', 
 const trusted: Role[] = ['agent', 'member', 'admin', 'techlord'];
 const admins: Role[] = ['admin', 'techlord'];
 const directPair: Role[] = ['agent', 'member'];
-const teamAndAdmins: Role[] = ['agent', 'member', 'admin', 'techlord'];
 
 /** A signed-out caller aims at the agent's documents. */
 const uid = (role: Role) => callerOf(role)?.uid ?? uidOf.agent;
@@ -154,10 +153,10 @@ const rows: Row[] = [
 
   // threads
   { name: 'read a direct thread', allowed: directPair, read: () => 'messages/direct' },
-  { name: 'read a group thread', allowed: teamAndAdmins, read: () => 'messages/grp' },
+  { name: 'read a group thread', allowed: trusted, read: () => 'messages/grp' },
   { name: 'read a thread of no type', allowed: admins, read: () => 'messages/untyped' },
   { name: 'read a direct message', allowed: directPair, read: () => 'messages/direct/messages/m1' },
-  { name: 'read a group message', allowed: teamAndAdmins, read: () => 'messages/grp/messages/m1' },
+  { name: 'read a group message', allowed: trusted, read: () => 'messages/grp/messages/m1' },
   {
     name: "read the agent's lead-board note",
     allowed: ['agent'],
@@ -190,7 +189,7 @@ const rows: Row[] = [
   },
   {
     name: 'start the Team group thread',
-    allowed: teamAndAdmins,
+    allowed: trusted,
     write: () =>
       create('messages/newgroup', {
         type: s('group'),
@@ -206,7 +205,7 @@ const rows: Row[] = [
   },
   {
     name: 'start the Lead Share group thread',
-    allowed: ['member', 'admin', 'techlord'],
+    allowed: trusted,
     write: () => create('messages/newgroup', { type: s('group'), groupId: s('ls'), active: b(true) }),
   },
   {
@@ -233,7 +232,7 @@ const rows: Row[] = [
   },
   {
     name: 'send in the group thread',
-    allowed: teamAndAdmins,
+    allowed: trusted,
     write: (r) =>
       update('messages/grp', {
         lastMessage: s('hi team'),
@@ -264,7 +263,7 @@ const rows: Row[] = [
   },
   {
     name: 'post in the group thread as oneself',
-    allowed: teamAndAdmins,
+    allowed: trusted,
     write: (r) =>
       create('messages/grp/messages/new', { senderId: s(uid(r)), text: s('hi'), timestamp: serverTime }),
   },

@@ -78,7 +78,7 @@ describe.each(engines)('rules over the wire (%s)', (engine) => {
     expect(await getDoc(a, me)).not.toBeNull();
   });
 
-  it('keeps threads and their messages to their members', async () => {
+  it('keeps direct threads and their messages to their participants', async () => {
     const [ann, bob, eve] = await Promise.all([fresh(), fresh(), fresh()]);
     await bc.seed({
       [`users/${ann.uid}`]: accountRecord(ann, 'agent'),
@@ -116,12 +116,14 @@ describe.each(engines)('rules over the wire (%s)', (engine) => {
       groupName: { s: 'Team' },
       active: { b: true },
     };
-    expect(await outcome(e, add(`messages/g-${engine}`, groupThread))).toBe('permission-denied');
+    const noGroup = { ...groupThread, groupId: { s: 'no-such-group' } };
+    expect(await outcome(e, add(`messages/g0-${engine}`, noGroup))).toBe('permission-denied');
     expect(await outcome(b, add(`messages/g-${engine}`, groupThread))).toBe('ok');
 
     const active = { collection: 'messages', where: [{ field: 'active', op: '==', value: { b: true } }] };
     expect(await queryPaths(a, active)).toEqual([`messages/d-${engine}`, `messages/g-${engine}`]);
-    expect(await queryPaths(e, active)).toEqual([]);
+    // Group conversations are open rooms: listed for members and non-members alike.
+    expect(await queryPaths(e, active)).toEqual([`messages/g-${engine}`]);
     expect(await queryPaths(boss, active)).toEqual([`messages/g-${engine}`]);
 
     const message = (sender: string) => ({
