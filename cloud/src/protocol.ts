@@ -54,7 +54,12 @@ export const clientFrameSchema = z.discriminatedUnion('op', [
   }),
   z.strictObject({ op: z.literal('listen'), id: requestId, target: listenTargetSchema }),
   z.strictObject({ op: z.literal('unlisten'), id: requestId }),
-  z.strictObject({ op: z.literal('call'), id: requestId, name: z.string().min(1).max(128), data: z.unknown() }),
+  z.strictObject({
+    op: z.literal('call'),
+    id: requestId,
+    name: z.string().min(1).max(128),
+    data: z.unknown(),
+  }),
   /** Binds this connection to a registered push device, so pushes also arrive over it. */
   z.strictObject({ op: z.literal('device'), id: requestId, deviceToken: z.string().min(1).max(512) }),
   z.strictObject({ op: z.literal('ping'), id: requestId }),

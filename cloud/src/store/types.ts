@@ -36,8 +36,7 @@ export interface CommitResult {
 }
 
 export type Filter =
-  | { field: string; op: '=='; value: Value }
-  | { field: string; op: 'array-contains'; value: Value };
+  { field: string; op: '=='; value: Value } | { field: string; op: 'array-contains'; value: Value };
 
 export interface OrderBy {
   field: string;

@@ -1,0 +1,37 @@
+/** Opens the engine the settings ask for: PostgreSQL for a postgres:// URL, else the embedded SQLite file. */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { openPostgresEngine } from './postgres';
+import { openSqliteEngine } from './sqlite';
+import { StoreError, type Engine } from './types';
+
+export interface EngineSettings {
+  databaseUrl?: string;
+  dataDir: string;
+  sqliteSync?: 'full' | 'normal';
+}
+
+export const SQLITE_FILE = 'corvanta.sqlite';
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+export async function openEngine(settings: EngineSettings): Promise<Engine> {
+  const url = settings.databaseUrl?.trim();
+  if (url) {
+    // The URL is not repeated in the message: it usually carries a password.
+    if (!isPostgresUrl(url)) {
+      throw new StoreError(
+        'invalid-argument',
+        'the database URL must start with postgres:// or postgresql://',
+      );
+    }
+    return openPostgresEngine({ url });
+  }
+  mkdirSync(settings.dataDir, { recursive: true });
+  return openSqliteEngine({
+    file: join(settings.dataDir, SQLITE_FILE),
+    synchronous: settings.sqliteSync ?? 'full',
+  });
+}

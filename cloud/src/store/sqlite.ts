@@ -1,0 +1,275 @@
+/**
+ * The embedded engine: one SQLite file in WAL mode. better-sqlite3 is synchronous, so a commit
+ * runs start to end without another one interleaving in this process; BEGIN IMMEDIATE plus the
+ * busy timeout orders commits of other processes on the same file (the operator's admin command
+ * writes while the server runs). Their commits are noticed by a cheap poll of `data_version` and
+ * delivered to onCommit in seq order like our own.
+ */
+import Database from 'better-sqlite3';
+import { changelogGone, DEFAULT_CHANGELOG, type ChangelogWindow } from './changelog';
+import { checkPreconditions, pathsTouched, planCommit } from './commit_plan';
+import { Listeners } from './listeners';
+import { parentCollection } from './paths';
+import type { ResyncSource } from './resync';
+import {
+  StoreError,
+  type CommitResult,
+  type Engine,
+  type Precondition,
+  type StoredDoc,
+  type WriteOp,
+} from './types';
+
+export interface SqliteEngineOptions {
+  file: string;
+  /** 'full' (default): an acknowledged commit survives power loss. 'normal' trades that for speed. */
+  synchronous?: 'full' | 'normal';
+  busyTimeoutMs?: number;
+  changelog?: Partial<ChangelogWindow>;
+  /** How often to look for commits of other processes; default 250 ms. */
+  pollMs?: number;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS documents (
+  path TEXT PRIMARY KEY,
+  collection TEXT NOT NULL,
+  fields TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  create_time INTEGER NOT NULL,
+  update_time INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, path);
+CREATE TABLE IF NOT EXISTS commits (
+  seq INTEGER PRIMARY KEY,
+  commit_time INTEGER NOT NULL,
+  changes TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS commits_by_time ON commits (commit_time);
+`;
+
+interface DocRow {
+  path: string;
+  fields: string;
+  version: number;
+  create_time: number;
+  update_time: number;
+}
+
+interface CommitRow {
+  seq: number;
+  commit_time: number;
+  changes: string;
+}
+
+function toDoc(row: DocRow): StoredDoc {
+  return {
+    path: row.path,
+    fields: JSON.parse(row.fields),
+    version: row.version,
+    createTime: row.create_time,
+    updateTime: row.update_time,
+  };
+}
+
+function toCommit(row: CommitRow): CommitResult {
+  return { seq: row.seq, commitTime: row.commit_time, changes: JSON.parse(row.changes) };
+}
+
+class SqliteEngine implements Engine, ResyncSource {
+  readonly kind = 'sqlite' as const;
+  private readonly listeners = new Listeners<CommitResult>('onCommit');
+  private readonly resyncListeners = new Listeners<void>('onResync');
+  private closed = false;
+  private readonly q;
+  private readonly runCommit;
+  private lastDelivered: number;
+  private dataVersion: number;
+  private readonly poller: NodeJS.Timeout;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly window: ChangelogWindow,
+    pollMs: number,
+  ) {
+    const cols = 'path, fields, version, create_time, update_time';
+    this.q = {
+      get: db.prepare<[string], DocRow>(`SELECT ${cols} FROM documents WHERE path = ?`),
+      list: db.prepare<[string], DocRow>(`SELECT ${cols} FROM documents WHERE collection = ? ORDER BY path`),
+      upsert: db.prepare(
+        `INSERT INTO documents (path, collection, fields, version, create_time, update_time)
+         VALUES (@path, @collection, @fields, @version, @createTime, @updateTime)
+         ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, version = excluded.version,
+           create_time = excluded.create_time, update_time = excluded.update_time`,
+      ),
+      delete: db.prepare<[string]>(`DELETE FROM documents WHERE path = ?`),
+      last: db.prepare<[], { seq: number; commit_time: number }>(
+        `SELECT seq, commit_time FROM commits ORDER BY seq DESC LIMIT 1`,
+      ),
+      oldest: db.prepare<[], { seq: number }>(`SELECT seq FROM commits ORDER BY seq ASC LIMIT 1`),
+      since: db.prepare<[number], CommitRow>(
+        `SELECT seq, commit_time, changes FROM commits WHERE seq > ? ORDER BY seq`,
+      ),
+      append: db.prepare(`INSERT INTO commits (seq, commit_time, changes) VALUES (?, ?, ?)`),
+      pruneBySeq: db.prepare<[number]>(`DELETE FROM commits WHERE seq <= ?`),
+      pruneByTime: db.prepare<[number, number]>(`DELETE FROM commits WHERE commit_time < ? AND seq < ?`),
+    };
+    this.runCommit = db.transaction((writes: WriteOp[], preconditions: Precondition[]): CommitResult => {
+      const last = this.q.last.get();
+      const seq = (last?.seq ?? 0) + 1;
+      // Never behind the previous commit, even if the wall clock steps back.
+      const commitTime = Math.max(Date.now(), last?.commit_time ?? 0);
+      const current = new Map<string, StoredDoc | null>();
+      for (const path of pathsTouched(writes, preconditions)) {
+        const row = this.q.get.get(path);
+        current.set(path, row ? toDoc(row) : null);
+      }
+      const read = (path: string) => current.get(path) ?? null;
+      checkPreconditions(preconditions, read);
+      const changes = planCommit(writes, read, seq, commitTime);
+      for (const { path, after } of changes) {
+        if (after) {
+          this.q.upsert.run({
+            path,
+            collection: parentCollection(path),
+            fields: JSON.stringify(after.fields),
+            version: after.version,
+            createTime: after.createTime,
+            updateTime: after.updateTime,
+          });
+        } else this.q.delete.run(path);
+      }
+      this.q.append.run(seq, commitTime, JSON.stringify(changes));
+      this.q.pruneBySeq.run(seq - this.window.maxCommits);
+      this.q.pruneByTime.run(commitTime - this.window.maxAgeMs, seq);
+      return { seq, commitTime, changes };
+    });
+    this.lastDelivered = this.q.last.get()?.seq ?? 0;
+    this.dataVersion = this.readDataVersion();
+    this.poller = setInterval(() => this.poll(), pollMs);
+    this.poller.unref();
+  }
+
+  private readDataVersion(): number {
+    return this.db.pragma('data_version', { simple: true }) as number;
+  }
+
+  private poll(): void {
+    if (this.closed) return;
+    try {
+      const v = this.readDataVersion();
+      if (v === this.dataVersion) return;
+      this.dataVersion = v;
+      this.catchUp(Infinity);
+    } catch (err) {
+      console.error('store: reading commits of other processes failed:', err);
+    }
+  }
+
+  /** Delivers the commits after lastDelivered up to `upTo`, from the changelog. */
+  private catchUp(upTo: number): void {
+    const rows = this.q.since.all(this.lastDelivered);
+    if (rows.length > 0 && rows[0]!.seq !== this.lastDelivered + 1) {
+      // Another process wrote more than the changelog keeps before we looked.
+      this.lastDelivered = rows[0]!.seq - 1;
+      this.resyncListeners.emit();
+    }
+    for (const row of rows) {
+      if (row.seq > upTo) break;
+      this.deliver(toCommit(row));
+    }
+  }
+
+  private deliver(result: CommitResult): void {
+    this.lastDelivered = result.seq;
+    this.listeners.emit(result);
+  }
+
+  private open(): void {
+    if (this.closed) throw new StoreError('unavailable', 'the store is closed');
+  }
+
+  async get(path: string): Promise<StoredDoc | null> {
+    this.open();
+    const row = this.q.get.get(path);
+    return row ? toDoc(row) : null;
+  }
+
+  async listCollection(collection: string): Promise<StoredDoc[]> {
+    this.open();
+    return this.q.list.all(collection).map(toDoc);
+  }
+
+  async commit(writes: WriteOp[], preconditions: Precondition[] = []): Promise<CommitResult> {
+    this.open();
+    let result: CommitResult;
+    try {
+      result = this.runCommit.immediate(writes, preconditions);
+    } catch (err) {
+      if (err instanceof Database.SqliteError && err.code.startsWith('SQLITE_BUSY')) {
+        throw new StoreError('unavailable', 'the database is busy; try again');
+      }
+      throw err;
+    }
+    try {
+      // Commits of other processes that came before ours go out first.
+      if (result.seq > this.lastDelivered + 1) this.catchUp(result.seq - 1);
+    } catch (err) {
+      // Our commit is durable already; it must not be reported as failed.
+      console.error('store: reading commits of other processes failed:', err);
+    }
+    if (result.seq > this.lastDelivered) this.deliver(result);
+    return result;
+  }
+
+  async changesSince(seq: number): Promise<CommitResult[]> {
+    this.open();
+    if (!Number.isSafeInteger(seq) || seq < 0) {
+      throw new StoreError('invalid-argument', 'seq must be a non-negative integer');
+    }
+    const rows = this.db
+      .transaction(() => {
+        const last = this.q.last.get()?.seq ?? 0;
+        if (seq >= last) return [];
+        const oldest = this.q.oldest.get()?.seq ?? last;
+        if (seq + 1 < oldest) throw new StoreError('failed-precondition', changelogGone(seq));
+        return this.q.since.all(seq);
+      })
+      .deferred();
+    return rows.map(toCommit);
+  }
+
+  async lastSeq(): Promise<number> {
+    this.open();
+    return this.q.last.get()?.seq ?? 0;
+  }
+
+  onCommit(listener: (result: CommitResult) => void): () => void {
+    return this.listeners.add(listener);
+  }
+
+  onResync(listener: () => void): () => void {
+    return this.resyncListeners.add(listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.poller);
+    this.db.close();
+  }
+}
+
+export async function openSqliteEngine(options: SqliteEngineOptions): Promise<Engine & ResyncSource> {
+  const db = new Database(options.file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
+    db.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 5000)}`);
+    db.exec(SCHEMA);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return new SqliteEngine(db, { ...DEFAULT_CHANGELOG, ...options.changelog }, options.pollMs ?? 250);
+}
