@@ -1,7 +1,12 @@
 import { pino } from 'pino';
-import { denyAll } from './rules/types';
-import { buildServer } from './server/app';
-import { LOG_REDACT } from './server/app';
+import { FIRST_ADMIN_HINT, needsFirstAdmin } from './admin/first_admin';
+import { createAuth } from './auth';
+import { createFunctions, newLeadAlert } from './functions';
+import { createMailer } from './mail';
+import { openPushService, pushRoutes } from './push';
+import { rateRoutes } from './rates/route';
+import { corvantaRules } from './rules';
+import { buildServer, LOG_REDACT } from './server/app';
 import { describeSettings, loadSettings } from './settings';
 import { openEngine } from './store/open';
 import { DocumentStore } from './store/store';
@@ -17,12 +22,32 @@ async function main(): Promise<void> {
     sqliteSync: settings.sqliteSync,
   });
   const store = new DocumentStore(engine);
+
+  const lineLog = { info: (m: string) => log.info(m), error: (m: string) => log.error(m) };
+  const auth = await createAuth({
+    store,
+    dataDir: settings.dataDir,
+    publicUrl: settings.publicUrl,
+    mailer: createMailer(settings, lineLog),
+    log: lineLog,
+    ...(settings.tokenSecret ? { signingKey: settings.tokenSecret } : {}),
+  });
+  const push = await openPushService({ store, settings, logger: log });
+  const alert = newLeadAlert({ store, push, logger: log });
+  const verifyToken = (token: string) => auth.verifyToken(token);
+
   const app = await buildServer({
     store,
-    rules: denyAll,
-    verifyToken: async () => {
-      throw new Error('accounts are not configured');
-    },
+    rules: corvantaRules(store),
+    verifyToken,
+    functions: createFunctions({ store, push }),
+    push,
+    afterCommit: alert,
+    routes: [
+      auth.routes,
+      pushRoutes({ push, verifyToken }),
+      rateRoutes(settings.rateOrigin ? { rateOrigin: settings.rateOrigin } : {}),
+    ],
     appDist: settings.appDist,
     logger: log,
   });
@@ -36,6 +61,7 @@ async function main(): Promise<void> {
     force.unref();
     try {
       await app.close();
+      await alert.idle();
       await store.close();
       process.exit(0);
     } catch (err) {
@@ -50,6 +76,7 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   log.info(`Corvanta cloud listening on http://${settings.host}:${port} (public URL ${settings.publicUrl})`);
+  if (await needsFirstAdmin(store)) log.warn(FIRST_ADMIN_HINT);
 }
 
 main().catch((err: unknown) => {

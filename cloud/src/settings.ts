@@ -35,6 +35,7 @@ const envSchema = z.object({
     z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   ),
   APP_DIST: optionalText,
+  TOKEN_SECRET: optionalText,
 });
 
 export interface Settings {
@@ -56,6 +57,8 @@ export interface Settings {
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   /** Absolute path of the built app. */
   appDist: string;
+  /** Signing key of ID tokens (base64url, 32 bytes or more); unset: generated into dataDir. */
+  tokenSecret?: string;
 }
 
 /** Thrown for a bad setting; names the variable, never its value (it may be a secret). */
@@ -88,6 +91,7 @@ export function loadSettings(
     vapidSubject: e.VAPID_SUBJECT,
     logLevel: e.LOG_LEVEL,
     appDist: e.APP_DIST ? path.resolve(cwd, e.APP_DIST) : defaultAppDist,
+    tokenSecret: e.TOKEN_SECRET,
   };
 }
 
@@ -106,6 +110,7 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     rateOrigin: s.rateOrigin,
     vapidPublicKey: set(s.vapidPublicKey),
     vapidPrivateKey: set(s.vapidPrivateKey),
+    tokenSecret: set(s.tokenSecret),
     logLevel: s.logLevel,
     appDist: s.appDist,
   };
