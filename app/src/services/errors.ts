@@ -1,0 +1,29 @@
+import type { ErrorCode } from '../../../cloud/src/protocol';
+import { StoreError } from '../../../cloud/src/store/types';
+
+export type CloudErrorCode = ErrorCode;
+
+/** Every failure of a cloud call reaches the caller as one of these, with the server's code. */
+export class CloudError extends Error {
+  constructor(
+    readonly code: CloudErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'CloudError';
+  }
+}
+
+export function isCloudError(e: unknown): e is CloudError {
+  return e instanceof CloudError;
+}
+
+/** Runs a check of the shared store code (paths, field names) and reports its refusal as a CloudError. */
+export function checked<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (e) {
+    if (e instanceof StoreError) throw new CloudError(e.code, e.message);
+    throw e;
+  }
+}

@@ -1,0 +1,171 @@
+/**
+ * Live listeners: turn the cloud's snapshot frames into document and query snapshots.
+ * A reconnect brings a fresh full snapshot, which is diffed against what the listener last saw,
+ * so it is told exactly what changed while it was away.
+ */
+import type { DocFrame, WireQuery } from '../../../cloud/src/protocol';
+import { compareDocs } from '../../../cloud/src/store/query';
+import type { Connection, SnapshotFrame } from './connection';
+import { CloudError } from './errors';
+import type { DocumentReference, Query } from './references';
+import {
+  DocumentSnapshot,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  metadata,
+  type DocumentChange,
+} from './snapshots';
+import { SortedView } from './view';
+
+export interface SnapshotListenOptions {
+  /** Also deliver a snapshot when only the from-cache flag changes (connection lost or back). */
+  includeMetadataChanges?: boolean;
+}
+
+export type Unsubscribe = () => void;
+
+function report(onError: ((e: CloudError) => void) | undefined, error: CloudError, what: string): void {
+  if (onError) onError(error);
+  else console.error(`☁️ Listener on ${what} ended: `, error.code, error.message);
+}
+
+export function listenToQuery(
+  connection: Connection,
+  query: Query,
+  wire: WireQuery,
+  onNext: (snapshot: QuerySnapshot) => void,
+  onError: ((error: CloudError) => void) | undefined,
+  options: SnapshotListenOptions,
+): Unsubscribe {
+  const view = new SortedView(compareDocs(wire));
+  const snaps = new Map<string, { frame: DocFrame; snap: QueryDocumentSnapshot }>();
+  let synced = false;
+  let fromCache = false;
+  let stopped = false;
+
+  const snapOf = (frame: DocFrame): QueryDocumentSnapshot => {
+    const known = snaps.get(frame.path);
+    if (known && known.frame === frame) return known.snap;
+    const snap = new QueryDocumentSnapshot(query.firestore.doc(frame.path), frame, metadata(false));
+    snaps.set(frame.path, { frame, snap });
+    return snap;
+  };
+
+  const emit = (changes: DocumentChange[]): void => {
+    if (stopped) return;
+    const docs = view.list.map(snapOf);
+    onNext(new QuerySnapshot(query, docs, changes, metadata(fromCache)));
+  };
+
+  const unlisten = connection.listen(
+    { kind: 'query', query: wire },
+    {
+      onSnapshot(frame: SnapshotFrame) {
+        const viewChanges = frame.reset
+          ? view.reset(frame.upserts)
+          : view.apply(frame.upserts, frame.removes);
+        const changes = viewChanges.map((c) => ({
+          type: c.type,
+          doc: snapOf(c.doc),
+          oldIndex: c.oldIndex,
+          newIndex: c.newIndex,
+        }));
+        for (const c of viewChanges) if (c.type === 'removed') snaps.delete(c.doc.path);
+        const wasCache = fromCache;
+        fromCache = false;
+        const first = !synced;
+        synced = true;
+        if (first || changes.length > 0 || (wasCache && options.includeMetadataChanges)) emit(changes);
+      },
+      onError(error) {
+        if (stopped) return;
+        stopped = true;
+        report(onError, error, wire.collection);
+      },
+      onDisconnect() {
+        if (fromCache) return;
+        fromCache = true;
+        if (options.includeMetadataChanges) emit([]);
+      },
+    },
+  );
+  startOffline(connection, options, () => {
+    fromCache = true;
+    emit([]);
+  });
+  return () => {
+    stopped = true;
+    unlisten();
+  };
+}
+
+export function listenToDoc(
+  connection: Connection,
+  ref: DocumentReference,
+  onNext: (snapshot: DocumentSnapshot) => void,
+  onError: ((error: CloudError) => void) | undefined,
+  options: SnapshotListenOptions,
+): Unsubscribe {
+  let current: DocFrame | null | undefined;
+  let fromCache = false;
+  let stopped = false;
+
+  const emit = (): void => {
+    if (stopped || current === undefined) return;
+    onNext(new DocumentSnapshot(ref, current, metadata(fromCache)));
+  };
+
+  const unlisten = connection.listen(
+    { kind: 'doc', path: ref.path },
+    {
+      onSnapshot(frame) {
+        const upsert = frame.upserts.find((d) => d.path === ref.path);
+        let next: DocFrame | null;
+        if (upsert) next = upsert;
+        else if (frame.reset || frame.removes.includes(ref.path)) next = null;
+        else next = current ?? null;
+        const changed =
+          current === undefined ||
+          (current === null) !== (next === null) ||
+          (current !== null &&
+            next !== null &&
+            (current.version !== next.version || current.updateTime !== next.updateTime));
+        const wasCache = fromCache;
+        fromCache = false;
+        current = next;
+        if (changed || (wasCache && options.includeMetadataChanges)) emit();
+      },
+      onError(error) {
+        if (stopped) return;
+        stopped = true;
+        report(onError, error, ref.path);
+      },
+      onDisconnect() {
+        if (fromCache) return;
+        fromCache = true;
+        if (options.includeMetadataChanges) emit();
+      },
+    },
+  );
+  startOffline(connection, options, () => {
+    fromCache = true;
+    if (current === undefined) current = null;
+    emit();
+  });
+  return () => {
+    stopped = true;
+    unlisten();
+  };
+}
+
+/** A listener opened while the cloud is out of reach hears so at once, if it asked to. */
+function startOffline(connection: Connection, options: SnapshotListenOptions, announce: () => void): void {
+  if (connection.state !== 'offline' || !options.includeMetadataChanges) return;
+  queueMicrotask(() => {
+    if (connection.state === 'offline') announce();
+  });
+}
+
+export function isListenOptions(v: unknown): v is SnapshotListenOptions {
+  return typeof v === 'object' && v !== null;
+}

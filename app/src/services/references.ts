@@ -1,0 +1,252 @@
+import {
+  commitResultSchema,
+  getResultSchema,
+  queryResultSchema,
+  type CommitResultFrame,
+  type DocFrame,
+  type WireQuery,
+  type WireWriteOp,
+} from '../../../cloud/src/protocol';
+import type { Precondition } from '../../../cloud/src/store/types';
+import { generateId } from '../../../cloud/src/store/ids';
+import { docId, parentCollection, parseCollectionPath, parseDocPath } from '../../../cloud/src/store/paths';
+import { parseAnswer } from './answers';
+import { encodeValue, encodeWriteFields, type DocumentData } from './codec';
+import type { Connection } from './connection';
+import { CloudError, checked } from './errors';
+import {
+  isListenOptions,
+  listenToDoc,
+  listenToQuery,
+  type SnapshotListenOptions,
+  type Unsubscribe,
+} from './listeners';
+import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, metadata } from './snapshots';
+
+/** What references need from the database object that made them. */
+export interface DocumentsClient {
+  readonly connection: Connection;
+  doc(path: string): DocumentReference;
+  collection(path: string): CollectionReference;
+}
+
+export type WhereOp = '==' | 'array-contains';
+export type OrderDirection = 'asc' | 'desc';
+
+export interface SetOptions {
+  /** Change only the named fields and create the document if it is missing. */
+  merge?: boolean;
+}
+
+type OnError = (error: CloudError) => void;
+
+export async function commitWrites(
+  connection: Connection,
+  writes: WireWriteOp[],
+  preconditions: Precondition[] = [],
+): Promise<CommitResultFrame> {
+  const answer = await connection.request({ op: 'commit', writes, preconditions });
+  return parseAnswer(commitResultSchema, answer);
+}
+
+/** The write a set/update/delete of one document becomes on the wire. */
+export function setOp(ref: DocumentReference, data: DocumentData, options?: SetOptions): WireWriteOp {
+  return { kind: options?.merge ? 'merge' : 'set', path: ref.path, fields: encodeWriteFields(data) };
+}
+
+export function updateOp(ref: DocumentReference, data: DocumentData): WireWriteOp {
+  return { kind: 'update', path: ref.path, fields: encodeWriteFields(data) };
+}
+
+export function deleteOp(ref: DocumentReference): WireWriteOp {
+  return { kind: 'delete', path: ref.path };
+}
+
+export async function fetchDoc(connection: Connection, ref: DocumentReference): Promise<DocFrame | null> {
+  const answer = await connection.request({ op: 'get', path: ref.path });
+  return parseAnswer(getResultSchema, answer).doc;
+}
+
+export class DocumentReference {
+  readonly path: string;
+
+  constructor(
+    readonly firestore: DocumentsClient,
+    path: string,
+  ) {
+    checked(() => parseDocPath(path));
+    this.path = path;
+  }
+
+  get id(): string {
+    return docId(this.path);
+  }
+
+  get parent(): CollectionReference {
+    return this.firestore.collection(parentCollection(this.path));
+  }
+
+  collection(subPath: string): CollectionReference {
+    return this.firestore.collection(`${this.path}/${subPath}`);
+  }
+
+  isEqual(other: DocumentReference): boolean {
+    return other instanceof DocumentReference && other.path === this.path;
+  }
+
+  /** A missing document is a snapshot whose `exists` is false, not an error. */
+  async get(): Promise<DocumentSnapshot> {
+    const frame = await fetchDoc(this.firestore.connection, this);
+    return new DocumentSnapshot(this, frame, metadata(false));
+  }
+
+  async set(data: DocumentData, options?: SetOptions): Promise<void> {
+    await commitWrites(this.firestore.connection, [setOp(this, data, options)]);
+  }
+
+  /** Fails with 'not-found' when the document does not exist. */
+  async update(data: DocumentData): Promise<void> {
+    await commitWrites(this.firestore.connection, [updateOp(this, data)]);
+  }
+
+  async delete(): Promise<void> {
+    await commitWrites(this.firestore.connection, [deleteOp(this)]);
+  }
+
+  onSnapshot(onNext: (snapshot: DocumentSnapshot) => void, onError?: OnError): Unsubscribe;
+  onSnapshot(
+    options: SnapshotListenOptions,
+    onNext: (snapshot: DocumentSnapshot) => void,
+    onError?: OnError,
+  ): Unsubscribe;
+  onSnapshot(
+    a: SnapshotListenOptions | ((snapshot: DocumentSnapshot) => void),
+    b?: ((snapshot: DocumentSnapshot) => void) | OnError,
+    c?: OnError,
+  ): Unsubscribe {
+    if (isListenOptions(a)) {
+      return listenToDoc(this.firestore.connection, this, b as (s: DocumentSnapshot) => void, c, a);
+    }
+    return listenToDoc(this.firestore.connection, this, a, b as OnError | undefined, {});
+  }
+}
+
+export class Query {
+  constructor(
+    readonly firestore: DocumentsClient,
+    protected readonly wire: WireQuery,
+  ) {}
+
+  where(field: string, op: WhereOp, value: unknown): Query {
+    if (op !== '==' && op !== 'array-contains') {
+      throw new CloudError('invalid-argument', `Unsupported query operator: ${String(op)}`);
+    }
+    if (typeof field !== 'string' || field === '')
+      throw new CloudError('invalid-argument', 'A query field must be named');
+    const filter = { field, op, value: encodeValue(value, field) };
+    return new Query(this.firestore, { ...this.wire, where: [...this.wire.where, filter] });
+  }
+
+  orderBy(field: string, direction: OrderDirection = 'asc'): Query {
+    if (direction !== 'asc' && direction !== 'desc') {
+      throw new CloudError('invalid-argument', `Unsupported order direction: ${String(direction)}`);
+    }
+    if (typeof field !== 'string' || field === '')
+      throw new CloudError('invalid-argument', 'An order field must be named');
+    return new Query(this.firestore, { ...this.wire, orderBy: [...this.wire.orderBy, { field, direction }] });
+  }
+
+  limit(n: number): Query {
+    if (!Number.isInteger(n) || n <= 0 || n > 10_000) {
+      throw new CloudError(
+        'invalid-argument',
+        `A query limit must be a whole number from 1 to 10000, not ${n}`,
+      );
+    }
+    return new Query(this.firestore, { ...this.wire, limit: n });
+  }
+
+  /** The query as it goes over the wire. */
+  toWire(): WireQuery {
+    return this.wire;
+  }
+
+  async get(): Promise<QuerySnapshot> {
+    const answer = await this.firestore.connection.request({ op: 'query', query: this.wire });
+    const { docs } = parseAnswer(queryResultSchema, answer);
+    const snaps = docs.map((d) => new QueryDocumentSnapshot(this.firestore.doc(d.path), d, metadata(false)));
+    const changes = snaps.map((doc, k) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: k }));
+    return new QuerySnapshot(this, snaps, changes, metadata(false));
+  }
+
+  onSnapshot(
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError?: OnError,
+    options?: SnapshotListenOptions,
+  ): Unsubscribe;
+  onSnapshot(
+    options: SnapshotListenOptions,
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError?: OnError,
+  ): Unsubscribe;
+  onSnapshot(
+    a: SnapshotListenOptions | ((snapshot: QuerySnapshot) => void),
+    b?: ((snapshot: QuerySnapshot) => void) | OnError,
+    c?: OnError | SnapshotListenOptions,
+  ): Unsubscribe {
+    const connection = this.firestore.connection;
+    if (isListenOptions(a)) {
+      return listenToQuery(
+        connection,
+        this,
+        this.wire,
+        b as (s: QuerySnapshot) => void,
+        c as OnError | undefined,
+        a,
+      );
+    }
+    return listenToQuery(
+      connection,
+      this,
+      this.wire,
+      a,
+      b as OnError | undefined,
+      (c as SnapshotListenOptions) ?? {},
+    );
+  }
+}
+
+export class CollectionReference extends Query {
+  constructor(firestore: DocumentsClient, path: string) {
+    checked(() => parseCollectionPath(path));
+    super(firestore, { collection: path, where: [], orderBy: [] });
+  }
+
+  get path(): string {
+    return this.wire.collection;
+  }
+
+  get id(): string {
+    return docId(this.path);
+  }
+
+  /** The document owning this sub-collection, or null for a top-level collection. */
+  get parent(): DocumentReference | null {
+    const owner = parentCollection(this.path);
+    return owner === '' ? null : this.firestore.doc(owner);
+  }
+
+  /** A reference to the document `id`, or to a new document with a generated id. */
+  doc(id?: string): DocumentReference {
+    return this.firestore.doc(`${this.path}/${id ?? generateId()}`);
+  }
+
+  /** Creates a document under a generated id; never overwrites one that exists. */
+  async add(data: DocumentData): Promise<DocumentReference> {
+    const ref = this.doc();
+    await commitWrites(this.firestore.connection, [
+      { kind: 'create', path: ref.path, fields: encodeWriteFields(data) },
+    ]);
+    return ref;
+  }
+}
