@@ -24,11 +24,12 @@ async function main(): Promise<void> {
   const store = new DocumentStore(engine);
 
   const lineLog = { info: (m: string) => log.info(m), error: (m: string) => log.error(m) };
+  const mailer = createMailer(settings, lineLog);
   const auth = await createAuth({
     store,
     dataDir: settings.dataDir,
     publicUrl: settings.publicUrl,
-    mailer: createMailer(settings, lineLog),
+    mailer,
     log: lineLog,
     ...(settings.tokenSecret ? { signingKey: settings.tokenSecret } : {}),
   });
@@ -49,6 +50,7 @@ async function main(): Promise<void> {
       rateRoutes(settings.rateOrigin ? { rateOrigin: settings.rateOrigin } : {}),
     ],
     appDist: settings.appDist,
+    trustProxy: settings.trustProxy,
     logger: log,
   });
 
@@ -62,6 +64,7 @@ async function main(): Promise<void> {
     try {
       await app.close();
       await alert.idle();
+      await mailer.close();
       await store.close();
       process.exit(0);
     } catch (err) {

@@ -36,6 +36,10 @@ const envSchema = z.object({
   ),
   APP_DIST: optionalText,
   TOKEN_SECRET: optionalText,
+  TRUST_PROXY: z.preprocess(
+    (v) => (typeof v === 'string' ? v.trim().toLowerCase() || undefined : v),
+    z.enum(['true', 'false', '1', '0']).default('false'),
+  ),
 });
 
 export interface Settings {
@@ -59,6 +63,8 @@ export interface Settings {
   appDist: string;
   /** Signing key of ID tokens (base64url, 32 bytes or more); unset: generated into dataDir. */
   tokenSecret?: string;
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
+  trustProxy: boolean;
 }
 
 /** Thrown for a bad setting; names the variable, never its value (it may be a secret). */
@@ -92,6 +98,7 @@ export function loadSettings(
     logLevel: e.LOG_LEVEL,
     appDist: e.APP_DIST ? path.resolve(cwd, e.APP_DIST) : defaultAppDist,
     tokenSecret: e.TOKEN_SECRET,
+    trustProxy: e.TRUST_PROXY === 'true' || e.TRUST_PROXY === '1',
   };
 }
 
@@ -111,6 +118,7 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     vapidPublicKey: set(s.vapidPublicKey),
     vapidPrivateKey: set(s.vapidPrivateKey),
     tokenSecret: set(s.tokenSecret),
+    trustProxy: s.trustProxy,
     logLevel: s.logLevel,
     appDist: s.appDist,
   };

@@ -31,6 +31,8 @@ export interface ServerDeps {
   afterCommit?: (result: CommitResult, caller: Caller | null) => void;
   routes?: Array<(app: FastifyInstance) => Promise<void> | void>;
   appDist?: string;
+  /** Believe X-Forwarded-For (only behind a proxy that sets it); off, clients could fake their address. */
+  trustProxy?: boolean;
   /** false for silence; a level for pino; or a ready logger. */
   logger?: false | { level: string } | FastifyBaseLogger;
   limits?: Partial<ConnectionLimits>;
@@ -68,7 +70,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ...loggerOptions(deps.logger),
     // Frames are capped by the socket; HTTP bodies (accounts, push) stay small.
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    trustProxy: deps.trustProxy ?? false,
   });
   const limits = { ...DEFAULT_LIMITS, ...deps.limits };
   const live = new LiveEngine(deps.store, deps.rules, app.log);

@@ -1,0 +1,74 @@
+/** Makes an account an administrator: creates it when the address is new, else promotes it. */
+import { AccountDirectory, type AccountStore } from '../auth/directory';
+import type { DocumentStore } from '../store/store';
+import type { WriteFields } from '../store/value';
+
+export interface AdminRequest {
+  email: string;
+  name?: string;
+  /** Digits only, ten of them. */
+  phone?: string;
+}
+
+export interface AdminResult {
+  uid: string;
+  email: string;
+  created: boolean;
+}
+
+export class AdminInputError extends Error {
+  override name = 'AdminInputError';
+}
+
+/** The user record keeps the ten digits alone, whatever punctuation was typed. */
+export function phoneDigits(input: string): string {
+  const digits = input.replace(/\D/g, '');
+  if (digits.length !== 10) throw new AdminInputError('the phone number must have exactly 10 digits');
+  return digits;
+}
+
+type Store = AccountStore & Pick<DocumentStore, 'runTransaction'>;
+
+export async function createAdmin(
+  store: Store,
+  request: AdminRequest,
+  readPassword: () => Promise<string>,
+): Promise<AdminResult> {
+  const accounts = new AccountDirectory(store);
+  let account = await accounts.findByEmail(request.email);
+  const created = !account;
+  if (!account) {
+    if (!request.name?.trim() || !request.phone) {
+      throw new AdminInputError('a new administrator needs --name and --phone');
+    }
+    const password = await readPassword();
+    if (password !== password.trim()) {
+      // The app trims what users type, so such a password could never be entered there.
+      throw new AdminInputError('the password must not start or end with a blank');
+    }
+    account = await accounts.create(request.email, password);
+  }
+  const { uid, email } = account;
+  const path = `users/${uid}`;
+  await store.runTransaction(async (tx) => {
+    const existing = (await tx.get(path))?.fields;
+    const now = { $: 'serverTimestamp' } as const;
+    const fields: WriteFields = {
+      id: { s: uid },
+      email: { s: existing?.email && 's' in existing.email ? existing.email.s : email },
+      role: { s: 'admin' },
+      active: { b: true },
+      verified: { b: true },
+      updatedAt: now,
+    };
+    if (request.name?.trim()) fields.name = { s: request.name.trim() };
+    else if (!existing?.name) fields.name = { s: '' };
+    if (request.phone) fields.phone = { s: request.phone };
+    // A promoted user keeps their history and lead-share flag.
+    if (!existing?.lead_share) fields.lead_share = { b: false };
+    if (!existing?.createdAt) fields.createdAt = now;
+    if (!existing?.lastLogin) fields.lastLogin = now;
+    tx.merge(path, fields);
+  });
+  return { uid, email, created };
+}

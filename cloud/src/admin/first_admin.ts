@@ -1,0 +1,22 @@
+import { ADMIN_ROLES } from '../rules/roles';
+import type { AccountStore } from '../auth/directory';
+
+/** True while no active administrator exists: main then says how to make one. */
+export async function needsFirstAdmin(store: Pick<AccountStore, 'query'>): Promise<boolean> {
+  for (const role of ADMIN_ROLES) {
+    const found = await store.query({
+      collection: 'users',
+      where: [
+        { field: 'role', op: '==', value: { s: role } },
+        { field: 'active', op: '==', value: { b: true } },
+      ],
+      orderBy: [],
+      limit: 1,
+    });
+    if (found.length > 0) return false;
+  }
+  return true;
+}
+
+export const FIRST_ADMIN_HINT =
+  'No administrator yet. Create one with: npm run admin -- create-admin --email <address> --name "<full name>" --phone <10 digits> (the password is read from standard input)';

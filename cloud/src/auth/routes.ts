@@ -1,0 +1,156 @@
+/** The accounts' HTTP API under /auth. Every body is parsed with zod; errors are `{ error: { code, message } }`. */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { AccountService } from './accounts';
+import { AuthError } from './errors';
+import {
+  MISMATCH_MESSAGE,
+  RESET_PAGE_HEADERS,
+  resetDonePage,
+  resetFormPage,
+  resetInvalidPage,
+} from './reset_page';
+import {
+  AUTH_ERRORS,
+  AUTH_PATHS,
+  credentialsBodySchema,
+  refreshBodySchema,
+  resetBodySchema,
+  resetRequestBodySchema,
+  type AuthErrorCode,
+} from './wire';
+
+const BODY_LIMIT = 16 * 1024;
+const FORM = 'application/x-www-form-urlencoded';
+const resetQuerySchema = z.object({ token: z.string().max(1024) });
+
+function parse<T>(schema: z.ZodType<T>, body: unknown): T {
+  const result = schema.safeParse(body);
+  if (!result.success) throw new AuthError('auth/invalid-argument');
+  return result.data;
+}
+
+function sendError(reply: FastifyReply, code: AuthErrorCode, status: number = AUTH_ERRORS[code].status) {
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send({ error: { code, message: AUTH_ERRORS[code].message } });
+}
+
+function bearer(request: FastifyRequest): string {
+  const match = /^Bearer ([^\s]+)$/i.exec(request.headers.authorization ?? '');
+  if (!match?.[1]) throw new AuthError('auth/invalid-user-token');
+  return match[1];
+}
+
+function isForm(request: FastifyRequest): boolean {
+  return (request.headers['content-type'] ?? '').toLowerCase().startsWith(FORM);
+}
+
+export function authRoutes(service: AccountService): (app: FastifyInstance) => Promise<void> {
+  return async (app) => {
+    await app.register(async (scope) => {
+      if (!scope.hasContentTypeParser(FORM)) {
+        scope.addContentTypeParser(
+          FORM,
+          { parseAs: 'string', bodyLimit: BODY_LIMIT },
+          (_request, body, done) => {
+            done(null, Object.fromEntries(new URLSearchParams(body as string)));
+          },
+        );
+      }
+
+      scope.addHook('onSend', async (_request, reply, payload) => {
+        reply.header('cache-control', 'no-store');
+        return payload;
+      });
+
+      scope.setErrorHandler((error, request, reply) => {
+        if (error instanceof AuthError) return sendError(reply, error.code);
+        const status = (error as { statusCode?: unknown }).statusCode;
+        if (typeof status === 'number' && status >= 400 && status < 500) {
+          return sendError(reply, 'auth/invalid-argument', status);
+        }
+        request.log.error({ err: error }, 'accounts request failed');
+        return sendError(reply, 'auth/internal-error');
+      });
+
+      const options = { bodyLimit: BODY_LIMIT };
+
+      scope.post(AUTH_PATHS.signUp, options, async (request) => {
+        const body = parse(credentialsBodySchema, request.body);
+        return service.signUp(body.email, body.password, request.ip);
+      });
+
+      scope.post(AUTH_PATHS.signIn, options, async (request) => {
+        const body = parse(credentialsBodySchema, request.body);
+        return service.signIn(body.email, body.password, request.ip);
+      });
+
+      scope.post(AUTH_PATHS.refresh, options, async (request) => {
+        const body = parse(refreshBodySchema, request.body);
+        return service.refresh(body.refreshToken);
+      });
+
+      scope.post(AUTH_PATHS.signOut, options, async (request) => {
+        const body = parse(refreshBodySchema, request.body);
+        await service.signOut(body.refreshToken);
+        return { ok: true };
+      });
+
+      scope.post(AUTH_PATHS.resetRequest, options, async (request) => {
+        const body = parse(resetRequestBodySchema, request.body);
+        await service.requestPasswordReset(body.email, request.ip);
+        return { ok: true };
+      });
+
+      scope.get(AUTH_PATHS.reset, async (request, reply) => {
+        reply.headers(RESET_PAGE_HEADERS);
+        const query = resetQuerySchema.safeParse(request.query);
+        if (!query.success)
+          return reply.code(400).send(resetInvalidPage(AUTH_ERRORS['auth/invalid-action-code'].message));
+        try {
+          await service.checkResetToken(query.data.token);
+        } catch (error) {
+          if (error instanceof AuthError)
+            return reply.code(error.status).send(resetInvalidPage(error.message));
+          throw error;
+        }
+        return reply.send(resetFormPage(query.data.token));
+      });
+
+      scope.post(AUTH_PATHS.reset, options, async (request, reply) => {
+        if (!isForm(request)) {
+          const body = parse(resetBodySchema, request.body);
+          if (body.confirm !== undefined && body.confirm !== body.password)
+            throw new AuthError('auth/invalid-argument');
+          await service.resetPassword(body.token, body.password);
+          return { ok: true };
+        }
+        reply.headers(RESET_PAGE_HEADERS);
+        const body = resetBodySchema.safeParse(request.body);
+        if (!body.success)
+          return reply.code(400).send(resetInvalidPage(AUTH_ERRORS['auth/invalid-action-code'].message));
+        const { token, password, confirm } = body.data;
+        if (confirm !== undefined && confirm !== password)
+          return reply.code(400).send(resetFormPage(token, MISMATCH_MESSAGE));
+        try {
+          await service.resetPassword(token, password);
+        } catch (error) {
+          if (!(error instanceof AuthError)) throw error;
+          const page =
+            error.code === 'auth/weak-password'
+              ? resetFormPage(token, error.message)
+              : resetInvalidPage(error.message);
+          return reply.code(error.status).send(page);
+        }
+        return reply.send(resetDonePage());
+      });
+
+      scope.get(AUTH_PATHS.me, async (request) => {
+        const { caller } = await service.verifyToken(bearer(request));
+        return { user: caller };
+      });
+    });
+  };
+}

@@ -1,0 +1,21 @@
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  html?: string;
+  /**
+   * What an operator needs when no mail server is configured (e.g. the reset link). Logged by
+   * the outbox only; must never hold a password.
+   */
+  outboxNote?: string;
+}
+
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The one logging call mail needs; pino's `info` fits. */
+export interface MailLog {
+  info(message: string): void;
+}

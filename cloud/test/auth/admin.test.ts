@@ -1,0 +1,149 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { needsFirstAdmin } from '../../src/admin/first_admin';
+import { AccountDirectory } from '../../src/auth';
+import { openEngine } from '../../src/store/open';
+import { DocumentStore } from '../../src/store/store';
+import type { Fields } from '../../src/store/value';
+
+const cloudDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const tsx = path.resolve(cloudDir, '../node_modules/.bin/tsx');
+
+function runAdmin(args: string[], env: Record<string, string>, stdin: string) {
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve, reject) => {
+    const child = spawn(tsx, ['src/admin/cli.ts', ...args], {
+      cwd: cloudDir,
+      env: { ...process.env, ...env, DATABASE_URL: '' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(stdin);
+  });
+}
+
+/** The record without its server-set times, which are checked apart. */
+function plain(fields: Fields | undefined) {
+  const { createdAt, updatedAt, lastLogin, ...rest } = fields ?? {};
+  return { rest, createdAt, updatedAt, lastLogin };
+}
+
+describe('create-admin operator command', () => {
+  let dataDir: string;
+  // Open all along, like a running server on the same SQLite file.
+  let store: DocumentStore;
+
+  beforeAll(async () => {
+    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'corvanta-admin-'));
+    store = new DocumentStore(await openEngine({ dataDir }));
+  });
+  afterAll(async () => {
+    await store?.close();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('creates a new administrator with the password from standard input', async () => {
+    expect(await needsFirstAdmin(store)).toBe(true);
+    const run = await runAdmin(
+      [
+        'create-admin',
+        '--email',
+        ' Boss@Corvanta.test ',
+        '--name',
+        ' Pat Boss ',
+        '--phone',
+        '(555) 123-4567',
+      ],
+      { DATA_DIR: dataDir },
+      'Admin#Pass1\n',
+    );
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    const uid = /user id ([A-Za-z0-9]{20})/.exec(run.stdout)?.[1];
+    expect(run.stdout).toContain('Administrator created: Boss@Corvanta.test');
+
+    const record = plain((await store.get(`users/${uid}`))?.fields);
+    expect(record.rest).toEqual({
+      id: { s: uid },
+      name: { s: 'Pat Boss' },
+      email: { s: 'Boss@Corvanta.test' },
+      phone: { s: '5551234567' },
+      role: { s: 'admin' },
+      active: { b: true },
+      verified: { b: true },
+      lead_share: { b: false },
+    });
+    for (const t of [record.createdAt, record.updatedAt, record.lastLogin]) expect(t).toHaveProperty('t');
+    expect(await needsFirstAdmin(store)).toBe(false);
+
+    const account = await new AccountDirectory(store).findByEmail('boss@corvanta.test');
+    expect(account?.uid).toBe(uid);
+  });
+
+  it('promotes an existing account and keeps its history', async () => {
+    const account = await new AccountDirectory(store).create('agent@corvanta.test', 'Agent#Pass1');
+    const path = `users/${account.uid}`;
+    await store.commit([
+      {
+        kind: 'set',
+        path,
+        fields: {
+          id: { s: account.uid },
+          name: { s: 'Alex Agent' },
+          email: { s: 'agent@corvanta.test' },
+          phone: { s: '5550001111' },
+          role: { s: 'agent' },
+          active: { b: false },
+          verified: { b: false },
+          lead_share: { b: true },
+          createdAt: { t: 1_000 },
+          lastLogin: { t: 2_000 },
+        },
+      },
+    ]);
+    const run = await runAdmin(['create-admin', '--email', 'AGENT@corvanta.test'], { DATA_DIR: dataDir }, '');
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain(`Administrator promoted: agent@corvanta.test (user id ${account.uid})`);
+    const record = plain((await store.get(path))?.fields);
+    expect(record.rest).toMatchObject({
+      name: { s: 'Alex Agent' },
+      phone: { s: '5550001111' },
+      role: { s: 'admin' },
+      active: { b: true },
+      verified: { b: true },
+      lead_share: { b: true },
+    });
+    expect(record.createdAt).toEqual({ t: 1_000 });
+    expect(record.lastLogin).toEqual({ t: 2_000 });
+  });
+
+  it.each([
+    [['create-admin'], 'usage'],
+    [['create-admin', '--email', 'x@corvanta.test', '--name', 'X', '--phone', '12345'], '10 digits'],
+    [['create-admin', '--email', 'new@corvanta.test'], '--name and --phone'],
+    [['create-admin', '--email', 'bad-address', '--name', 'X', '--phone', '5551234567'], 'badly formatted'],
+  ])('refuses %j', async (args, message) => {
+    const run = await runAdmin(args, { DATA_DIR: dataDir }, 'Admin#Pass1\n');
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(message);
+  });
+
+  it('refuses a weak password', async () => {
+    const run = await runAdmin(
+      ['create-admin', '--email', 'weak@corvanta.test', '--name', 'W', '--phone', '5551234567'],
+      { DATA_DIR: dataDir },
+      '123\n',
+    );
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('Password should be at least 6 characters.');
+    expect(await new AccountDirectory(store).findByEmail('weak@corvanta.test')).toBeNull();
+  });
+});
