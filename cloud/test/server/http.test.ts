@@ -99,6 +99,8 @@ describe('settings', () => {
         VAPID_SUBJECT: 'mailto:ops@homes.example',
         LOG_LEVEL: 'warn',
         APP_DIST: '/opt/app',
+        TOKEN_SECRET: 'k'.repeat(43),
+        TRUST_PROXY: 'true',
       },
       '/srv',
     );
@@ -117,6 +119,8 @@ describe('settings', () => {
       vapidSubject: 'mailto:ops@homes.example',
       logLevel: 'warn',
       appDist: '/opt/app',
+      tokenSecret: 'k'.repeat(43),
+      trustProxy: true,
     });
   });
 
@@ -126,6 +130,7 @@ describe('settings', () => {
     [{ SQLITE_SYNC: 'off' }, 'SQLITE_SYNC'],
     [{ DATABASE_URL: 'mysql://root:hunter2@db/x' }, 'DATABASE_URL'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
   ])('refuses %o, naming the variable but not its value', (env, name) => {
     let error: unknown;
     try {
