@@ -1,0 +1,36 @@
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, type ReactNode } from 'react';
+import { AuthGate } from '../features/auth/presentation/auth_gate';
+import { Navigator, navigatorKey } from '../toolkit/navigator';
+import { SnackBarHost } from '../toolkit/snackbar';
+import { installSystemBack } from '../toolkit/system_back';
+import type { ConnectionStateSource } from './cloud_wiring';
+import { registerRootScreen } from './notification_targets';
+import { OfflineBanner } from './offline_banner';
+import { corvantaTheme } from './theme';
+
+export const APP_TITLE = 'Corvanta Real Estate';
+
+const buildGate = (): ReactNode => <AuthGate />;
+registerRootScreen(buildGate);
+
+/** The application object: theme, the root stack with the gate at its root, toasts. */
+export function MyApp({ connection = null }: { connection?: ConnectionStateSource | null }): ReactNode {
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'en-US';
+    return installSystemBack(() => navigatorKey.current);
+  }, []);
+
+  return (
+    <ThemeProvider theme={corvantaTheme}>
+      <CssBaseline />
+      <div style={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: '#FFFFFF' }}>
+        <Navigator navigatorKey={navigatorKey} home={buildGate} />
+      </div>
+      <OfflineBanner source={connection} />
+      <SnackBarHost />
+    </ThemeProvider>
+  );
+}

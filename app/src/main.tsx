@@ -1,0 +1,41 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { connectionState, currentUser, getIdToken, initCloud, livePush } from './app/cloud_wiring';
+import { registerFonts } from './app/fonts';
+import { MyApp } from './app/my_app';
+import { provideShellServices } from './app/shell_services';
+import { startApp } from './app/start';
+import { configurePush, messaging } from './platform/push';
+
+export { navigatorKey } from './toolkit/navigator';
+export { PendingNavigation } from './app/pending_navigation';
+export { activeChatThreadId, setActiveChatThreadId } from './app/active_chat';
+export { registerNotificationTargets } from './app/notification_targets';
+export { runPendingNavigation, storePendingMessage } from './app/notification_routing';
+
+async function registerServiceWorker(): Promise<void> {
+  if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
+  await navigator.serviceWorker.register('/sw.js', { scope: '/' });
+}
+
+async function main(root: HTMLElement): Promise<void> {
+  // Binding the toolkit: fonts, then the cloud client's seams.
+  registerFonts();
+  provideShellServices({ currentUser, initCloud });
+  configurePush({ getIdToken, live: livePush });
+  await startApp({
+    messaging,
+    registerBackgroundHandler: registerServiceWorker,
+    show: () =>
+      createRoot(root).render(
+        <StrictMode>
+          <MyApp connection={connectionState} />
+        </StrictMode>,
+      ),
+  });
+}
+
+// Only the page that carries the app's root element starts it; importing this module elsewhere
+// (for the names it re-exports) starts nothing.
+const root = typeof document !== 'undefined' ? document.getElementById('root') : null;
+if (root && !root.hasChildNodes()) void main(root);

@@ -1,0 +1,23 @@
+export {
+  Navigator,
+  navigatorKey,
+  createNavigatorKey,
+  useNavigator,
+  useMaybeNavigator,
+  useRoute,
+  useWillPop,
+} from './navigator';
+export type { NavigatorKey, NavigatorProps } from './navigator';
+export { NavigatorState } from './navigator_state';
+export { Route, PageRoute, OverlayRoute, STANDARD_TRANSITION_MS } from './route';
+export type { RouteSettings, NavigatorObserver, RouteFactory, RoutePredicate, WillPopHandler } from './route';
+export { showModalBottomSheet, showDialog } from './overlays';
+export type { ShowDialogOptions } from './overlays';
+export { PageStorage, PageStorageBucket, usePageStorage, useScrollStorage } from './page_storage';
+export { addPostFrameCallback } from './frame';
+export { AppLifecycle, useAppLifecycle } from './lifecycle';
+export type { AppLifecycleState, AppLifecycleObserver } from './lifecycle';
+export { useMounted } from './use_mounted';
+export { dispatchBack, installSystemBack } from './system_back';
+export { ScaffoldMessenger, SnackBarHost } from './snackbar';
+export type { SnackBarOptions, SnackBarHandle } from './snackbar';

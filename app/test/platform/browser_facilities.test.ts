@@ -1,0 +1,124 @@
+// @vitest-environment node
+import { build } from 'esbuild';
+import { createServer, type Server } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhoneContext } from '../../../e2e/support/browser';
+
+/** The web forms of the facilities, bundled as they are and driven in Chromium. */
+const entry = `
+  import { secureStore, createWebSecureStore } from './secure_store';
+  import { preferences } from './preferences';
+  import { copyText } from './clipboard';
+  import { telUri } from './dialler';
+  import { createWebAuthnBiometrics } from './biometrics';
+  Object.assign(window, { facilities: { secureStore, createWebSecureStore, preferences, copyText, telUri, biometrics: createWebAuthnBiometrics() } });
+`;
+
+let server: Server;
+let origin: string;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  const bundle = await build({
+    stdin: {
+      contents: entry,
+      resolveDir: fileURLToPath(new URL('../../src/platform', import.meta.url)),
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    define: { __APP_VERSION__: '"test"', 'import.meta.env': '{}' },
+  });
+  const script = bundle.outputFiles[0]?.text ?? '';
+  server = createServer((req, res) => {
+    if (req.url === '/facilities.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+    else res.writeHead(200, { 'content-type': 'text/html' }).end('<script src="/facilities.js"></script>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  browser = await launchBrowser();
+  const context = await newPhoneContext(browser);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+  page = await context.newPage();
+  await page.goto(origin);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+type Facilities = {
+  secureStore: {
+    read(k: string): Promise<string | null>;
+    write(k: string, v: string): Promise<void>;
+    delete(k: string): Promise<void>;
+  };
+  createWebSecureStore(): Facilities['secureStore'];
+};
+
+describe('secure store', () => {
+  it('keeps values encrypted under a key nobody can export, across store instances', async () => {
+    const result = await page.evaluate(async () => {
+      const f = (window as unknown as { facilities: Facilities }).facilities;
+      await f.secureStore.write('password', 's3cret pass');
+      const again = await f.createWebSecureStore().read('password');
+      const raw = await new Promise<{ key: CryptoKey; sealed: { data: ArrayBuffer } }>((resolve) => {
+        const open = indexedDB.open('corvanta-secure-store');
+        open.onsuccess = () => {
+          const tx = open.result.transaction(['keys', 'values']);
+          const key = tx.objectStore('keys').get('master');
+          const sealed = tx.objectStore('values').get('password');
+          tx.oncomplete = () => resolve({ key: key.result, sealed: sealed.result });
+        };
+      });
+      const stored = new TextDecoder().decode(raw.sealed.data);
+      let exported = 'exported';
+      await crypto.subtle.exportKey('raw', raw.key).catch(() => (exported = 'refused'));
+      await f.secureStore.delete('password');
+      return {
+        again,
+        plainInStorage: stored.includes('s3cret'),
+        exported,
+        afterDelete: await f.secureStore.read('password'),
+      };
+    });
+    expect(result).toEqual({
+      again: 's3cret pass',
+      plainInStorage: false,
+      exported: 'refused',
+      afterDelete: null,
+    });
+  });
+});
+
+describe('small facilities', () => {
+  it('preferences, clipboard and the dialler link', async () => {
+    const result = await page.evaluate(async () => {
+      const f = (window as unknown as { facilities: Record<string, any> }).facilities; // eslint-disable-line @typescript-eslint/no-explicit-any
+      await f.preferences.setString('saved_email', 'ada@example.com');
+      const saved = await f.preferences.getString('saved_email');
+      await f.preferences.remove('saved_email');
+      await f.copyText('555-123-4567');
+      return {
+        saved,
+        removed: await f.preferences.getString('saved_email'),
+        clipboard: await navigator.clipboard.readText(),
+        tel: f.telUri('(555) 123-4567; drop table'),
+        biometricsWithoutAuthenticator: await f.biometrics.isAvailable(),
+      };
+    });
+    expect(result).toEqual({
+      saved: 'ada@example.com',
+      removed: null,
+      clipboard: '555-123-4567',
+      tel: 'tel:5551234567;',
+      biometricsWithoutAuthenticator: false,
+    });
+  });
+});
