@@ -1,0 +1,151 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import TextField from '@mui/material/TextField';
+import Save from '@mui/icons-material/Save';
+import { debugPrint } from '../../../common/debug';
+import { AppToast, ToastType } from '../../../common/widgets/app_toast';
+import { FieldValue } from '../../../services/field_value';
+import { BrokerFields } from '../../../services/fields';
+import { useMounted } from '../../../toolkit';
+import { PageTitle } from '../../calculators/presentation/widgets/page_title';
+import { brokerRecordRef, brokerRecordStream, useRecordStream } from '../../broker_info/data/broker_record';
+
+type KeyboardType = 'text' | 'phone' | 'emailAddress';
+
+const formFields = [
+  { field: BrokerFields.name, label: 'Brokerage Name', keyboardType: 'text' },
+  { field: BrokerFields.address, label: 'Address', keyboardType: 'text' },
+  { field: BrokerFields.phone, label: 'Phone', keyboardType: 'phone' },
+  { field: BrokerFields.license, label: 'License', keyboardType: 'text' },
+  { field: BrokerFields.mlsId, label: 'MLS ID', keyboardType: 'text' },
+  { field: BrokerFields.brokerName, label: 'Broker Name', keyboardType: 'text' },
+  { field: BrokerFields.brokerEmail, label: 'Broker Email', keyboardType: 'emailAddress' },
+] as const satisfies readonly { field: string; label: string; keyboardType: KeyboardType }[];
+
+type FormField = (typeof formFields)[number]['field'];
+type FormTexts = Record<FormField, string>;
+type FormErrors = Partial<Record<FormField, string>>;
+
+const emptyTexts = Object.fromEntries(formFields.map(({ field }) => [field, ''])) as FormTexts;
+
+// Only the keyboard changes: an e-mail input would strip blanks behind the form's back and
+// then show text that the form no longer holds.
+const inputModes: Record<KeyboardType, 'text' | 'tel' | 'email'> = {
+  text: 'text',
+  phone: 'tel',
+  emailAddress: 'email',
+};
+
+/** The stored values, a missing or null one as empty text. */
+function textsFrom(data: Record<string, unknown> | undefined): FormTexts {
+  const texts = { ...emptyTexts };
+  for (const { field } of formFields) {
+    const value = data?.[field];
+    texts[field] = value === undefined || value === null ? '' : String(value);
+  }
+  return texts;
+}
+
+/** Only an empty field is refused; blanks pass and are trimmed away on saving. */
+function validate(texts: FormTexts): FormErrors {
+  const errors: FormErrors = {};
+  for (const { field, label } of formFields) {
+    if (texts[field] === '') errors[field] = `Please enter ${label}`;
+  }
+  return errors;
+}
+
+export function BrokerAdminPage() {
+  const record = useRecordStream(brokerRecordStream);
+  const [texts, setTexts] = useState<FormTexts>(emptyTexts);
+  const [errors, setErrors] = useState<FormErrors>({});
+  const [saving, setSaving] = useState(false);
+  const mounted = useMounted();
+  const stored = useRef<Record<string, unknown> | undefined>(undefined);
+
+  function _updateControllers(data: Record<string, unknown> | undefined) {
+    setTexts(textsFrom(data));
+  }
+
+  // Every snapshot of an existing record puts the stored values in the fields, typed or not.
+  useEffect(() => {
+    if (record.status !== 'snapshot') return;
+    stored.current = record.exists ? record.data : undefined;
+    if (record.exists) _updateControllers(record.data);
+  }, [record]);
+
+  async function _saveBrokerInfo(): Promise<void> {
+    const found = validate(texts);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+
+    setSaving(true);
+    try {
+      const update: Record<string, unknown> = { [BrokerFields.updatedAt]: FieldValue.serverTimestamp() };
+      for (const { field } of formFields) update[field] = texts[field].trim();
+      await brokerRecordRef().set(update, { merge: true });
+      AppToast.show('Broker info updated', ToastType.success);
+    } catch (error) {
+      debugPrint(`Error saving broker info: ${String(error)}`);
+      AppToast.show('Failed to save broker info', ToastType.error);
+      // Nothing was written, so the fields go back to what the store holds; after a
+      // successful save the record's next snapshot brings the saved values.
+      if (mounted.current && stored.current !== undefined) _updateControllers(stored.current);
+    } finally {
+      if (mounted.current) setSaving(false);
+    }
+  }
+
+  function _buildTextField(label: string, field: FormField, keyboardType: KeyboardType = 'text') {
+    return (
+      <TextField
+        key={field}
+        label={label}
+        value={texts[field]}
+        onChange={(event) => setTexts((current) => ({ ...current, [field]: event.target.value }))}
+        error={errors[field] !== undefined}
+        helperText={errors[field]}
+        fullWidth
+        margin="dense"
+        variant="outlined"
+        slotProps={{ htmlInput: { inputMode: inputModes[keyboardType] } }}
+      />
+    );
+  }
+
+  if (record.status === 'waiting') {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        if (!saving) void _saveBrokerInfo();
+      }}
+      sx={{ bgcolor: '#FFFFFF', height: '100%', overflowY: 'auto', p: 2 }}
+    >
+      <PageTitle title="Broker Admin" />
+      {formFields.map(({ field, label, keyboardType }) => _buildTextField(label, field, keyboardType))}
+      <Box sx={{ display: 'flex', justifyContent: 'center', mt: 3 }}>
+        <Button
+          type="submit"
+          variant="contained"
+          disabled={saving}
+          startIcon={saving ? <CircularProgress size={18} thickness={4.9} color="inherit" /> : <Save />}
+          sx={{ minWidth: 160, minHeight: 48, borderRadius: '12px' }}
+        >
+          Save Changes
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,135 @@
+import type { ComponentType, MouseEvent, ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme, type Palette } from '@mui/material/styles';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import BadgeOutlined from '@mui/icons-material/BadgeOutlined';
+import EmailOutlined from '@mui/icons-material/EmailOutlined';
+import HomeWorkOutlined from '@mui/icons-material/HomeWorkOutlined';
+import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
+import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
+import Tag from '@mui/icons-material/Tag';
+import { debugPrint } from '../../../common/debug';
+import { copyText } from '../../../platform/clipboard';
+import { BrokerFields } from '../../../services/fields';
+import { ScaffoldMessenger } from '../../../toolkit/snackbar';
+import { PageTitle } from '../../calculators/presentation/widgets/page_title';
+import { brokerRecordStream, useRecordStream, type RecordStream } from '../data/broker_record';
+import { brokerInfoRows, brokerTitle, shownValue, type BrokerInfoField } from '../data/broker_view';
+
+type RowIcon = ComponentType<SvgIconProps>;
+
+const rowIcons: Record<BrokerInfoField, RowIcon> = {
+  [BrokerFields.brokerName]: PersonOutlineOutlined,
+  [BrokerFields.brokerEmail]: EmailOutlined,
+  [BrokerFields.phone]: PhoneOutlined,
+  [BrokerFields.license]: BadgeOutlined,
+  [BrokerFields.address]: HomeWorkOutlined,
+  [BrokerFields.mlsId]: Tag,
+};
+
+const copiedSnackBarMs = 900;
+
+function _brokerInfoStream(): RecordStream {
+  return brokerRecordStream();
+}
+
+async function _copyValue(value: string): Promise<void> {
+  try {
+    await copyText(value);
+  } catch (error) {
+    // Nothing was copied, so nothing is confirmed.
+    debugPrint(`📋 Copy failed: ${String(error)}`);
+    return;
+  }
+  ScaffoldMessenger.showSnackBar({ message: `${value} copied`, durationMs: copiedSnackBarMs });
+}
+
+function _infoRow(icon: RowIcon, label: string, colorScheme: Palette, value: string) {
+  const Icon = icon;
+  const copy = () => void _copyValue(value);
+  // A long press on a phone arrives as a context menu request.
+  const copyOnLongPress = (event: MouseEvent) => {
+    event.preventDefault();
+    copy();
+  };
+  return (
+    <ButtonBase
+      key={label}
+      onClick={copy}
+      onContextMenu={copyOnLongPress}
+      aria-label={`${label}: ${value}`}
+      sx={{
+        width: '100%',
+        justifyContent: 'flex-start',
+        alignItems: 'flex-start',
+        textAlign: 'left',
+        gap: 1.5,
+        px: 2,
+        py: 1.5,
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
+      }}
+    >
+      <Icon sx={{ fontSize: 20, color: alpha(colorScheme.primary.main, 0.8), mt: '2px' }} />
+      <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Typography sx={{ fontWeight: 600, fontSize: 14 }}>{label}</Typography>
+        <Typography sx={{ fontSize: 15, overflowWrap: 'anywhere' }}>{value}</Typography>
+      </Box>
+    </ButtonBase>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+      {children}
+    </Box>
+  );
+}
+
+export function BrokerInfoPage() {
+  const state = useRecordStream(_brokerInfoStream);
+  const { palette } = useTheme();
+
+  if (state.status === 'waiting') {
+    return (
+      <Centred>
+        <CircularProgress />
+      </Centred>
+    );
+  }
+  if (state.status === 'error') {
+    return (
+      <Centred>
+        <Typography sx={{ color: 'red', textAlign: 'center' }}>Error: {String(state.error)}</Typography>
+      </Centred>
+    );
+  }
+  if (!state.exists) {
+    return (
+      <Centred>
+        <Typography sx={{ textAlign: 'center' }}>Broker info not found.</Typography>
+      </Centred>
+    );
+  }
+
+  const data = state.data;
+  return (
+    <Box sx={{ bgcolor: '#FFFFFF', height: '100%', overflowY: 'auto', p: 2 }}>
+      <PageTitle title={brokerTitle(data)} />
+      <Card variant="outlined" sx={{ borderRadius: '12px', mt: 1 }}>
+        {brokerInfoRows.map((row, index) => (
+          <Box key={row.field}>
+            {index > 0 && <Divider />}
+            {_infoRow(rowIcons[row.field], row.label, palette, shownValue(data, row.field, row.fallback))}
+          </Box>
+        ))}
+      </Card>
+    </Box>
+  );
+}

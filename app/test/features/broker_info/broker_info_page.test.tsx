@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { TestCloud } from '../../../../cloud/test/support/cloud';
+import { ScaffoldMessenger, SnackBarHost } from '../../../src/toolkit';
+import { BrokerInfoPage } from '../../../src/features/broker_info/presentation/broker_info_page';
+import { brokerRef, startPageCloud, stopPageCloud } from './page_cloud';
+
+let cloud: TestCloud;
+
+beforeAll(async () => {
+  cloud = await startPageCloud();
+});
+
+beforeEach(() => ScaffoldMessenger.clearSnackBars());
+
+afterAll(async () => {
+  await stopPageCloud(cloud);
+});
+
+const rowValue = (label: string) => within(screen.getByRole('button', { name: new RegExp(`^${label}: `) }));
+
+describe('BrokerInfoPage', () => {
+  it('follows the record live: missing, partial, edited, deleted', async () => {
+    render(<BrokerInfoPage />);
+    expect(await screen.findByText('Broker info not found.')).toBeInTheDocument();
+
+    await brokerRef().set({ name: 'Corvanta Realty', phone: '(555) 010-4477', mls_id: null });
+    expect(await screen.findByRole('heading', { name: 'Corvanta Realty' })).toBeInTheDocument();
+    expect(rowValue('Broker Name').getByText('Broker not available')).toBeInTheDocument();
+    expect(rowValue('Broker Email').getByText('Email not available')).toBeInTheDocument();
+    expect(rowValue('Phone').getByText('(555) 010-4477')).toBeInTheDocument();
+    expect(rowValue('License').getByText('License not available')).toBeInTheDocument();
+    expect(rowValue('Address').getByText('Address not available')).toBeInTheDocument();
+    expect(rowValue('MLS ID').getByText('N/A')).toBeInTheDocument();
+
+    await brokerRef().set({ broker_email: 'ana@corvanta.test' }, { merge: true });
+    expect(await screen.findByText('ana@corvanta.test')).toBeInTheDocument();
+
+    await brokerRef().delete();
+    expect(await screen.findByText('Broker info not found.')).toBeInTheDocument();
+  });
+
+  it('copies the shown value on tap and on long press, fallbacks included', async () => {
+    await brokerRef().set({ name: 'Corvanta Realty', phone: '(555) 010-4477' });
+    const user = userEvent.setup();
+    render(
+      <>
+        <BrokerInfoPage />
+        <SnackBarHost />
+      </>,
+    );
+    await user.click(await screen.findByRole('button', { name: 'Phone: (555) 010-4477' }));
+    expect(await navigator.clipboard.readText()).toBe('(555) 010-4477');
+    expect(await screen.findByText('(555) 010-4477 copied')).toBeInTheDocument();
+
+    await user.pointer({ keys: '[MouseRight]', target: screen.getByRole('button', { name: /^License: / }) });
+    expect(await navigator.clipboard.readText()).toBe('License not available');
+    expect(await screen.findByText('License not available copied')).toBeInTheDocument();
+  });
+});
