@@ -4,7 +4,7 @@ import Group from '@mui/icons-material/Group';
 import GroupWork from '@mui/icons-material/GroupWork';
 import Person from '@mui/icons-material/Person';
 import { AppTile, AppTileGrid, type AppTileData } from '../../home/presentation/widgets/app_tile';
-import { PageTitle } from '../../calculators/presentation/widgets/page_title';
+import { PageTitle } from '../../../common/widgets/page_title';
 
 // Shown in this order, unsorted; the home screen offers this menu to administrators only.
 const adminTiles: readonly AppTileData[] = [

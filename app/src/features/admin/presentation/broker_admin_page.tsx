@@ -9,7 +9,7 @@ import { AppToast, ToastType } from '../../../common/widgets/app_toast';
 import { FieldValue } from '../../../services/field_value';
 import { BrokerFields } from '../../../services/fields';
 import { useMounted } from '../../../toolkit';
-import { PageTitle } from '../../calculators/presentation/widgets/page_title';
+import { PageTitle } from '../../../common/widgets/page_title';
 import { brokerRecordRef, brokerRecordStream, useRecordStream } from '../../broker_info/data/broker_record';
 
 type KeyboardType = 'text' | 'phone' | 'emailAddress';

@@ -17,7 +17,7 @@ import { debugPrint } from '../../../common/debug';
 import { copyText } from '../../../platform/clipboard';
 import { BrokerFields } from '../../../services/fields';
 import { ScaffoldMessenger } from '../../../toolkit/snackbar';
-import { PageTitle } from '../../calculators/presentation/widgets/page_title';
+import { PageTitle } from '../../../common/widgets/page_title';
 import { brokerRecordStream, useRecordStream, type RecordStream } from '../data/broker_record';
 import { brokerInfoRows, brokerTitle, shownValue, type BrokerInfoField } from '../data/broker_view';
 

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import AttachMoney from '@mui/icons-material/AttachMoney';
 import House from '@mui/icons-material/House';
 import { AppTile, AppTileGrid, type AppTileData } from '../../home/presentation/widgets/app_tile';
-import { PageTitle } from './widgets/page_title';
+import { PageTitle } from '../../../common/widgets/page_title';
 
 const calculatorTiles: readonly AppTileData[] = [
   { icon: House, label: 'Mortgage', routeName: '/calculators/mortgage', visible: true },

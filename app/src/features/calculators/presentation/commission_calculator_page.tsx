@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { formatMoney } from '../../../common/format/money';
 import { computeCommission, type CommissionTexts } from '../domain/commission';
-import { PageTitle } from './widgets/page_title';
+import { PageTitle } from '../../../common/widgets/page_title';
 import {
   CalculateButton,
   CalculatorField,

@@ -6,7 +6,7 @@ import { debugPrint } from '../../../common/debug';
 import { formatMoney } from '../../../common/format/money';
 import { computeMortgage, type MortgageTexts } from '../domain/mortgage';
 import { fetchCurrentRate } from '../domain/rate_fetch';
-import { PageTitle } from './widgets/page_title';
+import { PageTitle } from '../../../common/widgets/page_title';
 import {
   CalculateButton,
   CalculatorField,
