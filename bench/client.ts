@@ -1,0 +1,129 @@
+/**
+ * A lean protocol client for load: many of these share one process, so it stamps each frame's
+ * arrival before doing anything else and keeps nothing it is not asked for.
+ */
+import WebSocket from 'ws';
+import type { DocFrame, ServerFrame } from '../cloud/src/protocol';
+import { testToken } from '../cloud/test/support/test_auth';
+
+type Snapshot = Extract<ServerFrame, { type: 'snapshot' }>;
+type Reply = Extract<ServerFrame, { type: 'result' | 'error' }>;
+export type SnapshotHandler = (snapshot: Snapshot, arrivedAt: number) => void;
+
+const REQUEST_TIMEOUT_MS = 60_000;
+
+export class CloudError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(`${code}: ${message}`);
+  }
+}
+
+export class BenchClient {
+  private nextId = 1;
+  private readonly pending = new Map<number, (reply: Reply) => void>();
+  private readonly listens = new Map<number, SnapshotHandler>();
+  private readonly closed: Promise<void>;
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const at = performance.now();
+      const frame = JSON.parse(data.toString()) as ServerFrame;
+      if (frame.type === 'snapshot') this.listens.get(frame.id)?.(frame, at);
+      else if ((frame.type === 'result' || frame.type === 'error') && frame.id !== null) {
+        const settle = this.pending.get(frame.id);
+        this.pending.delete(frame.id);
+        settle?.(frame);
+      }
+    });
+    this.closed = new Promise((resolve) =>
+      socket.on('close', () => {
+        for (const settle of this.pending.values())
+          settle({ type: 'error', id: null, code: 'unavailable', message: 'socket closed' });
+        this.pending.clear();
+        resolve();
+      }),
+    );
+    socket.on('error', () => {});
+  }
+
+  static connect(wsUrl: string): Promise<BenchClient> {
+    return new Promise((resolve, reject) => {
+      const socket = new WebSocket(wsUrl);
+      socket.once('open', () => resolve(new BenchClient(socket)));
+      socket.once('error', reject);
+    });
+  }
+
+  /** Connects and signs in as `uid`. */
+  static async as(wsUrl: string, uid: string): Promise<BenchClient> {
+    const client = await BenchClient.connect(wsUrl);
+    await client.call({ op: 'auth', token: testToken(uid, `${uid}@bench.invalid`) });
+    return client;
+  }
+
+  request(frame: Record<string, unknown>): Promise<Reply> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        resolve({ type: 'error', id, code: 'unavailable', message: 'no reply in time' });
+      }, REQUEST_TIMEOUT_MS);
+      this.pending.set(id, (reply) => {
+        clearTimeout(timer);
+        resolve(reply);
+      });
+      this.socket.send(JSON.stringify({ ...frame, id }));
+    });
+  }
+
+  async call<T = unknown>(frame: Record<string, unknown>): Promise<T> {
+    const reply = await this.request(frame);
+    if (reply.type === 'error') throw new CloudError(reply.code, reply.message);
+    return reply.result as T;
+  }
+
+  async get(path: string): Promise<DocFrame | null> {
+    return (await this.call<{ doc: DocFrame | null }>({ op: 'get', path })).doc;
+  }
+
+  listen(target: Record<string, unknown>, onSnapshot: SnapshotHandler): number {
+    const id = this.nextId++;
+    this.listens.set(id, onSnapshot);
+    this.socket.send(JSON.stringify({ op: 'listen', id, target }));
+    return id;
+  }
+
+  close(): Promise<void> {
+    this.socket.close();
+    return this.closed;
+  }
+}
+
+/** Opens `count` signed-in clients a few at a time, so the server is not flooded by handshakes. */
+export async function connectMany(
+  wsUrl: string,
+  count: number,
+  uidOf: (k: number) => string,
+): Promise<BenchClient[]> {
+  const clients: BenchClient[] = [];
+  const BATCH = 50;
+  for (let k = 0; k < count; k += BATCH) {
+    const batch = await Promise.allSettled(
+      Array.from({ length: Math.min(BATCH, count - k) }, (_, j) => BenchClient.as(wsUrl, uidOf(k + j))),
+    );
+    for (const b of batch) if (b.status === 'fulfilled') clients.push(b.value);
+    const failed = batch.find((b) => b.status === 'rejected');
+    if (failed) {
+      await closeAll(clients);
+      throw failed.reason;
+    }
+  }
+  return clients;
+}
+
+export async function closeAll(clients: readonly BenchClient[]): Promise<void> {
+  await Promise.all(clients.map((c) => c.close()));
+}

@@ -1,0 +1,91 @@
+/** Starts the measured cloud (cloud_entry.ts) in a child process on fresh data, and removes it after. */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WS_PATH } from '../cloud/src/protocol';
+import { createBenchDatabase, type BenchDatabase } from './database';
+
+export type EngineName = 'sqlite' | 'postgres';
+
+export interface BenchCloud {
+  engine: EngineName;
+  url: string;
+  wsUrl: string;
+  stop(): Promise<void>;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const entry = path.join(here, 'cloud_entry.ts');
+const STARTUP_MS = 60_000;
+const STOP_MS = 10_000;
+
+export async function startBenchCloud(
+  engine: EngineName,
+  opts: { adminUrl?: string; appDist: string },
+): Promise<BenchCloud> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'corvanta-bench-'));
+  let db: BenchDatabase | undefined;
+  const cleanup = async () => {
+    await db?.drop();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  };
+  try {
+    if (engine === 'postgres') {
+      if (!opts.adminUrl) throw new Error('PostgreSQL needs BENCH_DATABASE_URL or TEST_DATABASE_URL');
+      db = await createBenchDatabase(opts.adminUrl);
+    }
+    const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+      env: {
+        ...process.env,
+        BENCH_DATA_DIR: dataDir,
+        BENCH_DB_URL: db?.url ?? '',
+        BENCH_APP_DIST: opts.appDist,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    let stderr = '';
+    child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+    const port = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      const timer = setTimeout(() => reject(new Error(`the cloud did not start:\n${stderr}`)), STARTUP_MS);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the cloud exited (${code}):\n${stderr}`));
+      });
+      child.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /LISTENING (\d+)/.exec(out);
+        if (!m) return;
+        clearTimeout(timer);
+        resolve(Number(m[1]));
+      });
+    }).catch(async (err: unknown) => {
+      child.kill('SIGKILL');
+      await exited;
+      throw err;
+    });
+    let stopped = false;
+    return {
+      engine,
+      url: `http://127.0.0.1:${port}`,
+      wsUrl: `ws://127.0.0.1:${port}${WS_PATH}`,
+      async stop() {
+        if (stopped) return;
+        stopped = true;
+        if (child.exitCode === null && child.signalCode === null) {
+          child.kill('SIGTERM');
+          const force = setTimeout(() => child.kill('SIGKILL'), STOP_MS);
+          await exited;
+          clearTimeout(force);
+        }
+        await cleanup();
+      },
+    };
+  } catch (err) {
+    await cleanup();
+    throw err;
+  }
+}
