@@ -1,0 +1,489 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Checkbox from '@mui/material/Checkbox';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField, { type TextFieldProps } from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import EmailOutlined from '@mui/icons-material/EmailOutlined';
+import Fingerprint from '@mui/icons-material/Fingerprint';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import LockReset from '@mui/icons-material/LockReset';
+import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
+import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { debugPrint } from '../../../common/debug';
+import { preferences } from '../../../platform/preferences';
+import { auth, isAuthError } from '../../../services/auth';
+import { db } from '../../../services/cloud';
+import { FieldValue } from '../../../services/field_value';
+import { Collections, Roles, UserFields } from '../../../services/fields';
+import { ScaffoldMessenger, showDialog, useMounted } from '../../../toolkit';
+import { validateLoginForm, type LoginFormErrors, type LoginFormValues } from '../login_validation';
+import {
+  isStrongPassword,
+  passwordRuleFlags,
+  PASSWORD_RULE_LABELS,
+  WEAK_PASSWORD_MESSAGE,
+} from '../password_rules';
+
+export const SAVED_EMAIL_KEY = 'saved_email';
+const LOGO = '/assets/CorvantaLogo.png';
+const GREEN = '#4CAF50';
+const DARK_GREY = '#616161';
+const GREY = '#9E9E9E';
+
+const inputSx = {
+  '& .MuiOutlinedInput-root': { borderRadius: '12px', backgroundColor: 'background.paper' },
+} as const;
+
+/** The red snack bar of this screen: it replaces whatever is showing or waiting. */
+export function _showErrorToast(message: string): void {
+  ScaffoldMessenger.clearSnackBars();
+  ScaffoldMessenger.showSnackBar({
+    message,
+    background: '#F44336',
+    color: '#FFFFFF',
+    durationMs: 3000,
+    floating: true,
+  });
+}
+
+function _buildPasswordRuleRow(flag: boolean, label: string): ReactNode {
+  const color = flag ? GREEN : DARK_GREY;
+  return (
+    <Box
+      key={label}
+      data-rule={label}
+      data-met={flag}
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, py: '2px' }}
+    >
+      {flag ? (
+        <CheckCircle sx={{ fontSize: 16, color: GREEN }} />
+      ) : (
+        <RadioButtonUnchecked sx={{ fontSize: 16, color: GREY }} />
+      )}
+      <Typography component="span" sx={{ fontSize: 12, color }}>
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+function ForgotPasswordDialog({
+  initialEmail,
+  close,
+}: {
+  initialEmail: string;
+  close: (email?: string) => void;
+}): ReactNode {
+  const [email, setEmail] = useState(initialEmail);
+  return (
+    <Box sx={{ borderRadius: '18px' }}>
+      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <LockReset color="primary" />
+        Reset Password
+      </DialogTitle>
+      <DialogContent sx={{ width: 400, maxWidth: '100%' }}>
+        <Typography sx={{ fontSize: 14, mb: 2 }}>
+          Enter the email associated with your account and we&apos;ll send you a reset link.
+        </Typography>
+        <TextField
+          label="Email"
+          type="email"
+          fullWidth
+          autoFocus
+          value={email}
+          onChange={(e) => setEmail(e.target.value)}
+          slotProps={{
+            htmlInput: { inputMode: 'email' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <EmailOutlined />
+                </InputAdornment>
+              ),
+            },
+          }}
+          sx={{ mt: 1, '& .MuiOutlinedInput-root': { borderRadius: '12px' } }}
+        />
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={() => close()}>Cancel</Button>
+        <Button variant="contained" onClick={() => close(email)}>
+          Send Reset Link
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+async function _showForgotPasswordDialog(currentEmail: string): Promise<void> {
+  const answer = await showDialog<string>((close) => (
+    <ForgotPasswordDialog initialEmail={currentEmail} close={close} />
+  ));
+  if (answer === undefined) return;
+  const email = answer.trim();
+  if (email === '') {
+    _showErrorToast('Please enter an email.');
+    return;
+  }
+  try {
+    await auth.sendPasswordResetEmail(email);
+    _showErrorToast('Password reset email sent. Check your inbox.');
+  } catch (error) {
+    debugPrint(`🔑 Password reset failed: ${String(error)}`);
+    _showErrorToast('Failed to send password reset email.');
+  }
+}
+
+function PasswordToggle({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }): ReactNode {
+  return (
+    <InputAdornment position="end">
+      <IconButton aria-label={hidden ? 'Show password' : 'Hide password'} onClick={onToggle} edge="end">
+        {hidden ? <Visibility /> : <VisibilityOff />}
+      </IconButton>
+    </InputAdornment>
+  );
+}
+
+function withIcon(icon: ReactNode, end?: ReactNode): TextFieldProps['slotProps'] {
+  return {
+    input: {
+      startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
+      ...(end ? { endAdornment: end } : {}),
+    },
+  };
+}
+
+/** Sign-in and registration in one screen; the gate moves on when the sign-in state changes. */
+export function LoginRegisterPage(): ReactNode {
+  const mounted = useMounted();
+  const [isLogin, setIsLogin] = useState(true);
+  const [values, setValues] = useState<LoginFormValues>({
+    fullName: '',
+    email: '',
+    password: '',
+    confirm: '',
+  });
+  const [errors, setErrors] = useState<LoginFormErrors>({});
+  const [loading, setLoading] = useState(false);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [confirmHidden, setConfirmHidden] = useState(true);
+  const [rememberEmail, setRememberEmail] = useState(false);
+  // Biometric sign-in plugs in here: both stay false until that feature sets them.
+  const [canUseBiometrics] = useState(false);
+  const [hasSavedCredentials] = useState(false);
+  const [rules, setRules] = useState(() => passwordRuleFlags(''));
+  const [passwordsMatch, setPasswordsMatch] = useState(false);
+  const [faded, setFaded] = useState(false);
+  const passwordFocus = useRef<HTMLInputElement | null>(null);
+  const confirmFocus = useRef<HTMLInputElement | null>(null);
+  // The latest inputs, for steps that finish after the screen has been replaced.
+  const latest = useRef({ values, rememberEmail });
+  latest.current = { values, rememberEmail };
+
+  const setField = (key: keyof LoginFormValues, text: string): void => {
+    setValues((v) => ({ ...v, [key]: text }));
+  };
+
+  const _updatePasswordRules = (text: string): void => {
+    setRules(passwordRuleFlags(text));
+    setPasswordsMatch(text === latest.current.values.confirm);
+  };
+
+  const _updatePasswordMatch = (text: string): void => {
+    setPasswordsMatch(text === latest.current.values.password);
+  };
+
+  const _toggleMode = (): void => setIsLogin((v) => !v);
+
+  const _loadRememberedEmail = async (): Promise<void> => {
+    let saved: string | null;
+    try {
+      saved = await preferences.getString(SAVED_EMAIL_KEY);
+    } catch {
+      return;
+    }
+    if (!saved || !mounted.current) return;
+    setField('email', saved);
+    setRememberEmail(true);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    if (mounted.current) passwordFocus.current?.focus();
+  };
+
+  const _saveEmailPreference = async (email: string, remember: boolean): Promise<void> => {
+    if (remember) await preferences.setString(SAVED_EMAIL_KEY, email.trim());
+    else await preferences.remove(SAVED_EMAIL_KEY);
+  };
+
+  /** The biometric offer before a password sign-in; without that feature it never saves. */
+  const _offerBiometrics = async (): Promise<boolean> => false;
+
+  const toast = (message: string): void => {
+    if (mounted.current) _showErrorToast(message);
+  };
+
+  const _submit = async (): Promise<void> => {
+    const v = latest.current.values;
+    const mode = isLogin ? 'login' : 'register';
+    const found = validateLoginForm(v, mode);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    setLoading(true);
+    try {
+      if (mode === 'register') {
+        const password = v.password.trim();
+        if (!isStrongPassword(password)) return toast(WEAK_PASSWORD_MESSAGE);
+        if (v.confirm.trim() !== password) return toast('Passwords do not match.');
+        const email = v.email.trim();
+        const credential = await auth.createUserWithEmailAndPassword(email, password);
+        const user = credential?.user;
+        if (!user) return toast('Registration failed.');
+        await db
+          .collection(Collections.users)
+          .doc(user.uid)
+          .set({
+            [UserFields.id]: user.uid,
+            [UserFields.name]: v.fullName.trim(),
+            [UserFields.email]: email,
+            [UserFields.createdAt]: FieldValue.serverTimestamp(),
+            [UserFields.updatedAt]: FieldValue.serverTimestamp(),
+            [UserFields.lastLogin]: FieldValue.serverTimestamp(),
+            [UserFields.active]: true,
+            [UserFields.verified]: false,
+            [UserFields.role]: Roles.agent,
+            [UserFields.leadShare]: false,
+          });
+        if (mounted.current) {
+          setIsLogin(true);
+          setValues((cur) => ({ ...cur, password: '', confirm: '' }));
+        }
+        return;
+      }
+      const saveCredentials = await _offerBiometrics();
+      const credential = await auth.signInWithEmailAndPassword(v.email.trim(), v.password.trim());
+      const user = credential?.user;
+      if (!user) return toast('Login failed. Please try again.');
+      const record = await db.collection(Collections.users).doc(user.uid).get();
+      if (!record.exists) {
+        toast('User record not found.');
+        await auth.signOut();
+        return;
+      }
+      await _saveEmailPreference(v.email, latest.current.rememberEmail);
+      if (saveCredentials) {
+        // Saving the credentials for biometric sign-in goes here.
+      }
+    } catch (error) {
+      debugPrint(`🔐 ${mode === 'login' ? 'Login' : 'Registration'} failed: ${String(error)}`);
+      if (isAuthError(error)) toast(error.message || 'Login failed.');
+      else toast('Unexpected error. Try again.');
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  };
+
+  // Initialisation: the remembered e-mail and the logo fade, neither waiting for the other.
+  useEffect(() => {
+    void _loadRememberedEmail();
+    const frame = requestAnimationFrame(() => setFaded(true));
+    return () => cancelAnimationFrame(frame);
+    // Once, at opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const moveTo = (target: { current: HTMLInputElement | null }) => (event: KeyboardEvent) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    target.current?.focus();
+  };
+
+  const showBiometricButton = hasSavedCredentials && canUseBiometrics;
+
+  return (
+    <Box
+      sx={{
+        minHeight: '100%',
+        // Keeps the inputs' raised labels under dialogs and sheets drawn above this page.
+        isolation: 'isolate',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: 'background.default',
+        px: 3,
+        py: 4,
+      }}
+    >
+      <Box
+        sx={{ width: '100%', maxWidth: 440, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+      >
+        <Box
+          component="img"
+          src={LOGO}
+          alt="Corvanta Real Estate"
+          sx={{
+            height: 100,
+            maxWidth: '100%',
+            objectFit: 'contain',
+            mb: 3,
+            opacity: faded ? 1 : 0,
+            transition: 'opacity 900ms ease-in-out',
+          }}
+        />
+        <Card elevation={4} sx={{ width: '100%', borderRadius: '16px', p: 3 }}>
+          <Box
+            component="form"
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+              if (!loading) void _submit();
+            }}
+            sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+          >
+            <Typography
+              variant="h4"
+              component="h1"
+              sx={{ fontWeight: 700, color: 'primary.main', textAlign: 'center' }}
+            >
+              {isLogin ? 'Welcome' : 'Create Account'}
+            </Typography>
+            {!isLogin && (
+              <TextField
+                label="Full Name"
+                value={values.fullName}
+                onChange={(e) => setField('fullName', e.target.value)}
+                error={Boolean(errors.fullName)}
+                helperText={errors.fullName}
+                autoComplete="name"
+                slotProps={withIcon(<PersonOutline />)}
+                sx={inputSx}
+              />
+            )}
+            <TextField
+              label="Email"
+              type="email"
+              value={values.email}
+              onChange={(e) => setField('email', e.target.value)}
+              onKeyDown={moveTo(passwordFocus)}
+              error={Boolean(errors.email)}
+              helperText={errors.email}
+              autoComplete="username"
+              slotProps={{
+                ...withIcon(<EmailOutlined />),
+                htmlInput: { inputMode: 'email', enterKeyHint: 'next' },
+              }}
+              sx={inputSx}
+            />
+            <TextField
+              label="Password"
+              type={passwordHidden ? 'password' : 'text'}
+              value={values.password}
+              inputRef={passwordFocus}
+              onChange={(e) => {
+                setField('password', e.target.value);
+                if (!isLogin) _updatePasswordRules(e.target.value);
+              }}
+              onKeyDown={isLogin ? undefined : moveTo(confirmFocus)}
+              error={Boolean(errors.password)}
+              helperText={errors.password}
+              autoComplete={isLogin ? 'current-password' : 'new-password'}
+              slotProps={{
+                ...withIcon(
+                  <LockOutlined />,
+                  <PasswordToggle hidden={passwordHidden} onToggle={() => setPasswordHidden((h) => !h)} />,
+                ),
+                htmlInput: { enterKeyHint: isLogin ? 'done' : 'next' },
+              }}
+              sx={inputSx}
+            />
+            {!isLogin && (
+              <Box data-testid="password-checklist">
+                {PASSWORD_RULE_LABELS.map(([key, label]) => _buildPasswordRuleRow(rules[key], label))}
+              </Box>
+            )}
+            {!isLogin && (
+              <TextField
+                label="Confirm Password"
+                type={confirmHidden ? 'password' : 'text'}
+                value={values.confirm}
+                inputRef={confirmFocus}
+                onChange={(e) => {
+                  setField('confirm', e.target.value);
+                  _updatePasswordMatch(e.target.value);
+                }}
+                error={Boolean(errors.confirm)}
+                helperText={errors.confirm}
+                autoComplete="new-password"
+                slotProps={{
+                  ...withIcon(
+                    <LockReset />,
+                    <PasswordToggle hidden={confirmHidden} onToggle={() => setConfirmHidden((h) => !h)} />,
+                  ),
+                  htmlInput: { enterKeyHint: 'done' },
+                }}
+                sx={inputSx}
+              />
+            )}
+            {!isLogin && (
+              <Typography sx={{ fontSize: 12, color: passwordsMatch ? GREEN : DARK_GREY, mt: -1 }}>
+                {passwordsMatch ? 'Passwords match' : 'Passwords must match'}
+              </Typography>
+            )}
+            {isLogin && (
+              <FormControlLabel
+                sx={{ mt: -1 }}
+                control={
+                  <Checkbox checked={rememberEmail} onChange={(e) => setRememberEmail(e.target.checked)} />
+                }
+                label="Remember Email"
+              />
+            )}
+            {isLogin && (
+              <Button
+                variant="text"
+                onClick={() => void _showForgotPasswordDialog(values.email)}
+                sx={{ textDecoration: 'underline', alignSelf: 'flex-end', mt: -2 }}
+              >
+                Forgot Password?
+              </Button>
+            )}
+            {showBiometricButton && (
+              <Button
+                variant="outlined"
+                fullWidth
+                disabled={loading}
+                startIcon={<Fingerprint />}
+                sx={{ height: 48 }}
+              >
+                Login with Biometrics
+              </Button>
+            )}
+            <Button
+              type="submit"
+              variant="contained"
+              fullWidth
+              disabled={loading}
+              aria-label={isLogin ? 'Login' : 'Register'}
+              sx={{ height: 48, borderRadius: '12px' }}
+            >
+              {loading ? <CircularProgress size={22} color="inherit" /> : isLogin ? 'Login' : 'Register'}
+            </Button>
+            <Button variant="text" onClick={_toggleMode}>
+              {isLogin ? "Don't have an account? Register" : 'Already have an account? Login'}
+            </Button>
+          </Box>
+        </Card>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,187 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import Person from '@mui/icons-material/Person';
+import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
+import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
+import { useEffect, useState, type ReactNode } from 'react';
+import { debugPrint } from '../../../common/debug';
+import { formatUserPhone, phoneDigits } from '../../../common/format/phone';
+import { auth } from '../../../services/auth';
+import { db } from '../../../services/cloud';
+import { FieldValue } from '../../../services/field_value';
+import { Collections, UserFields } from '../../../services/fields';
+import { PageRoute, ScaffoldMessenger, navigatorKey, useMounted, type Route } from '../../../toolkit';
+import { AuthGate } from '../../auth/presentation/auth_gate';
+import { storedPhoneForInput, textOf, validateProfileName, validateProfilePhone } from '../profile_rules';
+import { usePhoneInput } from './phone_field';
+
+export { formatUserPhone as _formatPhone };
+
+const inputSx = {
+  '& .MuiOutlinedInput-root': { borderRadius: '12px', backgroundColor: 'background.paper' },
+} as const;
+
+/** The root route "/": the root stack's own generator if it has one, else a fresh gate. */
+function rootRoute(): Route {
+  const generated = navigatorKey.current?.config.onGenerateRoute?.({ name: '/' });
+  return generated ?? new PageRoute(() => <AuthGate />, { settings: { name: '/' }, transitionDurationMs: 0 });
+}
+
+/** Asks a new user (or one whose record lost them) for the full name and the phone number. */
+export function CompleteProfilePage(): ReactNode {
+  const mounted = useMounted();
+  const [name, setName] = useState('');
+  const phone = usePhoneInput();
+  const [errors, setErrors] = useState<{ name?: string; phone?: string }>({});
+  const [saving, setSaving] = useState(false);
+
+  const _preFillData = async (): Promise<void> => {
+    const user = auth.currentUser;
+    if (!user) return;
+    try {
+      const snap = await db.collection(Collections.users).doc(user.uid).get();
+      const data = snap.data() ?? {};
+      if (!mounted.current) return;
+      // What the user has typed meanwhile stays.
+      setName((typed) => (typed === '' ? textOf(data[UserFields.name]) : typed));
+      const shown = storedPhoneForInput(data[UserFields.phone]);
+      if (shown !== '') phone.setValue((typed) => (typed === '' ? shown : typed));
+    } catch (error) {
+      debugPrint(`👤 Profile pre-fill failed: ${String(error)}`);
+    }
+  };
+
+  useEffect(() => {
+    void _preFillData();
+    // Once, at opening.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const _saveProfile = async (): Promise<void> => {
+    const found = {
+      name: validateProfileName(name) ?? undefined,
+      phone: validateProfilePhone(phone.value) ?? undefined,
+    };
+    setErrors(found);
+    if (found.name || found.phone) return;
+    setSaving(true);
+    const user = auth.currentUser;
+    if (user) {
+      try {
+        await db
+          .collection(Collections.users)
+          .doc(user.uid)
+          .update({
+            [UserFields.name]: name.trim(),
+            [UserFields.phone]: phoneDigits(phone.value),
+            [UserFields.updatedAt]: FieldValue.serverTimestamp(),
+          });
+        // A fresh gate reads the record afresh and shows the main layout.
+        if (mounted.current) navigatorKey.current?.pushReplacement(rootRoute());
+      } catch (error) {
+        debugPrint(`👤 Profile save failed: ${String(error)}`);
+        if (mounted.current) {
+          ScaffoldMessenger.showSnackBar({
+            message: 'Failed to save profile. Please try again.',
+            background: '#F44336',
+            color: '#FFFFFF',
+            durationMs: 4000,
+            fixed: true,
+          });
+        }
+      }
+    }
+    if (mounted.current) setSaving(false);
+  };
+
+  return (
+    <Box
+      sx={{
+        minHeight: '100%',
+        // Keeps the inputs' raised labels under dialogs drawn above this page.
+        isolation: 'isolate',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: 'background.default',
+        px: 3,
+        py: 4,
+      }}
+    >
+      <Card elevation={4} sx={{ width: '100%', maxWidth: 440, borderRadius: '16px', p: 3 }}>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            if (!saving) void _saveProfile();
+          }}
+          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2 }}
+        >
+          <Person color="primary" sx={{ fontSize: 60, alignSelf: 'center' }} />
+          <Typography
+            variant="h4"
+            component="h1"
+            sx={{ fontWeight: 700, color: 'primary.main', textAlign: 'center' }}
+          >
+            Complete Your Profile
+          </Typography>
+          <TextField
+            label="Full Name"
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+            error={Boolean(errors.name)}
+            helperText={errors.name}
+            autoComplete="name"
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <PersonOutline />
+                  </InputAdornment>
+                ),
+              },
+            }}
+            sx={inputSx}
+          />
+          <TextField
+            label="Phone Number"
+            type="tel"
+            value={phone.value}
+            onChange={phone.onChange}
+            inputRef={phone.inputRef}
+            error={Boolean(errors.phone)}
+            helperText={errors.phone}
+            autoComplete="tel-national"
+            slotProps={{
+              htmlInput: { inputMode: 'tel' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <PhoneOutlined />
+                  </InputAdornment>
+                ),
+              },
+            }}
+            sx={inputSx}
+          />
+          <Button
+            type="submit"
+            variant="contained"
+            fullWidth
+            disabled={saving}
+            aria-label="Save Profile"
+            sx={{ height: 48, borderRadius: '12px' }}
+          >
+            {saving ? <CircularProgress size={22} color="inherit" /> : 'Save Profile'}
+          </Button>
+        </Box>
+      </Card>
+    </Box>
+  );
+}

@@ -1,0 +1,248 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import Edit from '@mui/icons-material/Edit';
+import Logout from '@mui/icons-material/Logout';
+import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
+import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
+import { useEffect, useState, type ReactNode } from 'react';
+import { debugPrint } from '../../../common/debug';
+import { formatUserPhone } from '../../../common/format/phone';
+import { auth } from '../../../services/auth';
+import { db } from '../../../services/cloud';
+import type { DocumentData, DocumentSnapshot } from '../../../services/documents';
+import { FieldValue } from '../../../services/field_value';
+import { Collections, UserFields } from '../../../services/fields';
+import {
+  ScaffoldMessenger,
+  navigatorKey,
+  showModalBottomSheet,
+  useMaybeNavigator,
+  useMounted,
+  type NavigatorState,
+} from '../../../toolkit';
+import { MISSING, profileDateTime, profileEdit, storedPhoneForInput, textOf } from '../profile_rules';
+import { usePhoneInput } from './phone_field';
+
+function snack(message: string): void {
+  ScaffoldMessenger.showSnackBar({ message, durationMs: 4000 });
+}
+
+function Centred({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      <Typography sx={{ textAlign: 'center' }}>{children}</Typography>
+    </Box>
+  );
+}
+
+function _infoRow(label: string, value: string): ReactNode {
+  return (
+    <Box key={label} sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 1 }}>
+      <Typography sx={{ fontSize: 16, fontWeight: 500 }}>{label}</Typography>
+      <Typography sx={{ fontSize: 16, textAlign: 'right' }}>{value}</Typography>
+    </Box>
+  );
+}
+
+/** Writes the sheet's name and phone when both pass; true once written. */
+async function _saveProfileChanges(name: string, phone: string): Promise<boolean> {
+  const user = auth.currentUser;
+  if (!user) return false;
+  const edit = profileEdit(name, phone);
+  if (!edit) {
+    snack('Enter valid name and 10-digit phone.');
+    return false;
+  }
+  try {
+    await db
+      .collection(Collections.users)
+      .doc(user.uid)
+      .update({
+        [UserFields.name]: edit.name,
+        [UserFields.phone]: edit.phone,
+        [UserFields.updatedAt]: FieldValue.serverTimestamp(),
+      });
+  } catch (error) {
+    // Not reported: the sheet stays open with what was typed.
+    debugPrint(`👤 Profile update failed: ${String(error)}`);
+    return false;
+  }
+  return true;
+}
+
+function EditProfileSheet({
+  data,
+  close,
+  pageShown,
+}: {
+  data: DocumentData;
+  close: () => void;
+  pageShown: () => boolean;
+}): ReactNode {
+  const [name, setName] = useState(() => textOf(data[UserFields.name]));
+  const phone = usePhoneInput(storedPhoneForInput(data[UserFields.phone]));
+  const [saving, setSaving] = useState(false);
+
+  const save = async (): Promise<void> => {
+    setSaving(true);
+    const saved = await _saveProfileChanges(name, phone.value);
+    setSaving(false);
+    if (!saved) return;
+    if (pageShown()) close();
+    snack('Profile updated successfully');
+  };
+
+  return (
+    <Box
+      sx={{
+        px: '20px',
+        pt: '20px',
+        pb: 'calc(20px + env(keyboard-inset-height, 0px))',
+        borderTopLeftRadius: 18,
+        borderTopRightRadius: 18,
+        bgcolor: 'background.paper',
+      }}
+    >
+      <Box sx={{ width: 48, height: 5, borderRadius: 5, bgcolor: 'grey.400', mx: 'auto' }} />
+      <Typography sx={{ fontWeight: 700, mt: '20px', mb: '20px' }}>Edit Profile</Typography>
+      <TextField
+        label="Full Name"
+        fullWidth
+        value={name}
+        onChange={(e) => setName(e.target.value)}
+        slotProps={{
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <PersonOutline />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <TextField
+        label="Phone Number"
+        type="tel"
+        fullWidth
+        value={phone.value}
+        onChange={phone.onChange}
+        inputRef={phone.inputRef}
+        sx={{ mt: 2 }}
+        slotProps={{
+          htmlInput: { inputMode: 'tel' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <PhoneOutlined />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <Box sx={{ display: 'flex', gap: '12px', mt: '28px', mb: '12px' }}>
+        <Button variant="outlined" sx={{ flex: 1 }} onClick={close}>
+          Cancel
+        </Button>
+        <Button variant="contained" sx={{ flex: 1 }} disabled={saving} onClick={() => void save()}>
+          {saving ? <CircularProgress size={22} color="inherit" /> : 'Save'}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** The signed-in user's own record, live, with editing of name and phone and the sign-out. */
+export function ProfilePage(): ReactNode {
+  const mounted = useMounted();
+  const nearest = useMaybeNavigator();
+  const user = auth.currentUser;
+  const uid = user?.uid ?? null;
+  const [snap, setSnap] = useState<DocumentSnapshot | null>(null);
+
+  useEffect(() => {
+    if (!uid) return;
+    return db
+      .collection(Collections.users)
+      .doc(uid)
+      .onSnapshot(setSnap, (error) => debugPrint(`👤 Profile stream ended: ${error.message}`));
+  }, [uid]);
+
+  const _openEditDrawer = (data: DocumentData): void => {
+    const navigator: NavigatorState | null = nearest ?? navigatorKey.current;
+    if (!navigator) return;
+    void showModalBottomSheet<void>(navigator, (close) => (
+      <EditProfileSheet data={data} close={() => close()} pageShown={() => mounted.current} />
+    ));
+  };
+
+  const logout = async (): Promise<void> => {
+    const signingOut = auth.signOut();
+    // The gate takes this page away as soon as the sign-out is made; the notice is app-wide.
+    const shown = mounted.current;
+    await signingOut;
+    if (shown) snack('Logged out successfully');
+  };
+
+  if (!user) return <Centred>No user logged in.</Centred>;
+  if (!snap || !snap.exists) return <Centred>User profile not found.</Centred>;
+
+  const data = snap.data() ?? {};
+  const name = textOf(data[UserFields.name]) || 'Unnamed User';
+  const email = textOf(data[UserFields.email]) || user.email || '';
+  const phone = textOf(data[UserFields.phone]);
+
+  return (
+    <Box sx={{ position: 'relative', minHeight: '100%', isolation: 'isolate' }}>
+      <Box
+        sx={{
+          p: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          maxWidth: 560,
+          mx: 'auto',
+        }}
+      >
+        <PersonOutline color="primary" sx={{ fontSize: 80, mt: 2, mb: 2 }} />
+        <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700, textAlign: 'center' }}>
+          {name}
+        </Typography>
+        <Typography sx={{ mt: 0.5, color: 'text.secondary' }}>{email}</Typography>
+        <Typography data-testid="profile-phone" sx={{ mt: 2, fontSize: 18, fontWeight: 500 }}>
+          {phone !== '' ? formatUserPhone(phone) : MISSING}
+        </Typography>
+        <Divider sx={{ mt: 3, width: '100%' }} />
+        <Box sx={{ width: '100%' }}>
+          {_infoRow('Joined', profileDateTime(data[UserFields.createdAt]))}
+          {_infoRow('Last Login', profileDateTime(data[UserFields.lastLogin]))}
+        </Box>
+        <Button
+          variant="contained"
+          fullWidth
+          startIcon={<Logout />}
+          onClick={() => void logout()}
+          sx={{ mt: 5, mb: '20px', height: 48, borderRadius: '12px' }}
+        >
+          Logout
+        </Button>
+      </Box>
+      <Tooltip title="Edit Profile">
+        <IconButton
+          aria-label="Edit Profile"
+          color="primary"
+          onClick={() => _openEditDrawer(data)}
+          sx={{ position: 'absolute', top: 16, right: 16 }}
+        >
+          <Edit />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
