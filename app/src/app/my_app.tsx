@@ -3,6 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, type ReactNode } from 'react';
 import { AuthGate } from '../features/auth/presentation/auth_gate';
 import { Navigator, navigatorKey } from '../toolkit/navigator';
+import { PageRoute, type RouteFactory } from '../toolkit/route';
 import { SnackBarHost } from '../toolkit/snackbar';
 import { installSystemBack } from '../toolkit/system_back';
 import type { ConnectionStateSource } from './cloud_wiring';
@@ -14,6 +15,10 @@ export const APP_TITLE = 'Corvanta Real Estate';
 
 const buildGate = (): ReactNode => <AuthGate />;
 registerRootScreen(buildGate);
+
+/** The root stack knows one name: "/" is a fresh gate. */
+const rootRoutes: RouteFactory = (settings) =>
+  settings.name === '/' ? new PageRoute(buildGate, { settings, transitionDurationMs: 0 }) : null;
 
 /** The application object: theme, the root stack with the gate at its root, toasts. */
 export function MyApp({ connection = null }: { connection?: ConnectionStateSource | null }): ReactNode {
@@ -27,7 +32,7 @@ export function MyApp({ connection = null }: { connection?: ConnectionStateSourc
     <ThemeProvider theme={corvantaTheme}>
       <CssBaseline />
       <div style={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: '#FFFFFF' }}>
-        <Navigator navigatorKey={navigatorKey} home={buildGate} />
+        <Navigator navigatorKey={navigatorKey} home={buildGate} onGenerateRoute={rootRoutes} />
       </div>
       <OfflineBanner source={connection} />
       <SnackBarHost />

@@ -179,7 +179,9 @@ function firstRoute(props: NavigatorProps, state: NavigatorState): Route {
 
 function routeStyle(entry: StackEntry): CSSProperties {
   const { route } = entry;
-  const style: CSSProperties = { position: 'absolute', inset: 0 };
+  // Each route paints in its own stacking context, so a lower page's floating labels never show
+  // through a dialog or sheet above it.
+  const style: CSSProperties = { position: 'absolute', inset: 0, isolation: 'isolate' };
   if (route.opaque) {
     style.overflow = 'auto';
     style.backgroundColor = '#FFFFFF';
