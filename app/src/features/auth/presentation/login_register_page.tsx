@@ -314,8 +314,6 @@ export function LoginRegisterPage(): ReactNode {
     <Box
       sx={{
         minHeight: '100%',
-        // Keeps the inputs' raised labels under dialogs and sheets drawn above this page.
-        isolation: 'isolate',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

@@ -103,8 +103,6 @@ export function CompleteProfilePage(): ReactNode {
     <Box
       sx={{
         minHeight: '100%',
-        // Keeps the inputs' raised labels under dialogs drawn above this page.
-        isolation: 'isolate',
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

@@ -199,7 +199,7 @@ export function ProfilePage(): ReactNode {
   const phone = textOf(data[UserFields.phone]);
 
   return (
-    <Box sx={{ position: 'relative', minHeight: '100%', isolation: 'isolate' }}>
+    <Box sx={{ position: 'relative', minHeight: '100%' }}>
       <Box
         sx={{
           p: 3,
