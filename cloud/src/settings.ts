@@ -74,7 +74,8 @@ export class SettingsError extends Error {
 
 export function loadSettings(
   env: Record<string, string | undefined> = process.env,
-  cwd = process.cwd(),
+  // npm runs workspace scripts inside the workspace; relative paths mean where the command was typed.
+  cwd = env['INIT_CWD'] ?? process.cwd(),
 ): Settings {
   const parsed = envSchema.safeParse(env);
   if (!parsed.success) {
