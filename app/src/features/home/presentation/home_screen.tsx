@@ -1,0 +1,305 @@
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import HourglassEmpty from '@mui/icons-material/HourglassEmpty';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { debugPrint } from '../../../common/debug';
+import { getVersion } from '../../../platform/package_info';
+import { auth } from '../../../services/auth';
+import { db } from '../../../services/cloud';
+import type { DocumentData, Unsubscribe } from '../../../services/documents';
+import { Collections, GroupFields, LeadFields, ThreadFields } from '../../../services/fields';
+import { useMounted, useScrollStorage } from '../../../toolkit';
+import { badgeLabel, countAvailableLeads, countUnreadThreads, showsBadge } from '../badge_counts';
+import {
+  homeTiles,
+  isLeadShareMember,
+  isVerified,
+  LEAD_SHARE_GROUP_NAME,
+  MESSAGES_TILE_LABEL,
+  roleOf,
+} from '../tile_set';
+import { AppTile, AppTileGrid } from './widgets/app_tile';
+
+const BADGE_SWITCH_MS = 250;
+const MESSAGES_BADGE = '#D32F2F';
+const OTHER_BADGE = '#43A047';
+
+type UserRead =
+  { state: 'pending' } | { state: 'signedOut' } | { state: 'done'; uid: string; data: DocumentData };
+
+/** The signed-in user's record, or null when nobody is signed in or the record is missing. */
+async function _getUserData(): Promise<DocumentData | null> {
+  const user = auth.currentUser;
+  if (!user) return null;
+  const snap = await db.collection(Collections.users).doc(user.uid).get();
+  return snap.exists ? (snap.data() ?? null) : null;
+}
+
+async function _isUserInLeadShareGroup(uid: string): Promise<boolean> {
+  try {
+    const groups = await db
+      .collection(Collections.groups)
+      .where(GroupFields.name, '==', LEAD_SHARE_GROUP_NAME)
+      .limit(1)
+      .get();
+    const first = groups.docs[0];
+    return first ? isLeadShareMember(first.data(), uid) : false;
+  } catch (error) {
+    debugPrint(`🏠 Lead Share group check failed: ${String(error)}`);
+    return false;
+  }
+}
+
+function hexToRgba(hex: string, alpha: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+}
+
+const badgeKeyframes = `
+@keyframes corvanta-badge-in { from { transform: scale(0); } to { transform: scale(1); } }
+@keyframes corvanta-badge-out { from { transform: scale(1); } to { transform: scale(0); } }
+`;
+
+function BadgeCircle({
+  count,
+  color,
+  leaving,
+}: {
+  count: number;
+  color: string;
+  leaving?: boolean;
+}): ReactNode {
+  return (
+    <Box
+      data-testid={leaving ? undefined : 'tile-badge'}
+      aria-hidden={leaving ? true : undefined}
+      sx={{
+        gridArea: '1 / 1',
+        justifySelf: 'end',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        aspectRatio: '1 / 1',
+        p: '7.5px',
+        borderRadius: '50%',
+        bgcolor: color,
+        border: '2.2px solid #FFFFFF',
+        boxShadow: `0 1px 3px ${hexToRgba(color, 0.25)}`,
+        color: '#FFFFFF',
+        fontSize: 12,
+        fontWeight: 700,
+        lineHeight: 1,
+        textAlign: 'center',
+        animation: `${leaving ? 'corvanta-badge-out' : 'corvanta-badge-in'} ${BADGE_SWITCH_MS}ms ease forwards`,
+      }}
+    >
+      {badgeLabel(count)}
+    </Box>
+  );
+}
+
+/** Keyed by its count: a change scales the old badge out and the new one in. */
+function BadgeSwitcher({ count, color }: { count: number; color: string }): ReactNode {
+  const [shown, setShown] = useState(count);
+  const [leaving, setLeaving] = useState<number | null>(null);
+  if (shown !== count) {
+    setLeaving(shown);
+    setShown(count);
+  }
+  useEffect(() => {
+    if (leaving === null) return;
+    const timer = setTimeout(() => setLeaving(null), BADGE_SWITCH_MS);
+    return () => clearTimeout(timer);
+  }, [leaving]);
+  return (
+    <Box sx={{ display: 'grid' }}>
+      {leaving !== null && <BadgeCircle key={`out-${leaving}`} count={leaving} color={color} leaving />}
+      <BadgeCircle key={`in-${shown}`} count={shown} color={color} />
+    </Box>
+  );
+}
+
+function _buildBadge(count: number, isMessages: boolean): ReactNode {
+  return <BadgeSwitcher count={count} color={isMessages ? MESSAGES_BADGE : OTHER_BADGE} />;
+}
+
+function WaitingCard(): ReactNode {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Card
+        elevation={6}
+        sx={{ borderRadius: '16px', mx: '28px', px: '24px', py: '32px', textAlign: 'center' }}
+      >
+        <HourglassEmpty sx={{ fontSize: 52, color: 'primary.main' }} />
+        <Typography sx={{ fontWeight: 700, textAlign: 'center', mt: 2, mb: 1 }}>
+          Awaiting Verification
+        </Typography>
+        <Typography sx={{ textAlign: 'center' }}>
+          Your account is awaiting verification by an administrator. You will be notified when it is approved.
+        </Typography>
+      </Card>
+    </Box>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {children}
+    </Box>
+  );
+}
+
+/** The page of "/": a grid of tiles with live badges, or a waiting card for an unverified user. */
+export function HomeScreen(): ReactNode {
+  const mounted = useMounted();
+  const [versionText, setVersionText] = useState('');
+  const [unreadThreadCount, setUnreadThreadCount] = useState(0);
+  const [availableLeadCount, setAvailableLeadCount] = useState(0);
+  /** Bumped wherever the page rebuilds: each rebuild reads the user record afresh. */
+  const [buildCount, setBuildCount] = useState(0);
+  const [userRead, setUserRead] = useState<UserRead>({ state: 'pending' });
+  const [inLeadShareGroup, setInLeadShareGroup] = useState(false);
+  const readSeq = useRef(0);
+  const gridScroll = useScrollStorage('home-grid');
+
+  useEffect(() => {
+    const rebuild = (): void => {
+      if (mounted.current) setBuildCount((n) => n + 1);
+    };
+
+    async function _loadVersion(): Promise<void> {
+      const version = await getVersion();
+      if (!mounted.current) return;
+      setVersionText(version);
+      rebuild();
+    }
+
+    function _listenUnreadThreads(): Unsubscribe | null {
+      const user = auth.currentUser;
+      if (!user) return null;
+      const uid = user.uid;
+      return db
+        .collection(Collections.messages)
+        .where(ThreadFields.active, '==', true)
+        .onSnapshot(
+          (snapshot) => {
+            if (!mounted.current) return;
+            setUnreadThreadCount(
+              countUnreadThreads(
+                snapshot.docs.map((d) => d.data()),
+                uid,
+              ),
+            );
+            rebuild();
+          },
+          (error) => debugPrint(`🏠 Unread threads listener ended: ${error.message}`),
+        );
+    }
+
+    function _listenAvailableLeads(): Unsubscribe {
+      return db
+        .collection(Collections.leads)
+        .where(LeadFields.active, '==', true)
+        .onSnapshot(
+          (snapshot) => {
+            if (!mounted.current) return;
+            setAvailableLeadCount(countAvailableLeads(snapshot.docs.map((d) => d.data())));
+            rebuild();
+          },
+          (error) => debugPrint(`🏠 Available leads listener ended: ${error.message}`),
+        );
+    }
+
+    void _loadVersion().catch((error: unknown) => debugPrint(`🏠 Version read failed: ${String(error)}`));
+    const unreadThreads = _listenUnreadThreads();
+    const availableLeads = _listenAvailableLeads();
+    return () => {
+      unreadThreads?.();
+      availableLeads();
+    };
+  }, [mounted]);
+
+  // Every rebuild re-reads the record and the membership; the last answers stay on screen meanwhile.
+  useEffect(() => {
+    const seq = ++readSeq.current;
+    const current = () => mounted.current && seq === readSeq.current;
+    void (async () => {
+      let data: DocumentData | null = null;
+      try {
+        data = await _getUserData();
+      } catch (error) {
+        debugPrint(`🏠 User record read failed: ${String(error)}`);
+      }
+      if (!current()) return;
+      const user = auth.currentUser;
+      if (!user) {
+        setUserRead({ state: 'signedOut' });
+        return;
+      }
+      const record = data ?? {};
+      setUserRead({ state: 'done', uid: user.uid, data: record });
+      if (!isVerified(record)) return;
+      const member = await _isUserInLeadShareGroup(user.uid);
+      if (current()) setInLeadShareGroup(member);
+    })();
+  }, [buildCount, mounted]);
+
+  if (userRead.state === 'pending') {
+    return (
+      <Centred>
+        <CircularProgress />
+      </Centred>
+    );
+  }
+  if (userRead.state === 'signedOut') {
+    return (
+      <Centred>
+        <Typography>User not logged in</Typography>
+      </Centred>
+    );
+  }
+  if (!isVerified(userRead.data)) return <WaitingCard />;
+
+  const tiles = homeTiles({
+    role: roleOf(userRead.data),
+    inLeadShareGroup,
+    unreadThreadCount,
+    availableLeadCount,
+  });
+
+  return (
+    <Box sx={{ position: 'relative', height: '100%' }}>
+      <style>{badgeKeyframes}</style>
+      <Box
+        ref={gridScroll.ref}
+        onScroll={gridScroll.onScroll}
+        sx={{ height: '100%', overflowY: 'auto', px: '16px', py: '20px', boxSizing: 'border-box' }}
+      >
+        <AppTileGrid>
+          {tiles.map((tile) => (
+            <Box key={tile.routeName} sx={{ height: '100%', position: 'relative' }}>
+              <AppTile icon={tile.icon} label={tile.label} routeName={tile.routeName} />
+              {showsBadge(tile.badgeCount ?? 0) && (
+                <Box
+                  data-badge-for={tile.label}
+                  sx={{ position: 'absolute', top: '6px', right: '18px', pointerEvents: 'none' }}
+                >
+                  {_buildBadge(tile.badgeCount ?? 0, tile.label === MESSAGES_TILE_LABEL)}
+                </Box>
+              )}
+            </Box>
+          ))}
+        </AppTileGrid>
+      </Box>
+      <Typography
+        component="span"
+        sx={{ position: 'absolute', right: '12px', bottom: '8px', fontSize: 12, color: 'grey.600' }}
+      >
+        {`Version ${versionText}`}
+      </Typography>
+    </Box>
+  );
+}
