@@ -6,6 +6,7 @@ import Groups from '@mui/icons-material/Groups';
 import type { DocumentData } from '../../services/documents';
 import { GroupFields, Roles, UserFields } from '../../services/fields';
 import type { AppTileData } from './presentation/widgets/app_tile';
+import { isAdminRole } from '../../../../cloud/src/rules/roles';
 import { listOrEmpty } from './badge_counts';
 
 /** The group whose members see the lead board; matched by exact name. */
@@ -19,9 +20,8 @@ export function roleOf(user: DocumentData): string {
   return role === undefined || role === null ? Roles.user : String(role);
 }
 
-export function isAdministrativeRole(role: string): boolean {
-  return role === Roles.admin || role === Roles.techlord;
-}
+/** "admin" and "techlord": the same rule the cloud's access rules apply. */
+export const isAdministrativeRole = isAdminRole;
 
 /** Only the boolean true counts as verified. */
 export function isVerified(user: DocumentData): boolean {
