@@ -21,6 +21,7 @@ import {
   type StoredDoc,
   type WriteOp,
 } from './types';
+import { toCommit, toDoc, type CommitRow, type DocRow } from './rows';
 
 export interface PostgresEngineOptions {
   url: string;
@@ -41,34 +42,6 @@ function lockKey(schema: string): number {
   let h = 0x811c9dc5;
   for (let k = 0; k < schema.length; k++) h = Math.imul(h ^ schema.charCodeAt(k), 0x01000193);
   return h | 0;
-}
-
-interface DocRow {
-  path: string;
-  fields: string;
-  version: string;
-  create_time: string;
-  update_time: string;
-}
-
-interface CommitRow {
-  seq: string;
-  commit_time: string;
-  changes: string;
-}
-
-function toDoc(row: DocRow): StoredDoc {
-  return {
-    path: row.path,
-    fields: JSON.parse(row.fields),
-    version: Number(row.version),
-    createTime: Number(row.create_time),
-    updateTime: Number(row.update_time),
-  };
-}
-
-function toCommit(row: CommitRow): CommitResult {
-  return { seq: Number(row.seq), commitTime: Number(row.commit_time), changes: JSON.parse(row.changes) };
 }
 
 /** Connection trouble becomes 'unavailable'; everything else keeps its own shape. */

@@ -19,6 +19,10 @@ import {
   type StoredDoc,
   type WriteOp,
 } from './types';
+import { toCommit, toDoc, type CommitRow as AnyCommitRow, type DocRow as AnyDocRow } from './rows';
+
+type DocRow = AnyDocRow<number>;
+type CommitRow = AnyCommitRow<number>;
 
 export interface SqliteEngineOptions {
   file: string;
@@ -47,34 +51,6 @@ CREATE TABLE IF NOT EXISTS commits (
 );
 CREATE INDEX IF NOT EXISTS commits_by_time ON commits (commit_time);
 `;
-
-interface DocRow {
-  path: string;
-  fields: string;
-  version: number;
-  create_time: number;
-  update_time: number;
-}
-
-interface CommitRow {
-  seq: number;
-  commit_time: number;
-  changes: string;
-}
-
-function toDoc(row: DocRow): StoredDoc {
-  return {
-    path: row.path,
-    fields: JSON.parse(row.fields),
-    version: row.version,
-    createTime: row.create_time,
-    updateTime: row.update_time,
-  };
-}
-
-function toCommit(row: CommitRow): CommitResult {
-  return { seq: row.seq, commitTime: row.commit_time, changes: JSON.parse(row.changes) };
-}
 
 class SqliteEngine implements Engine, ResyncSource {
   readonly kind = 'sqlite' as const;
