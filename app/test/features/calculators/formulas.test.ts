@@ -28,6 +28,11 @@ describe('mortgage payment', () => {
       { interestRate: '0', term: '1', taxes: '0', insurance: '0' },
       ['$33333.33', '$33333.33'],
     ],
+    [
+      'a rate too small to change 1 + r is still a payment',
+      { interestRate: '1e-17' },
+      ['$1111.11', '$1544.44'],
+    ],
     ['a 0-year term has no payments', { term: '0' }, 'noPayments'],
     ['a negative term has no payments', { term: '-5' }, 'noPayments'],
     ['lone point as loan amount', { loanAmount: '.' }, 'notANumber'],

@@ -26,7 +26,10 @@ export function monthlyPrincipalAndInterest(
   const monthlyRate = yearlyRatePercent / 100 / 12;
   // The annuity formula is 0/0 at a zero rate; such a loan is simply repaid in equal parts.
   if (monthlyRate === 0) return principal / payments;
-  return (principal * monthlyRate) / (1 - Math.pow(1 + monthlyRate, -payments));
+  // 1 - (1 + r)^-n, computed without first rounding 1 + r: for a tiny rate that sum is exactly 1
+  // and the plain form divides by zero.
+  const discount = -Math.expm1(-payments * Math.log1p(monthlyRate));
+  return (principal * monthlyRate) / discount;
 }
 
 export function computeMortgage(texts: MortgageTexts): MortgageOutcome {
