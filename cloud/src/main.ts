@@ -1,6 +1,7 @@
 import { pino } from 'pino';
 import { FIRST_ADMIN_HINT, needsFirstAdmin } from './admin/first_admin';
 import { createAuth } from './auth';
+import { requestForLog } from './auth/request_log';
 import { createFunctions, newLeadAlert } from './functions';
 import { createMailer } from './mail';
 import { openPushService, pushRoutes } from './push';
@@ -13,7 +14,7 @@ import { DocumentStore } from './store/store';
 
 async function main(): Promise<void> {
   const settings = loadSettings(process.env);
-  const log = pino({ level: settings.logLevel, redact: LOG_REDACT });
+  const log = pino({ level: settings.logLevel, redact: LOG_REDACT, serializers: { req: requestForLog } });
   log.info({ settings: describeSettings(settings) }, 'starting');
 
   const engine = await openEngine({

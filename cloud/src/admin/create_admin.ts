@@ -52,18 +52,27 @@ export async function createAdmin(
   const path = `users/${uid}`;
   await store.runTransaction(async (tx) => {
     const existing = (await tx.get(path))?.fields;
+    const kept = (name: string) => {
+      const v = existing?.[name];
+      return v && 's' in v ? v.s.trim() : '';
+    };
+    const name = request.name?.trim() || kept('name');
+    const phone = request.phone ?? kept('phone');
+    // An administrator without them would be held at profile completion on first sign-in.
+    if (!name || !phone) {
+      throw new AdminInputError('this account has no complete profile yet: give --name and --phone');
+    }
     const now = { $: 'serverTimestamp' } as const;
     const fields: WriteFields = {
       id: { s: uid },
       email: { s: existing?.email && 's' in existing.email ? existing.email.s : email },
+      name: { s: name },
+      phone: { s: phone },
       role: { s: 'admin' },
       active: { b: true },
       verified: { b: true },
       updatedAt: now,
     };
-    if (request.name?.trim()) fields.name = { s: request.name.trim() };
-    else if (!existing?.name) fields.name = { s: '' };
-    if (request.phone) fields.phone = { s: request.phone };
     // A promoted user keeps their history and lead-share flag.
     if (!existing?.lead_share) fields.lead_share = { b: false };
     if (!existing?.createdAt) fields.createdAt = now;

@@ -1,7 +1,7 @@
 import { ADMIN_ROLES } from '../rules/roles';
 import type { AccountStore } from '../auth/directory';
 
-/** True while no active administrator exists: main then says how to make one. */
+/** True while no active, verified administrator exists: main then says how to make one. */
 export async function needsFirstAdmin(store: Pick<AccountStore, 'query'>): Promise<boolean> {
   for (const role of ADMIN_ROLES) {
     const found = await store.query({
@@ -9,6 +9,7 @@ export async function needsFirstAdmin(store: Pick<AccountStore, 'query'>): Promi
       where: [
         { field: 'role', op: '==', value: { s: role } },
         { field: 'active', op: '==', value: { b: true } },
+        { field: 'verified', op: '==', value: { b: true } },
       ],
       orderBy: [],
       limit: 1,

@@ -18,7 +18,7 @@ function decode(text: string, origin: string): Uint8Array {
  * first start. Several instances behind one load balancer must be given the same key.
  */
 export async function loadSigningKey(options: { dataDir: string; configured?: string }): Promise<Uint8Array> {
-  if (options.configured) return decode(options.configured, 'AUTH_SIGNING_KEY');
+  if (options.configured) return decode(options.configured, 'TOKEN_SECRET');
   await mkdir(options.dataDir, { recursive: true });
   const file = join(options.dataDir, KEY_FILE);
   try {

@@ -1,4 +1,5 @@
-import { asString, isTrue, stringListOrEmpty } from '../rules/fields';
+import { asString, stringListOrEmpty } from '../rules/fields';
+import { mayUseSharedData } from '../rules/roles';
 import type { DocumentStore } from '../store/store';
 import type { Fields } from '../store/value';
 
@@ -18,5 +19,5 @@ export function uniqueIds(fields: Fields | undefined, name: string): string[] {
 
 /** An account that may use shared data: active and verified. */
 export function isActiveVerified(record: Fields | undefined): boolean {
-  return isTrue(record?.['active']) && isTrue(record?.['verified']);
+  return mayUseSharedData(record);
 }

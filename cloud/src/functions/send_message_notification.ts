@@ -23,6 +23,8 @@ export interface SendMessageNotificationDeps {
 
 interface Thread {
   members: string[];
+  /** Group conversations are open rooms: any active, verified user may post, members are told. */
+  open: boolean;
   title: (senderName: string) => string;
 }
 
@@ -31,7 +33,7 @@ async function readThread(store: FunctionStore, threadId: string): Promise<Threa
   if (!thread) return null;
   const type = thread['type'];
   if (type && 's' in type && type.s === 'user') {
-    return { members: uniqueIds(thread, 'participants'), title: (sender) => sender };
+    return { members: uniqueIds(thread, 'participants'), open: false, title: (sender) => sender };
   }
   if (type && 's' in type && type.s === 'group') {
     const groupId = thread['groupId'];
@@ -39,14 +41,19 @@ async function readThread(store: FunctionStore, threadId: string): Promise<Threa
     const group = (await store.get(`groups/${groupId.s}`))?.fields;
     if (!group) return null;
     const groupName = textOr(thread, 'groupName', textOr(group, 'name', 'Group Chat'));
-    return { members: uniqueIds(group, 'members'), title: (sender) => `${sender} (${groupName})` };
+    return {
+      members: uniqueIds(group, 'members'),
+      open: true,
+      title: (sender) => `${sender} (${groupName})`,
+    };
   }
   return null;
 }
 
 /**
  * "sendMessageNotification": pushes a just-sent chat message to the thread's other members.
- * Only the sender, an active and verified member of the thread, may ask for it.
+ * Only the sender may ask for it, active and verified, and in a direct thread one of its two
+ * participants.
  */
 export function sendMessageNotification(deps: SendMessageNotificationDeps) {
   return async (caller: Caller | null, data: unknown): Promise<{ ok: true; sent: number }> => {
@@ -64,7 +71,7 @@ export function sendMessageNotification(deps: SendMessageNotificationDeps) {
     const sender = (await deps.store.get(`users/${caller.uid}`))?.fields;
     const thread = await readThread(deps.store, threadId);
     // One answer for a missing thread and a foreign one: the caller learns nothing about either.
-    if (!isActiveVerified(sender) || !thread || !thread.members.includes(caller.uid)) {
+    if (!isActiveVerified(sender) || !thread || (!thread.open && !thread.members.includes(caller.uid))) {
       throw new StoreError('permission-denied', 'You are not a member of this conversation.');
     }
 

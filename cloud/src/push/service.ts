@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { PushMessage } from '../protocol';
 import { isPlainId } from '../rules/fields';
+import { mayUseSharedData } from '../rules/roles';
 import type { Caller } from '../rules/types';
 import { StoreError } from '../store/types';
 import type { DocumentStore } from '../store/store';
@@ -28,7 +29,7 @@ export interface PushService {
   readonly vapidPublicKey: string;
   readonly devices: DeviceRegistry;
   /**
-   * Pushes to the device each account last signed in on (its record's `fcmToken`), by Web Push
+   * Pushes to the device each active, verified account last signed in on (its record's `fcmToken`), by Web Push
    * and over the device's live connection. Never throws; answers how many accounts it reached.
    */
   sendToUsers(uids: Iterable<string>, content: PushContent): Promise<{ sent: number }>;
@@ -95,6 +96,9 @@ export function createPushService(options: PushServiceOptions): PushService {
   async function deviceOf(uid: string): Promise<Device | null> {
     if (!isPlainId(uid)) return null;
     const user = await store.get(`users/${uid}`);
+    // Pushes carry shared data (message texts, leads): an account that may not read it gets none,
+    // even while its record still names a device.
+    if (!mayUseSharedData(user?.fields)) return null;
     const token = user?.fields['fcmToken'];
     if (!token || !('s' in token)) return null;
     const dev = await devices.device(token.s);

@@ -1,6 +1,6 @@
 import type { Fields } from '../store/value';
-import { asString, isTrue, stringListOrEmpty } from './fields';
-import { isAdminRole, roleOf } from './roles';
+import { asString, stringListOrEmpty } from './fields';
+import { isAdminRole, mayUseSharedData, roleOf } from './roles';
 import type { Caller, RuleReader } from './types';
 
 export const LEAD_SHARE_GROUP_NAME = 'Lead Share';
@@ -42,7 +42,7 @@ export class RuleContext {
   private async loadStanding(): Promise<Standing | null> {
     if (!this.caller) return null;
     const record = await this.reader.get(`users/${this.caller.uid}`);
-    const trusted = isTrue(record?.['active']) && isTrue(record?.['verified']);
+    const trusted = mayUseSharedData(record);
     return {
       uid: this.caller.uid,
       email: this.caller.email,

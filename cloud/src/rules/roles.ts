@@ -1,5 +1,5 @@
 import type { Fields } from '../store/value';
-import { asString } from './fields';
+import { asString, isTrue } from './fields';
 
 /** Pure account-state rules, shared by everything that decides what an account may do. */
 
@@ -11,6 +11,11 @@ export function roleOf(record: Fields | null): string {
 
 export function isAdminRole(role: string): boolean {
   return ADMIN_ROLES.has(role);
+}
+
+/** Active and verified: may read shared data, and receive it by push. */
+export function mayUseSharedData(record: Fields | null | undefined): boolean {
+  return isTrue(record?.['active']) && isTrue(record?.['verified']);
 }
 
 export function normalizeEmail(email: string): string {

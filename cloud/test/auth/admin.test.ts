@@ -125,6 +125,38 @@ describe('create-admin operator command', () => {
     expect(record.lastLogin).toEqual({ t: 2_000 });
   });
 
+  it('promotes an account without a complete profile only when given one', async () => {
+    const account = await new AccountDirectory(store).create('bare@corvanta.test', 'Agent#Pass1');
+    const path = `users/${account.uid}`;
+    await store.commit([{ kind: 'set', path, fields: { id: { s: account.uid }, role: { s: 'agent' } } }]);
+    const refused = await runAdmin(
+      ['create-admin', '--email', 'bare@corvanta.test'],
+      { DATA_DIR: dataDir },
+      '',
+    );
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain('--name and --phone');
+    expect((await store.get(path))?.fields['role']).toEqual({ s: 'agent' });
+
+    const args = [
+      'create-admin',
+      '--email',
+      'bare@corvanta.test',
+      '--name',
+      ' Bo ',
+      '--phone',
+      '555-000-2222',
+    ];
+    expect((await runAdmin(args, { DATA_DIR: dataDir }, '')).code).toBe(0);
+    expect((await store.get(path))?.fields).toMatchObject({
+      name: { s: 'Bo' },
+      phone: { s: '5550002222' },
+      role: { s: 'admin' },
+      active: { b: true },
+      verified: { b: true },
+    });
+  });
+
   it.each([
     [['create-admin'], 'usage'],
     [['create-admin', '--email', 'x@corvanta.test', '--name', 'X', '--phone', '12345'], '10 digits'],

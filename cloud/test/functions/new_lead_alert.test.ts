@@ -18,9 +18,15 @@ const str = (values: string[]) => ({ l: values.map((s) => ({ s })) });
 beforeAll(async () => {
   f = await startPushFixture();
   hook = newLeadAlert({ store: f.store, push: f.push });
-  for (const uid of ['boss', 'ann', 'bob', 'cy']) subs[uid] = (await f.userWithDevice(uid)).sub;
+  for (const uid of ['boss', 'ann', 'bob', 'cy', 'fired']) subs[uid] = (await f.userWithDevice(uid)).sub;
+  // Deactivated, the device still named in the record: a lead is shared data it may not read.
+  const fired = await f.store.get('users/fired');
+  await f.writeDoc('users/fired', { ...fired!.fields, active: { b: false } });
   await f.writeDoc('groups/other', { name: { s: 'Closers' }, members: str(['cy']) });
-  await f.writeDoc('groups/ls', { name: { s: 'Lead Share' }, members: str(['ann', 'bob', 'boss', 'ann']) });
+  await f.writeDoc('groups/ls', {
+    name: { s: 'Lead Share' },
+    members: str(['ann', 'bob', 'boss', 'ann', 'fired']),
+  });
 });
 afterAll(async () => {
   await f.close();
@@ -53,7 +59,7 @@ describe('new lead alert', () => {
     };
     expect(received('ann')).toEqual([expected]);
     expect(received('bob')).toEqual([expected]);
-    expect([...received('boss'), ...received('cy')]).toEqual([]);
+    expect([...received('boss'), ...received('cy'), ...received('fired')]).toEqual([]);
   });
 
   test.each([
@@ -120,7 +126,11 @@ describe('new lead alert through the server', () => {
     bob = f.endpoint.subscriber();
     const token = await push.devices.register('bob', bob.subscription);
     await cloud.store.commit([
-      { kind: 'set', path: 'users/bob', fields: { active: { b: true }, fcmToken: { s: token } } },
+      {
+        kind: 'set',
+        path: 'users/bob',
+        fields: { active: { b: true }, verified: { b: true }, fcmToken: { s: token } },
+      },
       { kind: 'set', path: 'groups/ls', fields: { name: { s: 'Lead Share' }, members: str(['bob']) } },
     ]);
   });

@@ -22,6 +22,15 @@ beforeAll(async () => {
   ] as const) {
     subs[uid] = (await f.userWithDevice(uid, name)).sub;
   }
+  // Members whose record still names a device, but who may no longer read shared data.
+  for (const [uid, state] of [
+    ['fired', { active: { b: false }, verified: { b: true } }],
+    ['pending', { active: { b: true }, verified: { b: false } }],
+  ] as const) {
+    const { sub, token } = await f.userWithDevice(uid);
+    subs[uid] = sub;
+    await f.writeDoc(`users/${uid}`, { name: { s: uid }, ...state, fcmToken: { s: token } });
+  }
   await f.writeDoc('users/nameless', { active: { b: true }, verified: { b: true } });
   await f.writeDoc('users/idle', { name: { s: 'Idle' }, active: { b: false }, verified: { b: true } });
   await f.writeDoc('messages/direct', { type: { s: 'user' }, participants: str(['ann', 'bob']) });
@@ -29,7 +38,10 @@ beforeAll(async () => {
     type: { s: 'user' },
     participants: str(['nameless', 'bob', 'idle']),
   });
-  await f.writeDoc('groups/g1', { name: { s: 'Closers' }, members: str(['ann', 'bob', 'cy', 'idle']) });
+  await f.writeDoc('groups/g1', {
+    name: { s: 'Closers' },
+    members: str(['ann', 'bob', 'cy', 'idle', 'fired', 'pending']),
+  });
   await f.writeDoc('messages/group', {
     type: { s: 'group' },
     groupId: { s: 'g1' },
@@ -72,7 +84,7 @@ describe('sendMessageNotification', () => {
     async ({ threadId, title }) => {
       clear();
       const answer = await send(as('bob'), { threadId, senderId: 'bob', text: 'Team meeting at 9' });
-      // "idle" is a member but has no device: pushed to nobody there.
+      // "idle" has no device; "fired" and "pending" may not read the group: pushed to nobody there.
       expect(answer).toEqual({ ok: true, sent: 2 });
       for (const uid of ['ann', 'cy']) {
         expect(received(uid)).toEqual([
@@ -83,9 +95,23 @@ describe('sendMessageNotification', () => {
           },
         ]);
       }
-      expect([...received('bob'), ...received('dee')]).toEqual([]);
+      expect([...received('bob'), ...received('dee'), ...received('fired'), ...received('pending')]).toEqual(
+        [],
+      );
     },
   );
+
+  test('a group conversation is open to every active, verified user: a non-member posting notifies the members', async () => {
+    clear();
+    const answer = await send(as('dee'), { threadId: 'group', senderId: 'dee', text: 'Open house Sunday' });
+    expect(answer).toEqual({ ok: true, sent: 3 });
+    for (const uid of ['ann', 'bob', 'cy']) {
+      expect(received(uid).map((m) => m.notification)).toEqual([
+        { title: 'Dee Outsider (Closers Chat)', body: 'Open house Sunday' },
+      ]);
+    }
+    expect(received('dee')).toEqual([]);
+  });
 
   test('a sender without a name is titled "Unknown"', async () => {
     clear();
@@ -98,13 +124,13 @@ describe('sendMessageNotification', () => {
     ['a signed-out caller', null, ok, 'unauthenticated'],
     ['a caller who is not the sender', as('bob'), ok, 'permission-denied'],
     ['a non-member of a direct thread', as('dee'), { ...ok, senderId: 'dee' }, 'permission-denied'],
+    ['an inactive member', as('idle'), { ...ok, threadId: 'group', senderId: 'idle' }, 'permission-denied'],
     [
-      'a non-member of a group thread',
-      as('dee'),
-      { ...ok, threadId: 'group', senderId: 'dee' },
+      'an unverified user',
+      as('pending'),
+      { ...ok, threadId: 'group', senderId: 'pending' },
       'permission-denied',
     ],
-    ['an inactive member', as('idle'), { ...ok, threadId: 'group', senderId: 'idle' }, 'permission-denied'],
     ['a missing thread', as('ann'), { ...ok, threadId: 'nope' }, 'permission-denied'],
     ['a group thread without a group', as('ann'), { ...ok, threadId: 'loose' }, 'permission-denied'],
     ['no data', as('ann'), undefined, 'invalid-argument'],

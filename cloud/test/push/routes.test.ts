@@ -102,7 +102,11 @@ describe('push HTTP API', () => {
     const { body } = await post('/push/register', { subscription: sub.subscription }, testToken('cara'));
     const deviceToken = body['deviceToken'] as string;
     await cloud.store.commit([
-      { kind: 'set', path: 'users/cara', fields: { active: { b: true }, fcmToken: { s: deviceToken } } },
+      {
+        kind: 'set',
+        path: 'users/cara',
+        fields: { active: { b: true }, verified: { b: true }, fcmToken: { s: deviceToken } },
+      },
     ]);
 
     const client = await TestClient.connect(cloud.wsUrl);

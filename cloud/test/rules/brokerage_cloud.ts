@@ -3,6 +3,9 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createAuth, type Auth } from '../../src/auth';
+import { checkEmail } from '../../src/auth/email';
+import { hashPassword } from '../../src/auth/passwords';
+import { accountFields, accountPath, emailPath } from '../../src/auth/records';
 import type { DocFrame } from '../../src/protocol';
 import { createRules, leadShareGroupFinder } from '../../src/rules';
 import type { Query } from '../../src/store/types';
@@ -23,6 +26,8 @@ export interface Account {
 export interface BrokerageCloud {
   cloud: TestCloud;
   signUp(email: string): Promise<Account>;
+  /** An account under a chosen id (as a fixture names it), signed in over HTTP. */
+  accountWithId(uid: string, email: string): Promise<Account>;
   /** A connection signed in as the account (or signed out with null). */
   connect(account: Account | null): Promise<TestClient>;
   /** Server-side writes, as the operator command makes them. */
@@ -76,6 +81,31 @@ export async function startBrokerageCloud(engine: TestEngine): Promise<Brokerage
       const body = (await res.json()) as { user: { uid: string; email: string }; idToken: string };
       if (!res.ok) throw new Error(`sign-up failed: ${JSON.stringify(body)}`);
       return { uid: body.user.uid, email: body.user.email, idToken: body.idToken };
+    },
+    async accountWithId(uid, email) {
+      const { display, key } = checkEmail(email);
+      const at = Date.now() - 1000;
+      const fields = accountFields({
+        uid,
+        email: display,
+        emailKey: key,
+        passwordHash: await hashPassword(PASSWORD),
+        createdAt: at,
+        updatedAt: at,
+        tokensValidAfter: 0,
+      });
+      await c.store.commit([
+        { kind: 'create', path: emailPath(key), fields: { uid: { s: uid } } },
+        { kind: 'create', path: accountPath(uid), fields },
+      ]);
+      const res = await fetch(`${c.url}/auth/signin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: PASSWORD }),
+      });
+      const body = (await res.json()) as { user: { uid: string; email: string }; idToken: string };
+      if (!res.ok || body.user.uid !== uid) throw new Error(`sign-in failed: ${JSON.stringify(body)}`);
+      return { uid, email: body.user.email, idToken: body.idToken };
     },
     async connect(account) {
       const client = await TestClient.connect(c.wsUrl);

@@ -15,13 +15,16 @@ export const b = (v: boolean): Value => ({ b: v });
 export const t = (ms = NOW): Value => ({ t: ms });
 export const list = (...ids: string[]): Value => ({ l: ids.map(s) });
 
+/** Shaped like generated account ids, so the same brokerage can be signed into for real. */
+const idOf = (role: string) => `u${role}`.padEnd(20, '0');
+
 export const uidOf: Record<Exclude<Role, 'signedOut'>, string> = {
-  inactive: 'u-inactive',
-  unverified: 'u-unverified',
-  agent: 'u-agent',
-  member: 'u-member',
-  admin: 'u-admin',
-  techlord: 'u-techlord',
+  inactive: idOf('inactive'),
+  unverified: idOf('unverified'),
+  agent: idOf('agent'),
+  member: idOf('member'),
+  admin: idOf('admin'),
+  techlord: idOf('techlord'),
 };
 
 export function callerOf(role: Role): Caller | null {
