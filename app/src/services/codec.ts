@@ -1,5 +1,6 @@
 import type { Fields, Marker, Value, WriteFields } from '../../../cloud/src/store/value';
-import { checkFieldName as checkStoredFieldName } from '../../../cloud/src/store/paths';
+import { RESERVED_KEY, checkFieldName as checkStoredFieldName } from '../../../cloud/src/store/paths';
+import { MAX_TIMESTAMP_MS, MIN_TIMESTAMP_MS } from '../../../cloud/src/store/write';
 import { CloudError, checked } from './errors';
 import { FieldValue } from './field_value';
 import { Timestamp } from './timestamp';
@@ -49,8 +50,11 @@ export function encodeValue(input: unknown, where = 'value', depth = 0): Value {
   if (input === null) return { n: null };
   if (input instanceof Timestamp) return { t: input.toMillis() };
   if (input instanceof Date) {
-    if (Number.isNaN(input.getTime())) fail(where, 'an invalid Date');
-    return { t: input.getTime() };
+    const ms = input.getTime();
+    if (Number.isNaN(ms)) fail(where, 'an invalid Date');
+    // No reader could turn such a date back into a Timestamp.
+    if (ms < MIN_TIMESTAMP_MS || ms > MAX_TIMESTAMP_MS) fail(where, 'a Date outside the years 0001 to 9999');
+    return { t: ms };
   }
   if (input instanceof FieldValue) {
     return fail(where, `FieldValue.${input.kind}() is only allowed as a top-level field of a write`);
@@ -69,6 +73,7 @@ function encodeMap(input: Record<string, unknown>, where: string, depth: number)
   const out: Fields = {};
   for (const [key, v] of Object.entries(input)) {
     if (key === '') fail(where, 'a map with an empty key');
+    if (key === RESERVED_KEY) fail(where, `a map with the key "${RESERVED_KEY}"`);
     put(out, key, encodeValue(v, `${where}.${key}`, depth));
   }
   return out;

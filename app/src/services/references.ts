@@ -238,6 +238,10 @@ export class CollectionReference extends Query {
 
   /** A reference to the document `id`, or to a new document with a generated id. */
   doc(id?: string): DocumentReference {
+    // "a/b/c" would otherwise quietly name a document of a sub-collection.
+    if (typeof id === 'string' && id.includes('/')) {
+      throw new CloudError('invalid-argument', `A document id must not contain "/": "${id}"`);
+    }
     return this.firestore.doc(`${this.path}/${id ?? generateId()}`);
   }
 

@@ -1,7 +1,8 @@
+import { MAX_TIMESTAMP_MS, MIN_TIMESTAMP_MS } from '../../../cloud/src/store/write';
 import { CloudError } from './errors';
 
-const MIN_SECONDS = -62_135_596_800; // 0001-01-01T00:00:00Z
-const MAX_SECONDS = 253_402_300_799; // 9999-12-31T23:59:59Z
+const MIN_SECONDS = MIN_TIMESTAMP_MS / 1000; // 0001-01-01T00:00:00Z
+const MAX_SECONDS = Math.floor(MAX_TIMESTAMP_MS / 1000); // 9999-12-31T23:59:59Z
 
 /** A point in time with nanosecond fields; the cloud keeps millisecond precision. */
 export class Timestamp {

@@ -11,7 +11,22 @@ import {
 import type { Fields } from '../store/value';
 import { applyWrite } from '../store/write';
 
+import { KeyedLock } from './keyed_lock';
+
 export const COMMIT_ATTEMPTS = 5;
+
+/**
+ * Commits of one process that write the same document take turns. Without this, writers that
+ * reach the database while others are between their read and their commit abort each other,
+ * and plain writes to a busy document (a thread many open at once) fail after a few rounds.
+ */
+const writeLocks = new WeakMap<DocumentStore, KeyedLock>();
+
+function lockFor(store: DocumentStore): KeyedLock {
+  let lock = writeLocks.get(store);
+  if (!lock) writeLocks.set(store, (lock = new KeyedLock()));
+  return lock;
+}
 
 /**
  * Commits a client's batch under the rules. The commit is conditioned on the versions of every
@@ -19,13 +34,27 @@ export const COMMIT_ATTEMPTS = 5;
  * holds for exactly the state that gets written. A conflict with someone else's write is
  * re-checked and retried, unless the client's own preconditions no longer hold.
  */
-export async function commitAsCaller(
+export function commitAsCaller(
   store: DocumentStore,
   rules: Rules,
   caller: Caller | null,
   writes: WriteOp[],
   clientPreconditions: Precondition[],
   onRuleError: (err: unknown) => void = () => {},
+): Promise<CommitResult> {
+  return lockFor(store).run(
+    writes.map((w) => w.path),
+    () => checkAndCommit(store, rules, caller, writes, clientPreconditions, onRuleError),
+  );
+}
+
+async function checkAndCommit(
+  store: DocumentStore,
+  rules: Rules,
+  caller: Caller | null,
+  writes: WriteOp[],
+  clientPreconditions: Precondition[],
+  onRuleError: (err: unknown) => void,
 ): Promise<CommitResult> {
   for (let attempt = 1; ; attempt++) {
     const reader = createRuleReader(store);

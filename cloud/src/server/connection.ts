@@ -135,7 +135,10 @@ export class Connection implements Subscriber {
     const frame = parsed.frame;
     if (frame.op === 'auth') {
       const token = frame.token;
-      this.authChain = this.authChain.then(() => this.authenticate(frame.id, token));
+      // A failed sign-in step must not leave every later request of this socket waiting forever.
+      this.authChain = this.authChain
+        .then(() => this.authenticate(frame.id, token))
+        .catch((err: unknown) => this.deps.log.error({ err }, 'auth failed'));
       return;
     }
     void this.authChain.then(() => this.answer(frame));

@@ -72,8 +72,12 @@ export function docId(docPath: string): string {
   return docPath.slice(docPath.lastIndexOf('/') + 1);
 }
 
+/** Plain objects carry documents everywhere; this key would set an object's prototype, not a field. */
+export const RESERVED_KEY = '__proto__';
+
 export function checkFieldName(name: unknown): string {
   if (typeof name !== 'string' || name === '') bad('a field name must be a non-empty string');
+  if (name === RESERVED_KEY) bad(`field name "${RESERVED_KEY}" is not allowed`);
   if (name.includes('.')) bad(`field name "${name}" must not contain "."`);
   if (utf8Length(name) > MAX_FIELD_NAME_BYTES)
     bad(`a field name is longer than ${MAX_FIELD_NAME_BYTES} bytes`);

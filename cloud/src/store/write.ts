@@ -3,11 +3,14 @@
  * need the state after a write) agree on it.
  */
 import { utf8Length } from './bytes';
-import { checkFieldName } from './paths';
+import { RESERVED_KEY, checkFieldName } from './paths';
 import { StoreError, type WriteOp } from './types';
 import { isMarker, valuesEqual, type Fields, type Marker, type Value, type WriteFields } from './value';
 
 export const MAX_DOC_BYTES = 1_048_576;
+/** Timestamps span the years 0001 to 9999 (UTC), as the app's Timestamp does. */
+export const MIN_TIMESTAMP_MS = -62_135_596_800_000;
+export const MAX_TIMESTAMP_MS = 253_402_300_799_999;
 /** Deeper values are refused rather than risking the stack of every reader. */
 export const MAX_VALUE_DEPTH = 100;
 
@@ -40,6 +43,8 @@ export function checkValue(v: unknown, where: string, depth = 0): Value {
       break;
     case 't':
       if (typeof x !== 'number' || !Number.isSafeInteger(x)) bad(`value of "${where}" is not a timestamp`);
+      if (x < MIN_TIMESTAMP_MS || x > MAX_TIMESTAMP_MS)
+        bad(`timestamp of "${where}" is outside the years 0001 to 9999`);
       break;
     case 'b':
       if (typeof x !== 'boolean') bad(`value of "${where}" is not a boolean`);
@@ -55,6 +60,7 @@ export function checkValue(v: unknown, where: string, depth = 0): Value {
       if (typeof x !== 'object' || x === null || Array.isArray(x)) bad(`value of "${where}" is not a map`);
       for (const [key, item] of Object.entries(x)) {
         if (key === '') bad(`a map key inside "${where}" is empty`);
+        if (key === RESERVED_KEY) bad(`map key "${RESERVED_KEY}" inside "${where}" is not allowed`);
         checkValue(item, `${where}.${key}`, depth + 1);
       }
       break;

@@ -40,9 +40,8 @@ describe('encodeValue', () => {
     expect(decodeValue({ t: 5 })).toEqual(Timestamp.fromDate(new Date(5)));
   });
 
-  test('a "__proto__" key stays data', () => {
-    const input = JSON.parse('{"__proto__": {"polluted": true}}') as Record<string, unknown>;
-    const back = decodeFields(encodeFields(input));
+  test('a "__proto__" key in what arrives stays data', () => {
+    const back = decodeFields(JSON.parse('{"__proto__": {"m": {"polluted": {"b": true}}}}'));
     expect(Object.keys(back)).toEqual(['__proto__']);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
@@ -54,11 +53,15 @@ describe('encodeValue', () => {
     ['NaN', { a: [1, NaN] }, /"a\[1\]": NaN/],
     ['Infinity', { a: Infinity }, /Infinity/],
     ['an invalid Date', { a: new Date(NaN) }, /invalid Date/],
+    ['a Date past the year 9999', { a: new Date(8.64e15) }, /outside the years/],
     ['a class instance', { a: new Map() }, /instance of Map/],
     ['a hole in a list', { a: Object.assign(new Array(3), { 0: 1, 2: 3 }) }, /"a\[1\]": undefined/],
     ['a nested marker', { a: { b: FieldValue.serverTimestamp() } }, /top-level/],
     ['a dotted field name', { 'a.b': 1 }, /must not contain "."/],
     ['an empty map key', { a: { '': 1 } }, /empty key/],
+    // The cloud could not keep it: it would set an object's prototype there.
+    ['a "__proto__" field', JSON.parse('{"__proto__": 1}'), /"__proto__" is not allowed/],
+    ['a "__proto__" map key', { a: JSON.parse('{"__proto__": 1}') }, /key "__proto__"/],
   ])('refuses %s with a clear error', (_name, data, message) => {
     let error: unknown;
     try {

@@ -217,6 +217,7 @@ describe('errors reach the caller with codes', () => {
     ['a collection path as a document', () => client.db.doc('users')],
     ['a document path as a collection', () => client.db.collection('users/u1')],
     ['an id with a slash', () => client.db.collection('users').doc('a/b')],
+    ['an id that would name a sub-collection document', () => client.db.collection('users').doc('a/b/c')],
     ['an empty segment', () => client.db.doc('users//x')],
     ['an unknown operator', () => client.db.collection('users').where('a', '>' as '==', 1)],
     ['a bad limit', () => client.db.collection('users').limit(0)],

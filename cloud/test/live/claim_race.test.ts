@@ -64,4 +64,22 @@ describe.each(testEngines)('claim race on %s', (engine) => {
     expect(doc.fields.claimedBy).toEqual({ s: `agent${winner}` });
     expect(doc.fields.claimedDate).toHaveProperty('t');
   });
+
+  it(`takes plain writes of ${CLIENTS} concurrent clients to one document, none refused`, async () => {
+    await commit(clients[0]!, [set('threads/busy', { unreadBy: { l: [] } })]);
+    const replies = await Promise.all(
+      clients.map((c, k) =>
+        c.request({
+          op: 'commit',
+          writes: [update('threads/busy', { unreadBy: { $: 'arrayUnion', v: [str(`agent${k}`)] } })],
+        }),
+      ),
+    );
+    expect(replies.filter((r) => r.type !== 'result')).toEqual([]);
+    const { doc } = await clients[0]!.call<{ doc: { fields: { unreadBy: { l: unknown[] } } } }>({
+      op: 'get',
+      path: 'threads/busy',
+    });
+    expect(doc.fields.unreadBy.l).toHaveLength(CLIENTS);
+  });
 });

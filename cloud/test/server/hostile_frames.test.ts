@@ -59,6 +59,26 @@ describe('hostile and faulty frames', () => {
     ['an empty batch', '{"op":"commit","id":9,"writes":[]}', 9, 'writes'],
     ['a bad listen target', '{"op":"listen","id":10,"target":{"kind":"everything"}}', 10, 'target.kind'],
     ['a zero limit', '{"op":"query","id":11,"query":{"collection":"a","limit":0}}', 11, 'query.limit'],
+    // Parsing would drop these keys and acknowledge a write that lost its field.
+    [
+      'a "__proto__" field',
+      '{"op":"commit","id":13,"writes":[{"kind":"set","path":"a/b","fields":{"__proto__":{"s":"x"}}}]}',
+      13,
+      '__proto__',
+    ],
+    [
+      'an escaped "__proto__" map key',
+      '{"op":"commit","id":14,"writes":[{"kind":"set","path":"a/b","fields":{"m":{"m":{"\\u005f_proto__":{"i":1}}}}}]}',
+      14,
+      '__proto__',
+    ],
+    // Small, but deep enough to overflow the stack of a recursive schema.
+    [
+      'a value nested 5000 deep',
+      `{"op":"commit","id":12,"writes":[{"kind":"set","path":"a/b","fields":{"x":${'{"l":['.repeat(5000)}{"n":null}${']}'.repeat(5000)}}}]}`,
+      null,
+      'nested deeper',
+    ],
   ];
 
   it.each(unreadable)('answers %s with bad-frame naming the problem', async (_what, raw, id, named) => {

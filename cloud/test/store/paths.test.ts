@@ -82,6 +82,7 @@ describe('field names', () => {
     ['lead_share', null],
     ['', 'invalid-argument'],
     ['a.b', 'invalid-argument'],
+    ['__proto__', 'invalid-argument'],
     ['f'.repeat(1500), null],
     ['f'.repeat(1501), 'invalid-argument'],
   ])('%j -> %s', (name, expected) => {

@@ -126,7 +126,15 @@ describe('applyWrite', () => {
     ['a fractional integer', null, op('set', { x: { i: 1.5 } }), 'invalid-argument'],
     ['an unsafe integer', null, op('set', { x: { i: 2 ** 53 } }), 'invalid-argument'],
     ['a non-finite double', null, op('set', { x: { d: Infinity } }), 'invalid-argument'],
+    // The app could not read it back as a Timestamp.
+    ['a timestamp past the year 9999', null, op('set', { x: { t: 8.64e15 } }), 'invalid-argument'],
     ['an empty map key', null, op('set', { x: { m: { '': i(1) } } }), 'invalid-argument'],
+    [
+      'a "__proto__" map key',
+      null,
+      op('set', { x: { m: JSON.parse('{"__proto__":{"i":1}}') } }),
+      'invalid-argument',
+    ],
     ['a field name with a dot', null, op('set', { 'a.b': i(1) }), 'invalid-argument'],
     ['an empty field name', null, op('set', { '': i(1) }), 'invalid-argument'],
   ])('refuses %s', (_name, before, write, expected) => {
