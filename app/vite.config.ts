@@ -24,7 +24,8 @@ export default defineConfig({
       manifest: {
         name: 'Corvanta Real Estate',
         short_name: 'Corvanta Real Estate',
-        theme_color: '#4C617B',
+        // The app colour: white, like the header the system bars sit next to.
+        theme_color: '#FFFFFF',
         background_color: '#FFFFFF',
         display: 'standalone',
         orientation: 'portrait',

@@ -2,7 +2,13 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { grantNotifications, launchBrowser, newPhoneContext } from './support/browser';
+import {
+  DESKTOP,
+  grantNotifications,
+  launchBrowser,
+  newDesktopContext,
+  newPhoneContext,
+} from './support/browser';
 import { readNotifications, ServiceWorkerDriver, waitForController } from './support/cdp';
 import { repoRoot, startE2eCloud, type E2eCloud } from './support/cloud';
 
@@ -107,6 +113,30 @@ describe('home and header in the browser', () => {
     expect(await innerStack(page)).toEqual(['/']);
     await back.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Admin', exact: true }).waitFor();
+    await context.close();
+  });
+
+  it('on a desktop window the tiles keep their phone size, all in sight, and the pencil stays by the record', async () => {
+    const context = await newDesktopContext(browser);
+    const page = await signIn(context);
+    const home = page.locator('[data-testid="main-layout"] [data-route="/"]');
+    const tiles = await home
+      .getByRole('button')
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+    expect(tiles).toHaveLength(5);
+    for (const tile of tiles) expect(tile.bottom).toBeLessThan(DESKTOP.height);
+    // Three columns no wider than on the phone, centred under the logo.
+    const left = Math.min(...tiles.map((t) => t.left));
+    const right = Math.max(...tiles.map((t) => t.right));
+    expect(right - left).toBeLessThanOrEqual(412);
+    expect(Math.abs((left + right) / 2 - DESKTOP.width / 2)).toBeLessThan(2);
+
+    await page.getByRole('button', { name: 'Profile', exact: true }).click();
+    const logout = await page.getByRole('button', { name: 'Logout' }).boundingBox();
+    const pencil = await page.getByRole('button', { name: 'Edit Profile' }).boundingBox();
+    expect((pencil?.x ?? 0) + (pencil?.width ?? 0)).toBeLessThanOrEqual(
+      (logout?.x ?? 0) + (logout?.width ?? 0) + 24,
+    );
     await context.close();
   });
 

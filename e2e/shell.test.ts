@@ -39,7 +39,8 @@ describe('the installed app shell', () => {
     expect(manifest).toMatchObject({
       name: 'Corvanta Real Estate',
       short_name: 'Corvanta Real Estate',
-      theme_color: '#4C617B',
+      theme_color: '#FFFFFF',
+      background_color: '#FFFFFF',
       display: 'standalone',
       orientation: 'portrait',
       start_url: '/',

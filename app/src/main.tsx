@@ -6,6 +6,7 @@ import { MyApp } from './app/my_app';
 import { provideShellServices } from './app/shell_services';
 import { startApp } from './app/start';
 import { configurePush, messaging } from './platform/push';
+import { addPostFrameCallback } from './toolkit/frame';
 
 export { navigatorKey } from './toolkit/navigator';
 export { PendingNavigation } from './app/pending_navigation';
@@ -26,12 +27,15 @@ async function main(root: HTMLElement): Promise<void> {
   await startApp({
     messaging,
     registerBackgroundHandler: registerServiceWorker,
-    show: () =>
+    show: () => {
       createRoot(root).render(
         <StrictMode>
           <MyApp connection={connectionState} />
         </StrictMode>,
-      ),
+      );
+      // The start screen goes once the app has drawn its first frame.
+      addPostFrameCallback(() => document.getElementById('splash')?.remove());
+    },
   });
 }
 

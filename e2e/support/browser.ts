@@ -50,6 +50,13 @@ export function newPhoneContext(
   });
 }
 
+export const DESKTOP = { width: 1280, height: 800 } as const;
+
+/** A desktop browser window, as administrators use the app. */
+export function newDesktopContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: DESKTOP, locale: 'en-US' });
+}
+
 /** Notification permission for the cloud's origin, as the user answering "Allow". */
 export async function grantNotifications(context: BrowserContext, origin: string): Promise<void> {
   await context.grantPermissions(['notifications'], { origin });

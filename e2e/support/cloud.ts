@@ -7,7 +7,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
-export const appDist = path.join(repoRoot, 'app', 'dist');
+/** The production build under test: app/dist, or the folder APP_DIST names. */
+export const appDist = process.env.APP_DIST
+  ? path.resolve(process.env.APP_DIST)
+  : path.join(repoRoot, 'app', 'dist');
 
 export interface E2eCloud {
   url: string;

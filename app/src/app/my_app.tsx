@@ -32,9 +32,9 @@ export function MyApp({ connection = null }: { connection?: ConnectionStateSourc
     <ThemeProvider theme={corvantaTheme}>
       <CssBaseline />
       <div style={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: '#FFFFFF' }}>
+        <OfflineBanner source={connection} />
         <Navigator navigatorKey={navigatorKey} home={buildGate} onGenerateRoute={rootRoutes} />
       </div>
-      <OfflineBanner source={connection} />
       <SnackBarHost />
     </ThemeProvider>
   );

@@ -2,27 +2,37 @@ import Box from '@mui/material/Box';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { ConnectionStateSource } from './cloud_wiring';
 
-/** Follows the documents connection when there is one, else the browser's own idea of online. */
+export const OFFLINE_NOTICE = 'Offline: data cannot be loaded or saved';
+
+function deviceOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+/**
+ * Offline when the documents connection is down or the device says it has no network: a
+ * signed-out user has no connection yet, and sign-in needs the network too.
+ */
 function useOffline(source: ConnectionStateSource | null): boolean {
-  const [offline, setOffline] = useState(() =>
-    source ? source.state === 'offline' : typeof navigator !== 'undefined' && navigator.onLine === false,
-  );
+  const [connectionDown, setConnectionDown] = useState(() => source?.state === 'offline');
+  const [noNetwork, setNoNetwork] = useState(deviceOffline);
   useEffect(() => {
-    if (source) {
-      setOffline(source.state === 'offline');
-      return source.onStateChange((state) => setOffline(state === 'offline'));
-    }
-    const update = (): void => setOffline(!navigator.onLine);
+    if (!source) return;
+    setConnectionDown(source.state === 'offline');
+    return source.onStateChange((state) => setConnectionDown(state === 'offline'));
+  }, [source]);
+  useEffect(() => {
+    const update = (): void => setNoNetwork(deviceOffline());
     window.addEventListener('online', update);
     window.addEventListener('offline', update);
     return () => {
       window.removeEventListener('online', update);
       window.removeEventListener('offline', update);
     };
-  }, [source]);
-  return offline;
+  }, []);
+  return connectionDown || noNetwork;
 }
 
+/** A strip above the app (never over the header's buttons) while the cloud cannot be reached. */
 export function OfflineBanner({ source }: { source: ConnectionStateSource | null }): ReactNode {
   const offline = useOffline(source);
   if (!offline) return null;
@@ -31,11 +41,7 @@ export function OfflineBanner({ source }: { source: ConnectionStateSource | null
       role="status"
       data-testid="offline-banner"
       sx={{
-        position: 'fixed',
-        top: 0,
-        left: 0,
-        right: 0,
-        zIndex: 1300,
+        flex: '0 0 auto',
         py: 0.5,
         textAlign: 'center',
         fontSize: 13,
@@ -45,7 +51,7 @@ export function OfflineBanner({ source }: { source: ConnectionStateSource | null
         paddingTop: 'calc(4px + env(safe-area-inset-top))',
       }}
     >
-      Offline: changes will sync when the connection returns
+      {OFFLINE_NOTICE}
     </Box>
   );
 }

@@ -169,6 +169,9 @@ export function createWebPushMessaging(deps: WebPushDeps): PushMessaging {
   async function subscription(): Promise<PushSubscription | null> {
     const sw = container();
     if (!sw || typeof Notification === 'undefined' || Notification.permission !== 'granted') return null;
+    // `ready` never settles when no worker was registered (it failed, or was refused), and the
+    // gate waits for the token before it lets the user in.
+    if (!(await sw.getRegistration())) return null;
     const reg = await sw.ready;
     if (!reg.pushManager) return null;
     const key = await vapidKey();

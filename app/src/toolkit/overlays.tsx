@@ -4,6 +4,9 @@ import type { NavigatorState } from './navigator_state';
 import { navigatorKey } from './navigator';
 import { OverlayRoute, type Route } from './route';
 
+/** Material's widest bottom sheet. */
+export const SHEET_MAX_WIDTH = 640;
+
 const barrierStyle = {
   position: 'absolute',
   inset: 0,
@@ -17,9 +20,10 @@ const barrierStyle = {
 export function showModalBottomSheet<T>(
   navigator: NavigatorState,
   builder: (close: (value?: T) => void) => ReactNode,
-  options: { isDismissible?: boolean } = {},
+  options: { isDismissible?: boolean; borderRadius?: number } = {},
 ): Promise<T | undefined> {
   const dismissible = options.isDismissible ?? true;
+  const radius = options.borderRadius ?? 16;
   let route: Route<T> | null = null;
   const close = (value?: T): void => {
     if (route) navigator.removeRoute(route, value);
@@ -41,10 +45,13 @@ export function showModalBottomSheet<T>(
             left: 0,
             right: 0,
             bottom: 0,
+            // As wide as a phone allows, centred on a desktop window.
+            maxWidth: SHEET_MAX_WIDTH,
+            mx: 'auto',
             maxHeight: '90%',
             overflowY: 'auto',
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
+            borderTopLeftRadius: radius,
+            borderTopRightRadius: radius,
             backgroundColor: '#FFFFFF',
           }}
         >
@@ -62,12 +69,14 @@ export interface ShowDialogOptions {
   barrierDismissible?: boolean;
   /** Defaults to the root stack. */
   navigator?: NavigatorState | null;
+  /** Corner radius of the dialog's surface; Material's 28 unless told. */
+  borderRadius?: number;
 }
 
 /** A dialog as a route of the root stack. Without a root stack it answers nothing at once. */
 export function showDialog<T>(
   builder: (close: (value?: T) => void) => ReactNode,
-  { barrierDismissible = true, navigator = navigatorKey.current }: ShowDialogOptions = {},
+  { barrierDismissible = true, navigator = navigatorKey.current, borderRadius = 28 }: ShowDialogOptions = {},
 ): Promise<T | undefined> {
   if (!navigator) return Promise.resolve(undefined);
   const stack = navigator;
@@ -104,7 +113,7 @@ export function showDialog<T>(
               width: 'calc(100% - 64px)',
               maxHeight: 'calc(100% - 64px)',
               overflowY: 'auto',
-              borderRadius: '28px',
+              borderRadius: `${borderRadius}px`,
               backgroundColor: '#FFFFFF',
             }}
           >

@@ -13,7 +13,8 @@ const entry = `
   import { copyText } from './clipboard';
   import { telUri } from './dialler';
   import { createWebAuthnBiometrics } from './biometrics';
-  Object.assign(window, { facilities: { secureStore, createWebSecureStore, preferences, copyText, telUri, biometrics: createWebAuthnBiometrics() } });
+  import { createWebPushMessaging } from './push';
+  Object.assign(window, { facilities: { secureStore, createWebSecureStore, preferences, copyText, telUri, biometrics: createWebAuthnBiometrics(), createWebPushMessaging } });
 `;
 
 let server: Server;
@@ -120,5 +121,18 @@ describe('small facilities', () => {
       tel: 'tel:5551234567;',
       biometricsWithoutAuthenticator: false,
     });
+  });
+});
+
+describe('push token', () => {
+  it('is none, not a wait without end, when no service worker is registered', async () => {
+    await page.context().grantPermissions(['notifications'], { origin });
+    const answer = await page.evaluate(async () => {
+      const f = (window as unknown as { facilities: Record<string, any> }).facilities; // eslint-disable-line @typescript-eslint/no-explicit-any
+      const push = f.createWebPushMessaging({ getIdToken: async () => 'signed.in.user' });
+      const stuck = new Promise((resolve) => setTimeout(() => resolve('still waiting'), 5000));
+      return Promise.race([push.getToken(), stuck]);
+    });
+    expect(answer).toBeNull();
   });
 });

@@ -88,7 +88,7 @@ function ForgotPasswordDialog({
 }): ReactNode {
   const [email, setEmail] = useState(initialEmail);
   return (
-    <Box sx={{ borderRadius: '18px' }}>
+    <Box>
       <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <LockReset color="primary" />
         Reset Password
@@ -128,9 +128,10 @@ function ForgotPasswordDialog({
 }
 
 async function _showForgotPasswordDialog(currentEmail: string): Promise<void> {
-  const answer = await showDialog<string>((close) => (
-    <ForgotPasswordDialog initialEmail={currentEmail} close={close} />
-  ));
+  const answer = await showDialog<string>(
+    (close) => <ForgotPasswordDialog initialEmail={currentEmail} close={close} />,
+    { borderRadius: 18 },
+  );
   if (answer === undefined) return;
   const email = answer.trim();
   if (email === '') {

@@ -177,9 +177,11 @@ export function ProfilePage(): ReactNode {
   const _openEditDrawer = (data: DocumentData): void => {
     const navigator: NavigatorState | null = nearest ?? navigatorKey.current;
     if (!navigator) return;
-    void showModalBottomSheet<void>(navigator, (close) => (
-      <EditProfileSheet data={data} close={() => close()} pageShown={() => mounted.current} />
-    ));
+    void showModalBottomSheet<void>(
+      navigator,
+      (close) => <EditProfileSheet data={data} close={() => close()} pageShown={() => mounted.current} />,
+      { borderRadius: 18 },
+    );
   };
 
   const logout = async (): Promise<void> => {
@@ -199,9 +201,11 @@ export function ProfilePage(): ReactNode {
   const phone = textOf(data[UserFields.phone]);
 
   return (
-    <Box sx={{ position: 'relative', minHeight: '100%' }}>
+    <Box sx={{ minHeight: '100%' }}>
+      {/* The pencil sits over the column itself, so on a wide window it stays beside the record. */}
       <Box
         sx={{
+          position: 'relative',
           p: 3,
           display: 'flex',
           flexDirection: 'column',
@@ -232,17 +236,17 @@ export function ProfilePage(): ReactNode {
         >
           Logout
         </Button>
+        <Tooltip title="Edit Profile">
+          <IconButton
+            aria-label="Edit Profile"
+            color="primary"
+            onClick={() => _openEditDrawer(data)}
+            sx={{ position: 'absolute', top: 16, right: 16 }}
+          >
+            <Edit />
+          </IconButton>
+        </Tooltip>
       </Box>
-      <Tooltip title="Edit Profile">
-        <IconButton
-          aria-label="Edit Profile"
-          color="primary"
-          onClick={() => _openEditDrawer(data)}
-          sx={{ position: 'absolute', top: 16, right: 16 }}
-        >
-          <Edit />
-        </IconButton>
-      </Tooltip>
     </Box>
   );
 }

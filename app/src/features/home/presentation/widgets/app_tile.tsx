@@ -109,6 +109,12 @@ export interface AppTileGridProps {
 }
 
 /**
+ * The reference phone's width less its side padding: on a desktop window the cells would
+ * otherwise grow with the width and push the later rows out of sight.
+ */
+const GRID_MAX_WIDTH = 380;
+
+/**
  * Three tiles a row, 24 between rows and 16 between columns, cells a little taller than wide.
  * Each child gets its own cell; cells are positioned so a badge can sit in a corner.
  */
@@ -121,6 +127,9 @@ export function AppTileGrid({ children, sx }: AppTileGridProps) {
           gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
           rowGap: '24px',
           columnGap: '16px',
+          width: '100%',
+          maxWidth: GRID_MAX_WIDTH,
+          mx: 'auto',
         },
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
