@@ -14,22 +14,22 @@ export interface TestDatabase {
   drop(): Promise<void>;
 }
 
-async function admin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
-  const c = new pg.Client({ connectionString: adminUrl });
+async function asAdmin(url: string, sql: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
   await c.connect();
   try {
-    return await fn(c);
+    await c.query(sql);
   } finally {
     await c.end();
   }
 }
 
-export async function createTestDatabase(): Promise<TestDatabase> {
-  if (!adminUrl) throw new Error('TEST_DATABASE_URL is not set');
+/** A database of its own on the server of `serverAdminUrl`, dropped by `drop()`. */
+export async function createThrowawayDatabase(serverAdminUrl: string, prefix: string): Promise<TestDatabase> {
   // Only [a-z0-9_] from our own randomness, so the name needs no quoting beyond the plain quotes.
-  const name = `corvanta_test_${randomBytes(8).toString('hex')}`;
-  await admin((c) => c.query(`CREATE DATABASE "${name}"`));
-  const url = new URL(adminUrl);
+  const name = `${prefix}_${randomBytes(8).toString('hex')}`;
+  await asAdmin(serverAdminUrl, `CREATE DATABASE "${name}"`);
+  const url = new URL(serverAdminUrl);
   url.pathname = `/${name}`;
   let dropped = false;
   return {
@@ -37,9 +37,14 @@ export async function createTestDatabase(): Promise<TestDatabase> {
     async drop() {
       if (dropped) return;
       dropped = true;
-      await admin((c) => c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`));
+      await asAdmin(serverAdminUrl, `DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
     },
   };
+}
+
+export async function createTestDatabase(): Promise<TestDatabase> {
+  if (!adminUrl) throw new Error('TEST_DATABASE_URL is not set');
+  return createThrowawayDatabase(adminUrl, 'corvanta_test');
 }
 
 /** Call once at the top of a PostgreSQL suite's file: a loud note when it will be skipped. */
