@@ -62,8 +62,6 @@ interface QueryGroup {
   readonly listeners: Set<QueryListener>;
 }
 
-const CONSISTENT_LOAD_ATTEMPTS = 5;
-
 /**
  * Live documents and queries. Everything that touches listener state runs on one queue, so
  * commits are applied one at a time in seq order and a snapshot never mixes two commits.
@@ -167,18 +165,18 @@ export class LiveEngine {
   }
 
   private async openDocEntry(path: string): Promise<DocEntry> {
-    const { value, seq } = await this.loadConsistently(() => this.store.get(path));
-    const entry: DocEntry = { path, doc: value, baseSeq: seq, listeners: new Set() };
+    const { doc, seq } = await this.store.getAt(path);
+    const entry: DocEntry = { path, doc, baseSeq: seq, listeners: new Set() };
     this.docEntries.set(path, entry);
     return entry;
   }
 
   private async openGroup(key: string, query: Query): Promise<QueryGroup> {
     const unlimited: Query = { collection: query.collection, where: query.where, orderBy: query.orderBy };
-    const { value, seq } = await this.loadConsistently(() => this.store.query(unlimited));
+    const loaded = await this.store.queryAt(unlimited);
     const docs = new SortedDocs(compareDocs(unlimited));
-    for (const d of value) docs.upsert(d);
-    const group: QueryGroup = { key, query: unlimited, docs, baseSeq: seq, listeners: new Set() };
+    for (const d of loaded.docs) docs.upsert(d);
+    const group: QueryGroup = { key, query: unlimited, docs, baseSeq: loaded.seq, listeners: new Set() };
     this.groups.set(key, group);
     let inCollection = this.groupsByCollection.get(unlimited.collection);
     if (!inCollection) this.groupsByCollection.set(unlimited.collection, (inCollection = new Set()));
@@ -186,34 +184,17 @@ export class LiveEngine {
     return group;
   }
 
-  /**
-   * Loads with the seq the result reflects, so commits already contained are not applied twice.
-   * When writes keep landing mid-load, the lower bound is used and per-document versions
-   * keep older changes from overwriting newer loaded state.
-   */
-  private async loadConsistently<T>(load: () => Promise<T>): Promise<{ value: T; seq: number }> {
-    let value!: T;
-    let before = 0;
-    for (let attempt = 0; attempt < CONSISTENT_LOAD_ATTEMPTS; attempt++) {
-      before = await this.store.lastSeq();
-      value = await load();
-      const after = await this.store.lastSeq();
-      if (after === before) break;
-    }
-    return { value, seq: Math.max(before, 0) };
-  }
-
   /** Commits were missed for good: reload everything followed and send each listener the difference. */
   private async resync(): Promise<void> {
     for (const entry of this.docEntries.values()) {
-      const { value, seq } = await this.loadConsistently(() => this.store.get(entry.path));
-      entry.doc = value;
+      const { doc, seq } = await this.store.getAt(entry.path);
+      entry.doc = doc;
       entry.baseSeq = seq;
     }
     for (const group of this.groups.values()) {
-      const { value, seq } = await this.loadConsistently(() => this.store.query(group.query));
+      const { docs: loaded, seq } = await this.store.queryAt(group.query);
       const docs = new SortedDocs(compareDocs(group.query));
-      for (const d of value) docs.upsert(d);
+      for (const d of loaded) docs.upsert(d);
       group.docs = docs;
       group.baseSeq = seq;
     }

@@ -272,6 +272,35 @@ class PostgresEngine implements Engine, ResyncSource {
     }
   }
 
+  async readAt(
+    target: { doc: string } | { collection: string },
+  ): Promise<{ docs: StoredDoc[]; seq: number }> {
+    this.open();
+    const [where, value] = 'doc' in target ? ['path', target.doc] : ['collection', target.collection];
+    const c = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      // Both reads see one snapshot; commits write documents and their log entry together.
+      await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const docs = await c.query<DocRow>(
+        `SELECT path, fields, version, create_time, update_time FROM ${this.t.docs} WHERE ${where} = $1`,
+        [value],
+      );
+      const last = await c.query<{ seq: string | null }>(`SELECT max(seq) AS seq FROM ${this.t.commits}`);
+      await c.query('COMMIT');
+      return { docs: docs.rows.map(toDoc), seq: Number(last.rows[0]?.seq ?? 0) };
+    } catch (err) {
+      try {
+        await c.query('ROLLBACK');
+      } catch (rollbackErr) {
+        broken = rollbackErr as Error;
+      }
+      throw mapError(err);
+    } finally {
+      c.release(broken);
+    }
+  }
+
   onCommit(listener: (result: CommitResult) => void): () => void {
     return this.listeners.add(listener);
   }

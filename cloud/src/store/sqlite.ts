@@ -220,6 +220,22 @@ class SqliteEngine implements Engine, ResyncSource {
     return this.q.last.get()?.seq ?? 0;
   }
 
+  async readAt(
+    target: { doc: string } | { collection: string },
+  ): Promise<{ docs: StoredDoc[]; seq: number }> {
+    this.open();
+    // One read transaction: WAL keeps its snapshot, so documents and seq agree.
+    return this.db
+      .transaction(() => {
+        const rows =
+          'doc' in target
+            ? [this.q.get.get(target.doc)].filter((r) => r !== undefined)
+            : this.q.list.all(target.collection);
+        return { docs: rows.map(toDoc), seq: this.q.last.get()?.seq ?? 0 };
+      })
+      .deferred();
+  }
+
   onCommit(listener: (result: CommitResult) => void): () => void {
     return this.listeners.add(listener);
   }

@@ -156,6 +156,20 @@ export class DocumentStore {
     return runQueryOver(await this.engine.listCollection(q.collection), q);
   }
 
+  /** `get` with the seq of the last commit the answer contains (for followers of the commit stream). */
+  async getAt(path: string): Promise<{ doc: StoredDoc | null; seq: number }> {
+    parseDocPath(path);
+    const { docs, seq } = await this.engine.readAt({ doc: path });
+    return { doc: docs[0] ?? null, seq };
+  }
+
+  /** `query` with the seq of the last commit the answer contains. */
+  async queryAt(q: Query): Promise<{ docs: StoredDoc[]; seq: number }> {
+    checkQuery(q);
+    const { docs, seq } = await this.engine.readAt({ collection: q.collection });
+    return { docs: runQueryOver(docs, q), seq };
+  }
+
   async commit(writes: WriteOp[], preconditions: Precondition[] = []): Promise<CommitResult> {
     checkWrites(writes, preconditions);
     return this.engine.commit(writes, preconditions);

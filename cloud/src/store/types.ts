@@ -93,6 +93,11 @@ export interface Engine {
   /** The highest committed seq. */
   lastSeq(): Promise<number>;
   /**
+   * One consistent read: a document (`doc`) or a collection's documents (`collection`), with
+   * the seq of the last commit that this state contains.
+   */
+  readAt(target: { doc: string } | { collection: string }): Promise<{ docs: StoredDoc[]; seq: number }>;
+  /**
    * Every commit, from this process or (PostgreSQL) another one on the same database,
    * delivered once, in seq order.
    */

@@ -229,6 +229,34 @@ export function engineConformance(kind: EngineKind): void {
       }
       expect(await store.lastSeq()).toBe(seqs.at(-1));
     });
+
+    it('reads documents together with the exact seq they contain, also while writes land', async () => {
+      store = await freshStore();
+      // The document exists after every odd commit and is gone after every even one, so the
+      // seq of a consistent read tells what the read must have seen.
+      const base = await store.lastSeq();
+      const writer = (async () => {
+        for (let k = 0; k < 60; k++) {
+          await store.commit([k % 2 === 0 ? set('flip/x', { k: i(k) }) : { kind: 'delete', path: 'flip/x' }]);
+        }
+      })();
+      const reads: Array<{ present: boolean; seq: number }> = [];
+      let done = false;
+      void writer.finally(() => (done = true));
+      while (!done) {
+        const [one, all] = await Promise.all([
+          store.getAt('flip/x'),
+          store.queryAt({ collection: 'flip', where: [], orderBy: [] }),
+        ]);
+        reads.push(
+          { present: one.doc !== null, seq: one.seq },
+          { present: all.docs.length === 1, seq: all.seq },
+        );
+      }
+      await writer;
+      expect(reads.length).toBeGreaterThan(0);
+      for (const r of reads) expect(r.present, `read at seq ${r.seq}`).toBe((r.seq - base) % 2 === 1);
+    });
   });
 
   describe('collections and queries', () => {
