@@ -14,8 +14,13 @@ export interface CheckedEmail {
   key: string;
 }
 
+/** The one rule by which addresses are compared: trimmed, composed, without regard to case. */
+export function emailKey(email: string): string {
+  return email.trim().normalize('NFC').toLowerCase();
+}
+
 export function checkEmail(input: string): CheckedEmail {
   const display = input.trim();
   if (display.length > 254 || !EMAIL_PATTERN.test(display)) throw new AuthError('auth/invalid-email');
-  return { display, key: display.normalize('NFC').toLowerCase() };
+  return { display, key: emailKey(display) };
 }

@@ -17,7 +17,3 @@ export function isAdminRole(role: string): boolean {
 export function mayUseSharedData(record: Fields | null | undefined): boolean {
   return isTrue(record?.['active']) && isTrue(record?.['verified']);
 }
-
-export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
-}

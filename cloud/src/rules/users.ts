@@ -2,7 +2,7 @@ import type { Fields } from '../store/value';
 import type { CollectionRules } from './collection';
 import type { Standing } from './context';
 import { asString, changedFields, isFalse, isString, isTimestamp, isTrue, onlyChanged } from './fields';
-import { normalizeEmail } from './roles';
+import { emailKey } from '../auth/email';
 import type { WriteCheck } from './types';
 
 /** users/{uid} */
@@ -42,7 +42,7 @@ function isRegistrationRecord(uid: string, callerEmail: string, after: Fields): 
     asString(after['id']) === uid &&
     isString(after['name']) &&
     email !== undefined &&
-    normalizeEmail(email) === normalizeEmail(callerEmail) &&
+    emailKey(email) === emailKey(callerEmail) &&
     isTimestamp(after['createdAt']) &&
     isTimestamp(after['updatedAt']) &&
     isTimestamp(after['lastLogin']) &&
