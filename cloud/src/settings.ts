@@ -7,6 +7,8 @@ const defaultAppDist = path.resolve(here, '../../app/dist');
 
 const emptyToUndefined = (v: unknown) => (typeof v === 'string' && v.trim() === '' ? undefined : v);
 const optionalText = z.preprocess(emptyToUndefined, z.string().optional());
+/** Choice words are read without regard to case or surrounding blanks. */
+const lowerWord = (v: unknown) => (typeof v === 'string' ? v.trim().toLowerCase() || undefined : v);
 
 const envSchema = z.object({
   PORT: z.preprocess(emptyToUndefined, z.coerce.number().int().min(0).max(65535).default(8080)),
@@ -19,10 +21,7 @@ const envSchema = z.object({
       .refine((u) => /^postgres(ql)?:\/\//.test(u), 'must be a postgres:// or postgresql:// URL')
       .optional(),
   ),
-  SQLITE_SYNC: z.preprocess(
-    (v) => (typeof v === 'string' ? v.trim().toLowerCase() || undefined : v),
-    z.enum(['full', 'normal']).default('full'),
-  ),
+  SQLITE_SYNC: z.preprocess(lowerWord, z.enum(['full', 'normal']).default('full')),
   PUBLIC_URL: z.preprocess(emptyToUndefined, z.url().optional()),
   SMTP_URL: optionalText,
   MAIL_FROM: optionalText,
@@ -36,10 +35,7 @@ const envSchema = z.object({
   ),
   APP_DIST: optionalText,
   TOKEN_SECRET: optionalText,
-  TRUST_PROXY: z.preprocess(
-    (v) => (typeof v === 'string' ? v.trim().toLowerCase() || undefined : v),
-    z.enum(['true', 'false', '1', '0']).default('false'),
-  ),
+  TRUST_PROXY: z.preprocess(lowerWord, z.enum(['true', 'false', '1', '0']).default('false')),
 });
 
 export interface Settings {
