@@ -7,7 +7,6 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import Person from '@mui/icons-material/Person';
 import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
-import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
 import { useEffect, useState, type ReactNode } from 'react';
 import { debugPrint } from '../../../common/debug';
 import { formatUserPhone, phoneDigits } from '../../../common/format/phone';
@@ -19,6 +18,7 @@ import { PageRoute, ScaffoldMessenger, navigatorKey, useMounted, type Route } fr
 import { AuthGate } from '../../auth/presentation/auth_gate';
 import { storedPhoneForInput, textOf, validateProfileName, validateProfilePhone } from '../profile_rules';
 import { usePhoneInput } from './phone_field';
+import { PhoneNumberField } from './phone_number_field';
 
 export { formatUserPhone as _formatPhone };
 
@@ -147,25 +147,11 @@ export function CompleteProfilePage(): ReactNode {
             }}
             sx={inputSx}
           />
-          <TextField
-            label="Phone Number"
-            type="tel"
-            value={phone.value}
-            onChange={phone.onChange}
-            inputRef={phone.inputRef}
+          <PhoneNumberField
+            phone={phone}
             error={Boolean(errors.phone)}
             helperText={errors.phone}
             autoComplete="tel-national"
-            slotProps={{
-              htmlInput: { inputMode: 'tel' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <PhoneOutlined />
-                  </InputAdornment>
-                ),
-              },
-            }}
             sx={inputSx}
           />
           <Button

@@ -10,7 +10,6 @@ import Typography from '@mui/material/Typography';
 import Edit from '@mui/icons-material/Edit';
 import Logout from '@mui/icons-material/Logout';
 import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
-import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
 import { useEffect, useState, type ReactNode } from 'react';
 import { debugPrint } from '../../../common/debug';
 import { formatUserPhone } from '../../../common/format/phone';
@@ -29,6 +28,7 @@ import {
 } from '../../../toolkit';
 import { MISSING, profileDateTime, profileEdit, storedPhoneForInput, textOf } from '../profile_rules';
 import { usePhoneInput } from './phone_field';
+import { PhoneNumberField } from './phone_number_field';
 
 function snack(message: string): void {
   ScaffoldMessenger.showSnackBar({ message, durationMs: 4000 });
@@ -127,25 +127,7 @@ function EditProfileSheet({
           },
         }}
       />
-      <TextField
-        label="Phone Number"
-        type="tel"
-        fullWidth
-        value={phone.value}
-        onChange={phone.onChange}
-        inputRef={phone.inputRef}
-        sx={{ mt: 2 }}
-        slotProps={{
-          htmlInput: { inputMode: 'tel' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <PhoneOutlined />
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
+      <PhoneNumberField phone={phone} fullWidth sx={{ mt: 2 }} />
       <Box sx={{ display: 'flex', gap: '12px', mt: '28px', mb: '12px' }}>
         <Button variant="outlined" sx={{ flex: 1 }} onClick={close}>
           Cancel
