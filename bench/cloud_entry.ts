@@ -3,6 +3,7 @@
  * loop: the product's server, store and access rules; only sign-in is the test token scheme.
  * Env: BENCH_DATA_DIR, BENCH_DB_URL (optional), BENCH_APP_DIST. Prints "LISTENING <port>".
  */
+import { ensureLeadShareGroup } from '../cloud/src/admin/lead_share_group';
 import { createRules, leadShareGroupFinder } from '../cloud/src/rules';
 import { buildServer } from '../cloud/src/server/app';
 import { MAX_WRITES_PER_COMMIT, DocumentStore } from '../cloud/src/store/store';
@@ -17,6 +18,7 @@ if (!dataDir) throw new Error('BENCH_DATA_DIR is required');
 const store = new DocumentStore(
   await openEngine({ databaseUrl: process.env.BENCH_DB_URL || undefined, dataDir, sqliteSync: 'full' }),
 );
+await ensureLeadShareGroup(store);
 const writes = populationWrites();
 for (let k = 0; k < writes.length; k += MAX_WRITES_PER_COMMIT) {
   await store.commit(writes.slice(k, k + MAX_WRITES_PER_COMMIT));

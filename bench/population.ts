@@ -1,10 +1,10 @@
 /** Who is in the benchmark brokerage: agents in the lead-share group, and administrators. */
+import { LEAD_SHARE_GROUP_PATH } from '../cloud/src/admin/lead_share_group';
 import type { WriteOp } from '../cloud/src/store/types';
 import type { Fields } from '../cloud/src/store/value';
 
 export const AGENTS = 500;
 export const ADMINS = 64;
-export const LEAD_SHARE_GROUP = 'groups/lead-share';
 
 export const agentUid = (k: number) => `agent${k}`;
 export const adminUid = (k: number) => `admin${k}`;
@@ -28,10 +28,7 @@ export function populationWrites(): WriteOp[] {
   return [
     ...agents.map((uid): WriteOp => ({ kind: 'set', path: `users/${uid}`, fields: account(uid, 'agent') })),
     ...admins.map((uid): WriteOp => ({ kind: 'set', path: `users/${uid}`, fields: account(uid, 'admin') })),
-    {
-      kind: 'set',
-      path: LEAD_SHARE_GROUP,
-      fields: { name: { s: 'Lead Share' }, members: { l: agents.map((s) => ({ s })) } },
-    },
+    // The group the cloud makes on its first start.
+    { kind: 'update', path: LEAD_SHARE_GROUP_PATH, fields: { members: { l: agents.map((s) => ({ s })) } } },
   ];
 }

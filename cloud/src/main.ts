@@ -1,5 +1,6 @@
 import { pino } from 'pino';
 import { FIRST_ADMIN_HINT, needsFirstAdmin } from './admin/first_admin';
+import { ensureLeadShareGroup } from './admin/lead_share_group';
 import { createAuth } from './auth';
 import { requestForLog } from './auth/request_log';
 import { createFunctions, newLeadAlert } from './functions';
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
     sqliteSync: settings.sqliteSync,
   });
   const store = new DocumentStore(engine);
+  if ((await ensureLeadShareGroup(store)) === 'created') log.info('created the default group Lead Share');
 
   const lineLog = { info: (m: string) => log.info(m), error: (m: string) => log.error(m) };
   const mailer = createMailer(settings, lineLog);

@@ -9,9 +9,9 @@ export interface RulesDeps {
   /**
    * The path of the "Lead Share" group (the first `groups` document named exactly so), or null.
    * The rules read the group itself through the reader, so its members are those of the state
-   * the decision is made on.
+   * the decision is made on. `reader` names the evaluation, so one lookup serves all of it.
    */
-  findLeadShareGroup: () => Promise<string | null>;
+  findLeadShareGroup: (reader: RuleReader) => Promise<string | null>;
 }
 
 /** The caller's standing, worked out once per evaluation from their own `users` record. */
@@ -63,7 +63,7 @@ export class RuleContext {
   }
 
   async isLeadShareMember(uid: string): Promise<boolean> {
-    const path = await this.deps.findLeadShareGroup();
+    const path = await this.deps.findLeadShareGroup(this.reader);
     if (!path) return false;
     const group = await this.reader.get(path);
     if (!group || asString(group['name']) !== LEAD_SHARE_GROUP_NAME) return false;

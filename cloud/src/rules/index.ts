@@ -3,8 +3,8 @@
  *   users    the owner reads their record in any state; registration creates it with fixed values;
  *            an active owner edits only name, phone and push-token fields; administrators anything
  *   groups, broker   read by trusted accounts (active and verified), written by administrators
- *   leads    read by trusted accounts; administrators write; a "Lead Share" member claims an open
- *            lead for themselves
+ *   leads    read by administrators, "Lead Share" members and the lead's claimer; administrators
+ *            write; a member claims an open lead for themselves, at the server's time
  *   messages threads and their messages, for their members only (see threads.ts)
  * Administrators ("admin", "techlord") count as such only while active and verified.
  */

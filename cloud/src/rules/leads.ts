@@ -1,9 +1,13 @@
 import type { Fields } from '../store/value';
 import type { CollectionRules } from './collection';
-import { asString, changedFields, isFalse, isTimestamp, onlyChanged } from './fields';
+import { asString, changedFields, isFalse, onlyChanged } from './fields';
 import type { WriteCheck } from './types';
 
-/** leads/{leadId}: administrators enter leads; an agent's only write is claiming one for themselves. */
+/**
+ * leads/{leadId}: administrators enter leads; an agent's only write is claiming one for themselves.
+ * Leads carry prospects' phone numbers and e-mail addresses, so only administrators, the "Lead
+ * Share" group's members and the lead's own claimer read them.
+ */
 
 const CLAIM_FIELDS: ReadonlySet<string> = new Set(['claimedBy', 'claimedDate']);
 
@@ -13,22 +17,32 @@ export function isUnclaimed(lead: Fields): boolean {
   return v === undefined || 'n' in v || asString(v) === '';
 }
 
-function isOwnClaim(uid: string, { before, after }: WriteCheck): boolean {
+/** The claim time is the server's: a client-chosen date could keep a lead off other boards for years. */
+function claimsAtServerTime({ fields }: WriteCheck): boolean {
+  const date = fields?.['claimedDate'];
+  return date !== undefined && '$' in date && date.$ === 'serverTimestamp';
+}
+
+function isOwnClaim(uid: string, write: WriteCheck): boolean {
+  const { before, after } = write;
   if (!before || !after) return false;
   // A lead an administrator switched off is no longer offered, even to a stale board.
   if (isFalse(before['active'])) return false;
   if (!isUnclaimed(before)) return false;
-  const changed = changedFields(before, after);
   return (
-    onlyChanged(changed, CLAIM_FIELDS) &&
+    onlyChanged(changedFields(before, after), CLAIM_FIELDS) &&
     asString(after['claimedBy']) === uid &&
-    isTimestamp(after['claimedDate'])
+    claimsAtServerTime(write)
   );
 }
 
 export const leadsRules: CollectionRules = {
-  async read(ctx, segments) {
-    return segments.length === 2 && (await ctx.trusted()) !== null;
+  async read(ctx, segments, doc) {
+    if (segments.length !== 2) return false;
+    const me = await ctx.trusted();
+    if (!me) return false;
+    if (me.admin || asString(doc['claimedBy']) === me.uid) return true;
+    return ctx.isLeadShareMember(me.uid);
   },
 
   async write(ctx, segments, write) {

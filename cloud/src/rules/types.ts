@@ -1,5 +1,5 @@
 import type { WriteOp } from '../store/types';
-import type { Fields } from '../store/value';
+import type { Fields, WriteFields } from '../store/value';
 
 /** The signed-in account behind a request, as proven by its ID token. */
 export interface Caller {
@@ -19,6 +19,8 @@ export interface WriteCheck {
   before: Fields | null;
   /** What the document will hold after this write (server timestamps as the estimated commit time). */
   after: Fields | null;
+  /** The fields as the client sent them, markers included; null for a delete. */
+  fields: WriteFields | null;
 }
 
 export interface Rules {

@@ -82,7 +82,13 @@ async function checkAndCommit(
       try {
         allowed = await rules.canWrite(
           caller,
-          { path: w.path, kind: w.kind, before: before.get(w.path)?.fields ?? null, after },
+          {
+            path: w.path,
+            kind: w.kind,
+            before: before.get(w.path)?.fields ?? null,
+            after,
+            fields: w.kind === 'delete' ? null : w.fields,
+          },
           reader,
         );
       } catch (err) {

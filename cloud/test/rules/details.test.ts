@@ -140,6 +140,17 @@ describe('claiming a lead', () => {
     ).toBe(false);
   });
 
+  it.each([
+    ['the device clock', t()],
+    ['a date years ahead', t(Date.UTC(2099, 0, 1))],
+    ['a null date', { n: null }],
+  ] as const)('refuses a claim dated by %s', async (_name, claimedDate) => {
+    const docs = withLead({ claimedBy: s('') });
+    expect(
+      await mayWrite('member', update('leads/x', { claimedBy: s(uidOf.member), claimedDate }), docs),
+    ).toBe(false);
+  });
+
   it('refuses a missing lead, a wrong claim date and a clearing of the claim', async () => {
     expect(
       await mayWrite('member', set('leads/none', { claimedBy: s(uidOf.member), claimedDate: serverTime })),
@@ -171,6 +182,39 @@ describe('claiming a lead', () => {
     const flagged = withLead({ claimedBy: s('') });
     flagged[`users/${uidOf.agent}`] = { ...flagged[`users/${uidOf.agent}`]!, lead_share: b(true) };
     expect(await mayWrite('agent', claim('leads/x', uidOf.agent), flagged)).toBe(false);
+  });
+});
+
+describe('reading leads', () => {
+  const lead = (claimedBy?: string): Fields => ({
+    name: s('L'),
+    phone: s('555-123-4567'),
+    ...(claimedBy === undefined ? {} : { claimedBy: s(claimedBy) }),
+  });
+  const mayRead = async (who: Role, doc: Fields, docs = brokerage(), r = rules) =>
+    r.canRead(callerOf(who), 'leads/x', doc, readerOver({ ...docs, 'leads/x': doc }));
+
+  it.each([
+    ['a member, an open lead', 'member', lead(''), true],
+    ["a member, another's lead", 'member', lead(uidOf.agent), true],
+    ['an agent outside the group, an open lead', 'agent', lead(), false],
+    ["an agent outside the group, another's lead", 'agent', lead('u-someone'), false],
+    ['an agent outside the group, the lead they claimed', 'agent', lead(uidOf.agent), true],
+    ['an agent outside the group, their id with blanks', 'agent', lead(` ${uidOf.agent}`), false],
+    ['an administrator outside the group', 'admin', lead(), true],
+    ['an unverified claimer', 'unverified', lead(uidOf.unverified), false],
+  ] as const)('%s -> %s', async (_name, who, doc, expected) => {
+    expect(await mayRead(who, doc)).toBe(expected);
+  });
+
+  it('keeps the claimer reading after leaving the group, and nobody else without the group', async () => {
+    const docs = brokerage();
+    docs['groups/ls'] = { ...docs['groups/ls']!, members: list() };
+    expect(await mayRead('member', lead(uidOf.member), docs)).toBe(true);
+    expect(await mayRead('member', lead(''), docs)).toBe(false);
+    const noGroup = createRules({ findLeadShareGroup: async () => null });
+    expect(await mayRead('member', lead(''), brokerage(), noGroup)).toBe(false);
+    expect(await mayRead('techlord', lead(''), brokerage(), noGroup)).toBe(true);
   });
 });
 

@@ -54,6 +54,7 @@ export function brokerage(): Record<string, Fields> {
     'groups/team': { name: s('Team'), members: list(uidOf.agent, uidOf.member), active: b(true) },
     'leads/open': { name: s('Open lead'), location: s('Main St'), active: b(true), claimedBy: s('') },
     'leads/claimed': { name: s('Taken'), active: b(true), claimedBy: s('u-someone'), claimedDate: t() },
+    'leads/agents': { name: s('Ours'), active: b(true), claimedBy: s(uidOf.agent), claimedDate: t() },
     'broker/b1': { name: s('Corvanta') },
     'other/x': { a: s('b') },
     'messages/direct/other/x': { a: s('b') },
@@ -89,7 +90,13 @@ export function readerOver(docs: Record<string, Fields>): RuleReader {
 /** The check the server would make for one write on the given documents. */
 export function checkOf(docs: Record<string, Fields>, op: WriteOp): WriteCheck {
   const before = docs[op.path] ?? null;
-  return { path: op.path, kind: op.kind, before, after: applyWrite(before, op, NOW) };
+  return {
+    path: op.path,
+    kind: op.kind,
+    before,
+    after: applyWrite(before, op, NOW),
+    fields: op.kind === 'delete' ? null : op.fields,
+  };
 }
 
 export const update = (path: string, fields: WriteFields): WriteOp => ({ kind: 'update', path, fields });

@@ -15,6 +15,7 @@ import {
   s,
   serverTime,
   set,
+  t,
   uidOf,
   update,
   type Role,
@@ -110,7 +111,8 @@ export const rows: Row[] = [
   { name: 'edit the broker record', allowed: admins, write: () => merge('broker/b1', { phone: s('555') }) },
 
   // leads
-  { name: 'read a lead', allowed: trusted, read: () => 'leads/open' },
+  { name: 'read an open lead', allowed: ['member', 'admin', 'techlord'], read: () => 'leads/open' },
+  { name: 'read the lead one claimed', allowed: trusted, read: () => 'leads/agents' },
   {
     name: 'add a lead',
     allowed: admins,
@@ -137,6 +139,11 @@ export const rows: Row[] = [
     name: 'claim and change the price',
     allowed: admins,
     write: (r) => update('leads/open', { claimedBy: s(uid(r)), claimedDate: serverTime, price: { d: 1 } }),
+  },
+  {
+    name: 'claim with a date of its own',
+    allowed: admins,
+    write: (r) => update('leads/open', { claimedBy: s(uid(r)), claimedDate: t() }),
   },
   {
     name: 'claim without a claim date',

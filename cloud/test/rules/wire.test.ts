@@ -67,12 +67,22 @@ describe.each(engines)('rules over the wire (%s)', (engine) => {
     const leads = a.listen({ kind: 'query', query: { collection: 'leads', where: [], orderBy: [] } });
     expect((await a.snapshot(leads, 1)).upserts).toEqual([]);
 
+    // verified, but leads are for the "Lead Share" group only
     expect(await outcome(boss, update(me, { verified: { b: true } }))).toBe('ok');
-    expect((await a.snapshot(leads, 2)).upserts.map((d) => d.path)).toEqual(['leads/l1']);
+    expect(await outcome(a, { op: 'get', path: 'broker/b1' })).toBe('ok');
+    expect(await outcome(a, { op: 'get', path: 'leads/l1' })).toBe('permission-denied');
     expect(await outcome(a, claimOf('leads/l1', agent.uid))).toBe('permission-denied');
+    const members = (uids: string[]) => update('groups/ls', { members: { l: uids.map((s) => ({ s })) } });
+    expect(await outcome(boss, members([agent.uid]))).toBe('ok');
+    expect((await a.snapshot(leads, 2)).upserts.map((d) => d.path)).toEqual(['leads/l1']);
+    expect(await outcome(boss, members([]))).toBe('ok');
+    expect((await a.snapshot(leads, 3)).removes).toEqual(['leads/l1']);
+    expect(await outcome(boss, members([agent.uid]))).toBe('ok');
+    await a.snapshot(leads, 4);
 
     expect(await outcome(boss, { ...update(me, { active: { b: false } }) })).toBe('ok');
-    expect((await a.snapshot(leads, 3)).removes).toEqual(['leads/l1']);
+    expect((await a.snapshot(leads, 5)).removes).toEqual(['leads/l1']);
+    expect(await outcome(boss, members([]))).toBe('ok');
     expect(await outcome(a, update(me, { name: { s: 'Ann B' } }))).toBe('permission-denied');
     expect(await outcome(a, update(me, { fcmToken: { $: 'delete' } }))).toBe('ok');
     expect(await getDoc(a, me)).not.toBeNull();
@@ -158,6 +168,73 @@ describe.each(engines)('rules over the wire (%s)', (engine) => {
     expect(await queryPaths(a, { collection: leadThread })).toEqual([`${leadThread}/n1`]);
     expect(await queryPaths(b, { collection: leadThread })).toEqual([]);
     expect(await outcome(b, add(`${leadThread}/n2`, message(bob.uid)))).toBe('permission-denied');
+  });
+
+  it("shows an agent outside the group only the leads they claimed, and takes the server's claim time", async () => {
+    const [ann, ben] = await Promise.all([fresh(), fresh()]);
+    await bc.seed({
+      [`users/${ann.uid}`]: accountRecord(ann, 'agent'),
+      [`users/${ben.uid}`]: accountRecord(ben, 'agent'),
+      'groups/ls': { name: { s: 'Lead Share' }, members: { l: [{ s: ben.uid }] }, active: { b: true } },
+    });
+    const [a, b, boss] = await Promise.all([bc.connect(ann), bc.connect(ben), bc.connect(admin)]);
+    const board = {
+      collection: 'leads',
+      where: [],
+      orderBy: [{ field: 'createdAt', direction: 'desc' }],
+    };
+    const badge = { collection: 'leads', where: [{ field: 'active', op: '==', value: { b: true } }] };
+    const onBoard = a.listen({ kind: 'query', query: board });
+    expect((await a.snapshot(onBoard, 1)).upserts).toEqual([]);
+    expect(await queryPaths(a, badge)).toEqual([]);
+
+    // The administrator's add: the lead and then its id, in one batch.
+    const id = `w-${engine}`;
+    const lead = {
+      name: { s: 'Batch' },
+      location: { s: 'Elm St' },
+      price: { d: 450000 },
+      phone: { s: '555-123-4567' },
+      email: { s: '' },
+      claimedBy: { s: '' },
+      active: { b: true },
+      updatedAt: { $: 'serverTimestamp' },
+      showingDateTime: { n: null },
+      createdAt: { $: 'serverTimestamp' },
+      claimedDate: { n: null },
+      id: { s: '' },
+    };
+    const addThenId = {
+      op: 'commit',
+      writes: [
+        { kind: 'create', path: `leads/${id}`, fields: lead },
+        { kind: 'update', path: `leads/${id}`, fields: { id: { s: id } } },
+      ],
+    };
+    expect(await outcome(b, addThenId)).toBe('permission-denied');
+    expect(await outcome(boss, addThenId)).toBe('ok');
+    expect((await getDoc(b, `leads/${id}`))?.fields['id']).toEqual({ s: id });
+    expect(await queryPaths(a, badge)).toEqual([]);
+
+    // A claim dated by the device is refused; the server's time is taken.
+    const devClock = update(`leads/${id}`, {
+      claimedBy: { s: ben.uid },
+      claimedDate: { t: Date.UTC(2099, 0, 1) },
+    });
+    expect(await outcome(b, devClock)).toBe('permission-denied');
+    expect(await outcome(b, claimOf(`leads/${id}`, ann.uid))).toBe('permission-denied');
+    const before = Date.now();
+    expect(await outcome(b, claimOf(`leads/${id}`, ben.uid))).toBe('ok');
+    const claimed = (await getDoc(b, `leads/${id}`))?.fields['claimedDate'] as { t: number };
+    expect(claimed.t).toBeGreaterThanOrEqual(before - 1000);
+    expect(claimed.t).toBeLessThanOrEqual(Date.now() + 1000);
+
+    // An administrator names the outsider as claimer: that lead, and only it, reaches them live.
+    expect(await outcome(boss, update('leads/l1', { claimedBy: { s: ann.uid } }))).toBe('ok');
+    expect((await a.snapshot(onBoard, 2)).upserts.map((d) => d.path)).toEqual(['leads/l1']);
+    expect(await queryPaths(a, { collection: 'leads' })).toEqual(['leads/l1']);
+    expect(await outcome(boss, update('leads/l1', { claimedBy: { s: '' } }))).toBe('ok');
+    expect((await a.snapshot(onBoard, 3)).removes).toEqual(['leads/l1']);
   });
 
   it('lets exactly one of 200 lead-share agents claim a lead, for themselves only', async () => {
