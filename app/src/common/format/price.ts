@@ -7,6 +7,6 @@ const priceFormat = new Intl.NumberFormat('en-US', {
 });
 
 /** Listing prices: "$" and comma-grouped whole dollars (450000 -> "$450,000"). */
-export function formatPrice(value: number): string {
+export function formatPrice(value: number | bigint): string {
   return priceFormat.format(value);
 }
