@@ -11,6 +11,8 @@ const ROUND_TIMEOUT_MS = 30_000;
 
 export interface LatencyRun {
   samples: number[];
+  /** Per write: the time until the last listener had it. */
+  lastSamples: number[];
   writes: number;
 }
 
@@ -31,6 +33,7 @@ export async function measureListenLatency(
     const ready = new Array<boolean>(clients.length).fill(false);
     const got = new Array<boolean>(clients.length).fill(false);
     const samples: number[] = [];
+    const lastSamples: number[] = [];
     let recording = false;
     let initial = 0;
     let allListening: () => void = () => {};
@@ -46,7 +49,9 @@ export async function measureListenLatency(
         if (expected === null || got[k] || !snapshot.upserts.some((d) => d.path === expected)) return;
         got[k] = true;
         if (recording) samples.push(at - sentAt);
-        if (--waiting === 0) roundDone();
+        if (--waiting > 0) return;
+        if (recording) lastSamples.push(at - sentAt);
+        roundDone();
       }),
     );
     await withTimeout(listening, ROUND_TIMEOUT_MS, 'the first snapshots');
@@ -62,7 +67,7 @@ export async function measureListenLatency(
       const ack = writer.call({ op: 'commit', writes: [newLead(path, `Latency ${round}`)] });
       await Promise.all([ack, withTimeout(done, ROUND_TIMEOUT_MS, `the snapshots of ${path}`)]);
     }
-    return { samples, writes: opts.writes };
+    return { samples, lastSamples, writes: opts.writes };
   } finally {
     await closeAll([writer, ...clients]);
   }

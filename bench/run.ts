@@ -24,6 +24,7 @@ const LATENCY_RUNS = [
   { listeners: 50, writes: 100, warmup: 5 },
   { listeners: 500, writes: 40, warmup: 3 },
 ];
+const BOARDS = { agents: 100, adds: 60, warmup: 5 };
 const CLAIM = { agents: 200, races: 5 };
 const THROUGHPUT_CLIENTS = [1, 10, 50];
 const THROUGHPUT_WINDOW = { warmupMs: 500, windowMs: 3_000 };
@@ -75,6 +76,24 @@ async function cloudMeasures(cloud: BenchCloud, browser: Browser | undefined): P
     });
   }
 
+  const boardsName = `lead add -> ${BOARDS.agents} agents' boards`;
+  await measure(boardsName, engine, async () => {
+    const { samples, lastSamples, writes } = await measureListenLatency(cloud.wsUrl, {
+      listeners: BOARDS.agents,
+      writes: BOARDS.adds,
+      warmup: BOARDS.warmup,
+      tag: 'boards',
+    });
+    return [
+      {
+        measure: boardsName,
+        engine,
+        result: `all boards p50 ${ms(percentile(lastSamples, 50))}, p99 ${ms(percentile(lastSamples, 99))}`,
+        detail: `${writes} adds; one board p50 ${ms(percentile(samples, 50))}, p99 ${ms(percentile(samples, 99))}`,
+      },
+    ];
+  });
+
   const claimName = `claim race, ${CLAIM.agents} clients`;
   await measure(claimName, engine, async () => {
     const races = await measureClaimRaces(cloud.wsUrl, { ...CLAIM, tag: engine });
@@ -85,7 +104,7 @@ async function cloudMeasures(cloud: BenchCloud, browser: Browser | undefined): P
       {
         measure: claimName,
         engine,
-        result: `settles in ${ms(median(settle))} (median)`,
+        result: `last loser told after ${ms(median(settle))} (median)`,
         detail:
           `${races.length} races, winners ${winners.join('/')}${sound ? '' : ' - NOT one winner each'}, ` +
           `max ${ms(Math.max(...settle))}, ${median(races.map((r) => r.retries))} retries per race`,
