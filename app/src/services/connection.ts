@@ -358,19 +358,20 @@ export class Connection implements TokenSink {
     }, delay);
   }
 
-  private watchingNetwork = false;
+  private stopWatchingNetwork: (() => void) | null = null;
 
   /** When the device reports its network back, waiting out the back-off only delays the user. */
   private watchDeviceNetwork(): void {
-    const target = globalThis as { addEventListener?: (type: string, cb: () => void) => void };
-    if (this.watchingNetwork || typeof target.addEventListener !== 'function') return;
-    this.watchingNetwork = true;
-    target.addEventListener('online', () => {
+    const target = globalThis as Partial<Pick<EventTarget, 'addEventListener' | 'removeEventListener'>>;
+    if (this.stopWatchingNetwork || typeof target.addEventListener !== 'function') return;
+    const onOnline = (): void => {
       if (this.retryTimer) {
         this.attempts = 0;
         this.connectNow();
       }
-    });
+    };
+    target.addEventListener('online', onOnline);
+    this.stopWatchingNetwork = () => target.removeEventListener?.('online', onOnline);
   }
 
   private schedulePing(socket: SocketLike): void {
@@ -547,6 +548,8 @@ export class Connection implements TokenSink {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     if (this.pingTimer) clearTimeout(this.pingTimer);
     this.retryTimer = this.pingTimer = null;
+    this.stopWatchingNetwork?.();
+    this.stopWatchingNetwork = null;
   }
 
   private setState(state: ConnectionState): void {
