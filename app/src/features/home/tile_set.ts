@@ -5,7 +5,7 @@ import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import Groups from '@mui/icons-material/Groups';
 import type { DocumentData } from '../../services/documents';
 import { GroupFields, Roles, UserFields } from '../../services/fields';
-import type { AppTileData } from './presentation/widgets/app_tile';
+import type { AppTileData } from '../../common/widgets/app_tile';
 import { isAdminRole } from '../../../../cloud/src/rules/roles';
 import { listOrEmpty } from './badge_counts';
 

@@ -7,7 +7,6 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { act, render, screen } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import WebSocket from 'ws';
 import { createAuth } from '../../../../cloud/src/auth';
@@ -17,12 +16,12 @@ import { corvantaRules } from '../../../../cloud/src/rules';
 import type { Query } from '../../../../cloud/src/store/types';
 import type { Fields, Value } from '../../../../cloud/src/store/value';
 import { startTestCloud, type TestCloud } from '../../../../cloud/test/support/cloud';
-import { corvantaTheme } from '../../../src/app/theme';
+import { MyApp } from '../../../src/app/my_app';
 import type { PushMessaging } from '../../../src/platform/push';
 import { auth } from '../../../src/services/auth';
 import { configureCloud, connection } from '../../../src/services/cloud';
 import type { SocketConstructor } from '../../../src/services/connection';
-import { Navigator, ScaffoldMessenger, SnackBarHost, navigatorKey } from '../../../src/toolkit';
+import { ScaffoldMessenger } from '../../../src/toolkit';
 
 export const PASSWORD = 'Corvanta#2025';
 
@@ -161,16 +160,9 @@ export function fakeMessaging(token: string | null = 'device-token-1') {
   };
 }
 
-/** The app's root: theme, the root stack holding `home`, the snack bars. */
+/** The application object with `home` as its root screen. */
 export function renderApp(home: () => ReactNode) {
-  return render(
-    <ThemeProvider theme={corvantaTheme}>
-      <div style={{ height: 915 }}>
-        <Navigator navigatorKey={navigatorKey} home={home} />
-      </div>
-      <SnackBarHost />
-    </ThemeProvider>,
-  );
+  return render(<MyApp home={home} />);
 }
 
 /** Signs out and clears what one test leaves behind (stored session, preferences, snack bars). */

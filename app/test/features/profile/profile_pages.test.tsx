@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AuthGate } from '../../../src/features/auth/presentation/auth_gate';
+import { AuthGate } from '../../../src/app/auth_gate';
 import { CompleteProfilePage } from '../../../src/features/profile/presentation/complete_profile_page';
 import { ProfilePage } from '../../../src/features/profile/presentation/profile_page';
 import { auth } from '../../../src/services/auth';

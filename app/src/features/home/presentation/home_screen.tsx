@@ -20,7 +20,7 @@ import {
   MESSAGES_TILE_LABEL,
   roleOf,
 } from '../tile_set';
-import { AppTile, AppTileGrid } from './widgets/app_tile';
+import { AppTile, AppTileGrid } from '../../../common/widgets/app_tile';
 
 const BADGE_SWITCH_MS = 250;
 const MESSAGES_BADGE = '#D32F2F';

@@ -8,14 +8,14 @@ import Typography from '@mui/material/Typography';
 import Person from '@mui/icons-material/Person';
 import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
 import { useEffect, useState, type ReactNode } from 'react';
+import { colors } from '../../../common/colors';
 import { debugPrint } from '../../../common/debug';
 import { formatUserPhone, phoneDigits } from '../../../common/format/phone';
 import { auth } from '../../../services/auth';
 import { db } from '../../../services/cloud';
 import { FieldValue } from '../../../services/field_value';
 import { Collections, UserFields } from '../../../services/fields';
-import { PageRoute, ScaffoldMessenger, navigatorKey, useMounted, type Route } from '../../../toolkit';
-import { AuthGate } from '../../auth/presentation/auth_gate';
+import { ScaffoldMessenger, navigatorKey, useMounted } from '../../../toolkit';
 import { storedPhoneForInput, textOf, validateProfileName, validateProfilePhone } from '../profile_rules';
 import { usePhoneInput } from './phone_field';
 import { PhoneNumberField } from './phone_number_field';
@@ -25,12 +25,6 @@ export { formatUserPhone as _formatPhone };
 const inputSx = {
   '& .MuiOutlinedInput-root': { borderRadius: '12px', backgroundColor: 'background.paper' },
 } as const;
-
-/** The root route "/": the root stack's own generator if it has one, else a fresh gate. */
-function rootRoute(): Route {
-  const generated = navigatorKey.current?.config.onGenerateRoute?.({ name: '/' });
-  return generated ?? new PageRoute(() => <AuthGate />, { settings: { name: '/' }, transitionDurationMs: 0 });
-}
 
 /** Asks a new user (or one whose record lost them) for the full name and the phone number. */
 export function CompleteProfilePage(): ReactNode {
@@ -71,6 +65,7 @@ export function CompleteProfilePage(): ReactNode {
     if (found.name || found.phone) return;
     setSaving(true);
     const user = auth.currentUser;
+    let saved = false;
     if (user) {
       try {
         await db
@@ -81,21 +76,22 @@ export function CompleteProfilePage(): ReactNode {
             [UserFields.phone]: phoneDigits(phone.value),
             [UserFields.updatedAt]: FieldValue.serverTimestamp(),
           });
-        // A fresh gate reads the record afresh and shows the main layout.
-        if (mounted.current) navigatorKey.current?.pushReplacement(rootRoute());
+        saved = true;
       } catch (error) {
         debugPrint(`👤 Profile save failed: ${String(error)}`);
         if (mounted.current) {
           ScaffoldMessenger.showSnackBar({
             message: 'Failed to save profile. Please try again.',
-            background: '#F44336',
-            color: '#FFFFFF',
+            background: colors.accountSnackBar,
+            color: colors.onMessage,
             durationMs: 4000,
             fixed: true,
           });
         }
       }
     }
+    // The root route "/" is a fresh gate, which reads the record afresh and shows the main layout.
+    if (saved && mounted.current) void navigatorKey.current?.pushReplacementNamed('/');
     if (mounted.current) setSaving(false);
   };
 

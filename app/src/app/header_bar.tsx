@@ -5,7 +5,7 @@ import Tooltip from '@mui/material/Tooltip';
 import ArrowBackIosNew from '@mui/icons-material/ArrowBackIosNew';
 import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
 import type { ReactNode } from 'react';
-import type { NavigatorKey } from '../../../../toolkit';
+import type { NavigatorKey } from '../toolkit';
 
 export const LOGO_ASSET = 'assets/CorvantaLogo.png';
 

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha, type SxProps, type Theme } from '@mui/material/styles';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import { useMounted, useNavigator } from '../../../../toolkit';
+import { useMounted, useNavigator } from '../../toolkit';
 
 export type TileIcon = ComponentType<SvgIconProps>;
 

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { PendingNavigation } from '../../../src/app/pending_navigation';
-import { AuthGate } from '../../../src/features/auth/presentation/auth_gate';
-import { auth } from '../../../src/services/auth';
+import { PendingNavigation } from '../../src/app/pending_navigation';
+import { AuthGate } from '../../src/app/auth_gate';
+import { auth } from '../../src/services/auth';
 import {
   PASSWORD,
   fakeMessaging,
@@ -13,7 +13,7 @@ import {
   startAccountsCloud,
   userRecord,
   type AccountsCloud,
-} from './accounts_cloud';
+} from '../features/auth/accounts_cloud';
 
 let c: AccountsCloud;
 let n = 0;

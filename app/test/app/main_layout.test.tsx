@@ -1,14 +1,16 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { activeChatThreadId } from '../../../src/app/active_chat';
+import { activeChatThreadId } from '../../src/app/active_chat';
 import {
   _handleNotificationNavigation,
   setLocalNotificationsClient,
-} from '../../../src/app/notification_routing';
-import { provideShellServices } from '../../../src/app/shell_services';
-import { MainLayout, ROUTE_NAMES } from '../../../src/features/auth/presentation/main_layout';
-import { auth } from '../../../src/services/auth';
+} from '../../src/app/notification_routing';
+import { provideShellServices } from '../../src/app/shell_services';
+import { MainLayout } from '../../src/app/main_layout';
+import { registerShellScreens } from '../../src/app/notification_screens';
+import { ROUTE_NAMES } from '../../src/app/route_table';
+import { auth } from '../../src/services/auth';
 import {
   dispatchBack,
   Navigator,
@@ -17,8 +19,8 @@ import {
   showModalBottomSheet,
   STANDARD_TRANSITION_MS,
   type NavigatorState,
-} from '../../../src/toolkit';
-import { member, startHomeCloud, type HomeCloud } from '../home/home_cloud';
+} from '../../src/toolkit';
+import { member, startHomeCloud, type HomeCloud } from '../features/home/home_cloud';
 
 let cloud: HomeCloud;
 
@@ -26,6 +28,7 @@ beforeAll(async () => {
   cloud = await startHomeCloud();
   await cloud.signInAs(member('admin'));
   provideShellServices({ currentUser: () => auth.currentUser });
+  registerShellScreens();
 });
 
 afterAll(async () => {
