@@ -5,32 +5,25 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { runPendingNavigation, storePendingMessage } from './notification_routing';
+import { useEffect, useState, type ReactNode } from 'react';
 import { debugPrint } from '../common/debug';
-import { messaging as defaultMessaging, type PushMessaging } from '../platform/push';
-import { auth, type AuthUser } from '../services/auth';
-import { db } from '../services/cloud';
-import type { DocumentData, DocumentSnapshot } from '../services/documents';
-import { FieldValue } from '../services/field_value';
-import { Collections, UserFields } from '../services/fields';
-import { showDialog, useAppLifecycle, useMounted, type AppLifecycleState } from '../toolkit';
 import { LoginRegisterPage } from '../features/auth/presentation/login_register_page';
 import { CompleteProfilePage } from '../features/profile/presentation/complete_profile_page';
+import { messaging as defaultMessaging, type PushMessaging } from '../platform/push';
+import {
+  isActive,
+  isProfileComplete,
+  removeFcmToken,
+  storeFcmToken,
+  userFromSnapshot,
+  userRef,
+  type UserRecord,
+} from '../records/users';
+import { auth, type AuthUser } from '../services/auth';
+import { useLiveDoc } from '../services/use_live';
+import { showDialog, useAppLifecycle, useMounted, type AppLifecycleState } from '../toolkit';
 import { MainLayout } from './main_layout';
-
-const userRef = (uid: string) => db.collection(Collections.users).doc(uid);
-
-/** Only the boolean true is active; false, missing or any other kind is not. */
-function isActive(data: DocumentData | undefined): boolean {
-  return data?.[UserFields.active] === true;
-}
-
-/** Name and phone as text, trimmed; missing counts as empty. */
-function isProfileComplete(data: DocumentData | undefined): boolean {
-  const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
-  return text(data?.[UserFields.name]) !== '' && text(data?.[UserFields.phone]) !== '';
-}
+import { runPendingNavigation, storePendingMessage } from './notification_routing';
 
 /** One token-refresh subscription per push client and user, kept for the rest of the process. */
 const refreshSubscriptions = new WeakMap<PushMessaging, Set<string>>();
@@ -41,41 +34,34 @@ function subscribeTokenRefresh(messaging: PushMessaging, uid: string): void {
   if (users.has(uid)) return;
   users.add(uid);
   messaging.onTokenRefresh((token) => {
-    userRef(uid)
-      .update({ [UserFields.fcmToken]: token, [UserFields.fcmUpdatedAt]: FieldValue.serverTimestamp() })
-      .catch((error: unknown) => debugPrint(`FCM update error: ${String(error)}`));
+    storeFcmToken(uid, token).catch((error: unknown) => debugPrint(`FCM update error: ${String(error)}`));
   });
 }
 
-export async function _updateFcmToken(messaging: PushMessaging, uid: string): Promise<void> {
+async function _updateFcmToken(messaging: PushMessaging, uid: string): Promise<void> {
   try {
     const token = await messaging.getToken();
     if (!token) return;
-    const snap = await userRef(uid).get();
-    if (snap.get(UserFields.fcmToken) !== token) {
-      await userRef(uid).update({
-        [UserFields.fcmToken]: token,
-        [UserFields.fcmUpdatedAt]: FieldValue.serverTimestamp(),
-      });
-    }
+    const user = userFromSnapshot(await userRef(uid).get());
+    if (user?.fcmToken !== token) await storeFcmToken(uid, token);
     subscribeTokenRefresh(messaging, uid);
   } catch (error) {
     debugPrint(`FCM update error: ${String(error)}`);
   }
 }
 
-export async function _removeFcmToken(uid: string): Promise<void> {
+async function _removeFcmToken(uid: string): Promise<void> {
   try {
-    await userRef(uid).update({ [UserFields.fcmToken]: FieldValue.delete() });
+    await removeFcmToken(uid);
   } catch {
     // The sign-out follows whatever happened here.
   }
 }
 
-export async function _checkUserForMainLayout(messaging: PushMessaging, user: AuthUser): Promise<boolean> {
-  const snap = await userRef(user.uid).get();
-  if (!snap.exists) return false;
-  if (isActive(snap.data())) {
+async function _checkUserForMainLayout(messaging: PushMessaging, user: AuthUser): Promise<boolean> {
+  const record = userFromSnapshot(await userRef(user.uid).get());
+  if (!record) return false;
+  if (isActive(record)) {
     await _updateFcmToken(messaging, user.uid);
     setTimeout(runPendingNavigation, 0);
     return true;
@@ -85,7 +71,7 @@ export async function _checkUserForMainLayout(messaging: PushMessaging, user: Au
   return false;
 }
 
-export function _setupInitialMessaging(messaging: PushMessaging): void {
+function _setupInitialMessaging(messaging: PushMessaging): void {
   messaging
     .getInitialMessage()
     .then((message) => {
@@ -98,7 +84,6 @@ export function _setupInitialMessaging(messaging: PushMessaging): void {
 type SignIn = { status: 'waiting' } | { status: 'known'; user: AuthUser | null; seq: number };
 /** A record check's outcome for one sign-in value (`seq`) and attempt. */
 type Check = { key: string; result: 'waiting' | 'passed' | 'failed' };
-type RecordView = { uid: string; snap: DocumentSnapshot };
 
 function LoadingScreen(): ReactNode {
   return (
@@ -141,46 +126,31 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
   const mounted = useMounted();
   const [signIn, setSignIn] = useState<SignIn>({ status: 'waiting' });
   const [check, setCheck] = useState<Check | null>(null);
-  const [record, setRecord] = useState<RecordView | null>(null);
   /** 1 once a failed check has been run again for the same sign-in value. */
   const [attempt, setAttempt] = useState(0);
-  /** The user record stream: the user it follows and how to end it. */
-  const stream = useRef<{ uid: string; stop: () => void } | null>(null);
+  /** The user whose record the gate follows live, once the stream is open. */
+  const [streamUid, setStreamUid] = useState<string | null>(null);
+  const stream = useLiveDoc(streamUid ? userRef(streamUid) : null);
 
   const _setupUserStream = (): void => {
     const user = auth.currentUser;
-    if (!user) return;
-    stream.current?.stop();
-    const uid = user.uid;
-    const opened = {
-      uid,
-      stop: userRef(uid).onSnapshot(
-        (snap) => setRecord({ uid, snap }),
-        (error) => {
-          debugPrint(`👤 User record stream ended: ${error.message}`);
-          if (stream.current === opened) stream.current = null;
-        },
-      ),
-    };
-    stream.current = opened;
+    if (user) setStreamUid(user.uid);
   };
 
-  const closeUserStream = (): void => {
-    stream.current?.stop();
-    stream.current = null;
-    setRecord(null);
-  };
+  useEffect(() => {
+    if (stream.status === 'error') debugPrint(`👤 User record stream ended: ${stream.error.message}`);
+  }, [stream]);
 
   const _checkInactiveStatusOnly = async (): Promise<void> => {
     const user = auth.currentUser;
     if (!user) return;
-    let snap: DocumentSnapshot;
+    let record: UserRecord | null;
     try {
-      snap = await userRef(user.uid).get();
+      record = userFromSnapshot(await userRef(user.uid).get());
     } catch {
       return;
     }
-    if (!snap.exists || isActive(snap.data())) return;
+    if (!record || isActive(record)) return;
     await _removeFcmToken(user.uid);
     if (mounted.current) {
       await showDialog<void>((close) => <InactiveDialog close={() => close()} />, {
@@ -203,15 +173,11 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
     const stopAuth = auth.onAuthStateChanged((user) => {
       seq += 1;
       // The stream belongs to the user who was signed in; another user gets a stream of their own.
-      if (stream.current && stream.current.uid !== user?.uid) closeUserStream();
+      setStreamUid((uid) => (uid !== null && uid !== user?.uid ? null : uid));
       setSignIn({ status: 'known', user, seq });
       setAttempt(0);
     });
-    return () => {
-      stopAuth();
-      stream.current?.stop();
-      stream.current = null;
-    };
+    return stopAuth;
     // Once per gate instance.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -245,37 +211,30 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
   // the account signs in, so the record may still be on its way. Once it is there, the check
   // runs once more.
   const watchUid = settled === 'failed' && attempt === 0 ? signedIn!.uid : null;
+  const watched = useLiveDoc(watchUid ? userRef(watchUid) : null);
+  const recordArrived = watched.status === 'ready' && watched.snapshot.exists;
   useEffect(() => {
-    if (!watchUid) return;
-    let done = false;
-    const stop = userRef(watchUid).onSnapshot(
-      (snap) => {
-        if (done || !snap.exists || auth.currentUser?.uid !== watchUid) return;
-        done = true;
-        setAttempt(1);
-      },
-      () => {},
-    );
-    return () => {
-      done = true;
-      stop();
-    };
-  }, [watchUid]);
+    if (recordArrived && watchUid && auth.currentUser?.uid === watchUid) setAttempt(1);
+  }, [recordArrived, watchUid]);
 
   // Layer 3: the live record, opened now if it is not open for this user yet.
   const passedUid = settled === 'passed' ? signedIn!.uid : null;
   useEffect(() => {
-    if (passedUid && stream.current?.uid !== passedUid) _setupUserStream();
+    if (passedUid && streamUid !== passedUid) _setupUserStream();
+    // Only a newly passed check opens the stream.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [passedUid]);
 
+  const snap = stream.status === 'waiting' ? null : stream.snapshot;
+  const record = snap ? userFromSnapshot(snap) : null;
   let screen: 'loading' | 'login' | 'complete' | 'main';
   if (signIn.status === 'waiting') screen = 'loading';
   else if (!signedIn) screen = 'login';
   else if (settled === 'waiting') screen = 'loading';
   else if (settled === 'failed') screen = 'login';
-  else if (!record || record.uid !== signedIn.uid) screen = 'loading';
-  else if (!record.snap.exists) screen = 'login';
-  else screen = isProfileComplete(record.snap.data()) ? 'main' : 'complete';
+  else if (!snap || streamUid !== signedIn.uid) screen = 'loading';
+  else if (!record) screen = 'login';
+  else screen = isProfileComplete(record) ? 'main' : 'complete';
 
   // Fixed slots, so the login screen keeps its state while the gate moves between layers.
   return (

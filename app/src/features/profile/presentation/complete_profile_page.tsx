@@ -12,11 +12,9 @@ import { colors } from '../../../common/colors';
 import { debugPrint } from '../../../common/debug';
 import { formatUserPhone, phoneDigits } from '../../../common/format/phone';
 import { auth } from '../../../services/auth';
-import { db } from '../../../services/cloud';
-import { FieldValue } from '../../../services/field_value';
-import { Collections, UserFields } from '../../../services/fields';
+import { updateProfile, userFromSnapshot, userRef } from '../../../records/users';
 import { ScaffoldMessenger, navigatorKey, useMounted } from '../../../toolkit';
-import { storedPhoneForInput, textOf, validateProfileName, validateProfilePhone } from '../profile_rules';
+import { storedPhoneForInput, validateProfileName, validateProfilePhone } from '../profile_rules';
 import { usePhoneInput } from './phone_field';
 import { PhoneNumberField } from './phone_number_field';
 
@@ -38,12 +36,11 @@ export function CompleteProfilePage(): ReactNode {
     const user = auth.currentUser;
     if (!user) return;
     try {
-      const snap = await db.collection(Collections.users).doc(user.uid).get();
-      const data = snap.data() ?? {};
+      const record = userFromSnapshot(await userRef(user.uid).get());
       if (!mounted.current) return;
       // What the user has typed meanwhile stays.
-      setName((typed) => (typed === '' ? textOf(data[UserFields.name]) : typed));
-      const shown = storedPhoneForInput(data[UserFields.phone]);
+      setName((typed) => (typed === '' ? (record?.name ?? '') : typed));
+      const shown = storedPhoneForInput(record?.phone);
       if (shown !== '') phone.setValue((typed) => (typed === '' ? shown : typed));
     } catch (error) {
       debugPrint(`👤 Profile pre-fill failed: ${String(error)}`);
@@ -68,14 +65,7 @@ export function CompleteProfilePage(): ReactNode {
     let saved = false;
     if (user) {
       try {
-        await db
-          .collection(Collections.users)
-          .doc(user.uid)
-          .update({
-            [UserFields.name]: name.trim(),
-            [UserFields.phone]: phoneDigits(phone.value),
-            [UserFields.updatedAt]: FieldValue.serverTimestamp(),
-          });
+        await updateProfile(user.uid, { name: name.trim(), phone: phoneDigits(phone.value) });
         saved = true;
       } catch (error) {
         debugPrint(`👤 Profile save failed: ${String(error)}`);
