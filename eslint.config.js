@@ -2,6 +2,53 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import boundaries from './eslint-rules/import_boundaries.js';
+
+const repoRoot = import.meta.dirname;
+
+/** What every part of the app may lean on; `app/` composes the features on top. */
+const base = ['common', 'records', 'services', 'platform', 'toolkit', 'config', 'contract'];
+
+/**
+ * Which folder of app/src may import which (the first matching row names a file's zone). Imports
+ * run one way: a feature never imports another feature or the application, and nothing in the
+ * app imports the cloud.
+ */
+const appZones = [
+  { name: 'app', path: 'app/src/app', allow: ['features', ...base] },
+  { name: 'app', path: 'app/src/main.tsx', allow: ['features', ...base] },
+  { name: 'app', path: 'app/src/sw.ts', allow: base },
+  { name: 'features', path: 'app/src/features/*', allow: base },
+  {
+    name: 'common',
+    path: 'app/src/common',
+    allow: ['services', 'platform', 'toolkit', 'config', 'contract'],
+  },
+  { name: 'records', path: 'app/src/records', allow: ['services', 'config', 'contract'] },
+  { name: 'services', path: 'app/src/services', allow: ['config', 'contract'] },
+  { name: 'platform', path: 'app/src/platform', allow: ['config', 'contract'] },
+  { name: 'toolkit', path: 'app/src/toolkit', allow: ['contract'] },
+  { name: 'config', path: 'app/src/config.ts', allow: ['contract'] },
+  { name: 'contract', path: 'packages/contract' },
+  { name: 'cloud', path: 'cloud' },
+];
+
+/**
+ * The cloud modules the app still imports until they move into the contract package. Once
+ * nothing in app/src names cloud/, empty this list: every cloud import then fails the lint.
+ */
+const pendingCloudModules = [
+  'cloud/src/auth/wire',
+  'cloud/src/protocol',
+  'cloud/src/push/wire',
+  'cloud/src/rules/roles',
+  'cloud/src/store/ids',
+  'cloud/src/store/paths',
+  'cloud/src/store/query',
+  'cloud/src/store/types',
+  'cloud/src/store/value',
+  'cloud/src/store/write',
+];
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/*.d.ts'] },
@@ -19,6 +66,13 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    plugins: { boundaries },
+    rules: {
+      'boundaries/import-boundaries': ['error', { root: repoRoot, zones: appZones, pendingCloudModules }],
     },
   },
 );
