@@ -1,25 +1,24 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { PendingNavigation } from '../../src/app/pending_navigation';
 import { AuthGate } from '../../src/app/auth_gate';
+import { PendingNavigation } from '../../src/app/pending_navigation';
 import { auth } from '../../src/services/auth';
+import { Timestamp } from '../../src/services/timestamp';
 import {
-  PASSWORD,
   fakeMessaging,
+  newAgent,
   renderApp,
   resetDevice,
   setVisibility,
-  startAccountsCloud,
-  userRecord,
-  type AccountsCloud,
-} from '../features/auth/accounts_cloud';
+  startAppCloud,
+  type AppCloud,
+} from '../support/app_harness';
 
-let c: AccountsCloud;
-let n = 0;
+let c: AppCloud;
 
 beforeAll(async () => {
-  c = await startAccountsCloud();
+  c = await startAppCloud();
 });
 
 afterEach(async () => {
@@ -31,15 +30,7 @@ afterAll(async () => {
 });
 
 /** A fresh account, signed in on this device, with `record` (or none) as its user record. */
-async function signedInWith(record: Record<string, unknown> | null) {
-  const email = `gate${++n}@corvanta.test`;
-  const user = await c.signUp(email);
-  if (record) await c.seed(`users/${user.uid}`, { ...userRecord(user.uid, email), ...record });
-  await act(async () => {
-    await auth.signInWithEmailAndPassword(email, PASSWORD);
-  });
-  return user;
-}
+const signedInWith = (record: Record<string, unknown> | null) => c.signIn(record && newAgent(record));
 
 const loginShown = () => screen.findByRole('heading', { name: 'Welcome' });
 
@@ -60,7 +51,7 @@ describe('AuthGate', () => {
     const user = await signedInWith(null);
     renderApp(() => <AuthGate messaging={fakeMessaging().messaging} />);
     expect(await loginShown()).toBeInTheDocument();
-    await c.seed(`users/${user.uid}`, { ...userRecord(user.uid, 'x@corvanta.test'), phone: undefined });
+    await c.seed({ [`users/${user.uid}`]: newAgent({ id: user.uid, phone: undefined }) });
     expect(await screen.findByRole('heading', { name: 'Complete Your Profile' })).toBeInTheDocument();
   });
 
@@ -85,7 +76,7 @@ describe('AuthGate', () => {
     expect(await screen.findByRole('heading', { name: 'Complete Your Profile' })).toBeInTheDocument();
     const stored = await c.read(`users/${user.uid}`);
     expect(stored?.fcmToken).toBe('device-A');
-    expect(typeof stored?.fcmUpdatedAt).toBe('number');
+    expect(stored?.fcmUpdatedAt).toBeInstanceOf(Timestamp);
   });
 
   it('lets an unverified active user with name and phone into the main layout, live', async () => {
@@ -101,7 +92,7 @@ describe('AuthGate', () => {
     await waitFor(async () => expect((await c.read(`users/${user.uid}`))?.fcmToken).toBe('device-B'));
 
     // The record is followed live: losing the phone sends the user back to completion.
-    await c.seed(`users/${user.uid}`, { ...userRecord(user.uid, 'x@corvanta.test'), phone: '' });
+    await c.seed({ [`users/${user.uid}`]: newAgent({ id: user.uid, phone: '' }) });
     expect(await screen.findByRole('heading', { name: 'Complete Your Profile' })).toBeInTheDocument();
   });
 
@@ -122,11 +113,7 @@ describe('AuthGate', () => {
     await screen.findByText('Awaiting Verification');
 
     setVisibility('hidden');
-    await c.seed(`users/${user.uid}`, {
-      ...userRecord(user.uid, 'x@corvanta.test'),
-      active: false,
-      fcmToken: 'device-A',
-    });
+    await c.seed({ [`users/${user.uid}`]: newAgent({ id: user.uid, active: false, fcmToken: 'device-A' }) });
     act(() => setVisibility('visible'));
 
     const dialog = await screen.findByRole('dialog');

@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { activeChatThreadId } from '../../src/app/active_chat';
@@ -6,29 +6,23 @@ import {
   _handleNotificationNavigation,
   setLocalNotificationsClient,
 } from '../../src/app/notification_routing';
-import { provideShellServices } from '../../src/app/shell_services';
 import { MainLayout } from '../../src/app/main_layout';
-import { registerShellScreens } from '../../src/app/notification_screens';
 import { ROUTE_NAMES } from '../../src/app/route_table';
-import { auth } from '../../src/services/auth';
 import {
   dispatchBack,
-  Navigator,
   navigatorKey,
   PageRoute,
   showModalBottomSheet,
   STANDARD_TRANSITION_MS,
   type NavigatorState,
 } from '../../src/toolkit';
-import { member, startHomeCloud, type HomeCloud } from '../features/home/home_cloud';
+import { member, renderPage, startAppCloud, type AppCloud } from '../support/app_harness';
 
-let cloud: HomeCloud;
+let cloud: AppCloud;
 
 beforeAll(async () => {
-  cloud = await startHomeCloud();
-  await cloud.signInAs(member('admin'));
-  provideShellServices({ currentUser: () => auth.currentUser });
-  registerShellScreens();
+  cloud = await startAppCloud();
+  await cloud.signIn(member('admin'));
 });
 
 afterAll(async () => {
@@ -67,11 +61,7 @@ const innerNames = () => inner().routes.map((r) => r.settings.name ?? '(page)');
 const backArrow = () => screen.queryByRole('button', { name: 'Back' });
 
 async function renderLayout() {
-  const view = render(
-    <div style={{ height: 800 }}>
-      <Navigator navigatorKey={navigatorKey} home={() => <MainLayout />} />
-    </div>,
-  );
+  const view = renderPage(() => <MainLayout />);
   await screen.findByRole('button', { name: 'Messages' });
   return view;
 }

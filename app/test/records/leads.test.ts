@@ -1,11 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LEAD_SHARE_GROUP_NAME } from '../../src/records/groups';
 import {
+  claimLead,
   decodeLead,
   isOfferedOnBoard,
   isUnclaimed,
   isUnclaimedIgnoringBlanks,
 } from '../../src/records/leads';
 import { Timestamp } from '../../src/services/timestamp';
+import { member, startAppCloud, type AppCloud } from '../support/app_harness';
 
 describe('who counts a lead as unclaimed', () => {
   // [case, claimedBy, on the board and for a claim, on the home badge]
@@ -40,5 +43,39 @@ describe('who counts a lead as unclaimed', () => {
     expect(lead.claimedDate).toBe(at);
     expect(lead.showingDateTime).toBeUndefined();
     expect(lead.createdAt).toBeUndefined();
+  });
+});
+
+describe('claiming a lead', () => {
+  let cloud: AppCloud;
+  beforeAll(async () => {
+    cloud = await startAppCloud();
+  });
+  afterAll(async () => {
+    await cloud.close();
+  });
+
+  it('claims an open lead once: the first claim wins, later ones find it taken', async () => {
+    const first = await cloud.signUp();
+    const second = await cloud.signUp();
+    await cloud.seed({
+      [`users/${first.uid}`]: member('agent', { id: first.uid }),
+      [`users/${second.uid}`]: member('agent', { id: second.uid }),
+      'groups/lead-share': { name: LEAD_SHARE_GROUP_NAME, members: [first.uid, second.uid] },
+      'leads/open': { name: 'Prospect', active: true, claimedBy: '' },
+      'leads/blank': { name: 'Blank', active: true, claimedBy: '   ' },
+    });
+
+    await cloud.signInAs(first);
+    expect(await claimLead('open', first.uid)).toBe('claimed');
+    const claimed = await cloud.read('leads/open');
+    expect(claimed?.claimedBy).toBe(first.uid);
+    expect(claimed?.claimedDate).toBeInstanceOf(Timestamp);
+
+    await cloud.signInAs(second);
+    expect(await claimLead('open', second.uid)).toBe('already-claimed');
+    expect(await claimLead('blank', second.uid)).toBe('already-claimed');
+    expect(await claimLead('gone', second.uid)).toBe('already-claimed');
+    expect((await cloud.read('leads/open'))?.claimedBy).toBe(first.uid);
   });
 });
