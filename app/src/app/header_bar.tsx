@@ -7,7 +7,7 @@ import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
 import type { ReactNode } from 'react';
 import type { NavigatorKey } from '../toolkit';
 
-export const LOGO_ASSET = 'assets/CorvantaLogo.png';
+const LOGO_ASSET = 'assets/CorvantaLogo.png';
 
 export interface HeaderBarProps {
   /** Whether the inner stack can go back; shows the back arrow. */

@@ -15,8 +15,8 @@ import { HeaderBar } from './header_bar';
 import { NotFoundPage } from './not_found_page';
 import { buildRouteCache, type PageBuilder } from './route_table';
 
-export const HEADER_HEIGHT = 52;
-export const SEPARATOR_HEIGHT = 6;
+const HEADER_HEIGHT = 52;
+const SEPARATOR_HEIGHT = 6;
 
 /** Tells the layout about every change of the inner stack. */
 class _InnerRouteObserver implements NavigatorObserver {

@@ -9,7 +9,7 @@ import { OfflineBanner } from './offline_banner';
 import { buildGate, rootRoutes } from './root_routes';
 import { corvantaTheme } from './theme';
 
-export const APP_TITLE = 'Corvanta Real Estate';
+const APP_TITLE = 'Corvanta Real Estate';
 
 export interface MyAppProps {
   connection?: ConnectionStateSource | null;

@@ -27,7 +27,7 @@ export function setLocalNotificationsClient(client: LocalNotifications): void {
 }
 
 /** Id of the last notification shown; ids of one process only have to differ. */
-export let notificationCounter = 0;
+let notificationCounter = 0;
 
 function isOpenThread(message: PushMessage): boolean {
   const threadId = message.data['threadId'];

@@ -22,7 +22,7 @@ function ChatThreadStandIn({ threadId }: { threadId: string }): ReactNode {
 }
 
 /** The pages a tapped notification opens on the root stack, above the layout. */
-export const notificationScreens: NotificationTargets = {
+const notificationScreens: NotificationTargets = {
   // Becomes (threadId, title) => <ChatThreadPage threadId={threadId} title={title} />.
   buildChatThreadPage: (threadId) => <ChatThreadStandIn threadId={threadId} />,
   // The lead board's row of the route table serves the notification too.

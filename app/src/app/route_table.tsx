@@ -14,7 +14,7 @@ export type PageBuilder = () => ReactNode;
  * Every page of the inner stack by route name. A page that is not built yet is null and shows
  * the not-found page; plugging it in is its one row here.
  */
-export const ROUTE_TABLE: ReadonlyArray<readonly [string, PageBuilder | null]> = [
+const ROUTE_TABLE: ReadonlyArray<readonly [string, PageBuilder | null]> = [
   ['/', () => <HomeScreen />],
   ['/profile', () => <ProfilePage />],
   ['/broker', () => <BrokerInfoPage />],

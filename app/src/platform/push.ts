@@ -86,7 +86,7 @@ function tokenSubject(idToken: string): string {
 }
 
 /** Reads a launch message from the URL, e.g. `/?notification=<encoded JSON>`. */
-export function readLaunchMessage(search: string): PushMessage | null {
+function readLaunchMessage(search: string): PushMessage | null {
   const raw = new URLSearchParams(search).get(LAUNCH_PARAM);
   if (!raw) return null;
   try {

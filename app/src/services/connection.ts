@@ -94,7 +94,7 @@ function lost(): CloudError {
 }
 
 /** Resolves the socket URL: an explicit ws(s) URL as is, otherwise WS_PATH on the http(s) origin. */
-export function socketUrl(base?: string): string {
+function socketUrl(base?: string): string {
   const origin = base ?? (globalThis as { location?: { origin?: string } }).location?.origin;
   if (!origin)
     throw new CloudError('invalid-argument', 'No cloud URL: not running in a page and none given.');

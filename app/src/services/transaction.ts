@@ -18,7 +18,7 @@ import {
 } from './references';
 import { DocumentSnapshot, metadata } from './snapshots';
 
-export const MAX_TRANSACTION_ATTEMPTS = 5;
+const MAX_TRANSACTION_ATTEMPTS = 5;
 
 export class Transaction {
   /** Version read per path; 0 = read as missing. */

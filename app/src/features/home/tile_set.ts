@@ -16,12 +16,12 @@ export interface HomeTileInputs {
 }
 
 /** Orders texts by character code, not by locale. */
-export function compareByCharCode(a: string, b: string): number {
+function compareByCharCode(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** Every tile of the home grid, visible or not, in the order they are assembled. */
-export function homeTileDescriptions(inputs: HomeTileInputs): AppTileData[] {
+function homeTileDescriptions(inputs: HomeTileInputs): AppTileData[] {
   const admin = isAdminRole(inputs.role);
   return [
     { icon: AdminPanelSettings, label: 'Admin', routeName: '/admin', visible: admin, badgeCount: 0 },
