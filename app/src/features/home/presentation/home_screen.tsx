@@ -161,7 +161,7 @@ function Centred({ children }: { children: ReactNode }): ReactNode {
 }
 
 /** The last count a live query gave; 0 until its first snapshot. */
-function useLiveCount(state: LiveState<QuerySnapshot>, count: (snapshot: QuerySnapshot) => number): number {
+function countOf(state: LiveState<QuerySnapshot>, count: (snapshot: QuerySnapshot) => number): number {
   const snapshot = state.status === 'waiting' ? null : state.snapshot;
   return snapshot ? count(snapshot) : 0;
 }
@@ -182,13 +182,13 @@ export function HomeScreen(): ReactNode {
   const [leadsQuery] = useState(_listenAvailableLeads);
   const unreadThreads = useLiveQuery(threadsQuery);
   const availableLeads = useLiveQuery(leadsQuery);
-  const unreadThreadCount = useLiveCount(unreadThreads, (snapshot) =>
+  const unreadThreadCount = countOf(unreadThreads, (snapshot) =>
     countUnreadThreads(
       snapshot.docs.map((d) => decodeThread(d.id, d.data())),
       uid ?? '',
     ),
   );
-  const availableLeadCount = useLiveCount(availableLeads, (snapshot) =>
+  const availableLeadCount = countOf(availableLeads, (snapshot) =>
     countAvailableLeads(snapshot.docs.map((d) => decodeLead(d.id, d.data()))),
   );
   useLiveErrorLine(unreadThreads, '🏠 Unread threads listener ended');
