@@ -14,6 +14,18 @@ export default tseslint.config(
     },
   },
   {
+    // The contract runs on both ends, so it may use neither Node's nor the browser's globals.
+    files: ['packages/contract/src/**/*.ts'],
+    languageOptions: {
+      globals: {
+        ...Object.fromEntries(
+          Object.keys({ ...globals.node, ...globals.browser }).map((name) => [name, 'off']),
+        ),
+        crypto: 'readonly',
+      },
+    },
+  },
+  {
     files: ['app/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {

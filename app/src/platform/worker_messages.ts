@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { pushMessageSchema } from '../../../cloud/src/protocol';
+import { pushMessageSchema } from '@corvanta/contract/protocol';
 
 /** What the service worker tells the page. */
 export const workerToPageSchema = z.discriminatedUnion('type', [

@@ -1,7 +1,7 @@
 /** Makes an account an administrator: creates it when the address is new, else promotes it. */
+import type { WriteFields } from '@corvanta/contract/value';
 import { AccountDirectory, type AccountStore } from '../auth/directory';
 import type { DocumentStore } from '../store/store';
-import type { WriteFields } from '../store/value';
 
 export interface AdminRequest {
   email: string;

@@ -1,4 +1,4 @@
-import { ADMIN_ROLES } from '../rules/roles';
+import { ADMIN_ROLES } from '@corvanta/contract/model';
 import type { AccountStore } from '../auth/directory';
 
 /** True while no active, verified administrator exists: main then says how to make one. */

@@ -1,6 +1,15 @@
 /** The accounts' HTTP API under /auth. Every body is parsed with zod; errors are `{ error: { code, message } }`. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import {
+  AUTH_ERRORS,
+  AUTH_PATHS,
+  credentialsBodySchema,
+  refreshBodySchema,
+  resetBodySchema,
+  resetRequestBodySchema,
+  type AuthErrorCode,
+} from '@corvanta/contract/accounts';
 import type { AccountService } from './accounts';
 import { AuthError } from './errors';
 import {
@@ -10,15 +19,6 @@ import {
   resetFormPage,
   resetInvalidPage,
 } from './reset_page';
-import {
-  AUTH_ERRORS,
-  AUTH_PATHS,
-  credentialsBodySchema,
-  refreshBodySchema,
-  resetBodySchema,
-  resetRequestBodySchema,
-  type AuthErrorCode,
-} from './wire';
 
 const BODY_LIMIT = 16 * 1024;
 const FORM = 'application/x-www-form-urlencoded';

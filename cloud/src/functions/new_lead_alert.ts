@@ -1,7 +1,8 @@
+import type { Query } from '@corvanta/contract/store';
 import type { PushService } from '../push/service';
 import { silentLogger, type Logger } from '../push/logger';
 import type { Caller } from '../rules/types';
-import type { CommitResult, Query, StoredDoc } from '../store/types';
+import type { CommitResult, StoredDoc } from '../store/types';
 import { isTrue } from '../rules/fields';
 import { textOr, uniqueIds, type FunctionStore } from './reads';
 

@@ -1,8 +1,8 @@
 import { z } from 'zod';
+import { StoreError } from '@corvanta/contract/errors';
 import { isPlainId } from '../rules/fields';
 import type { Caller } from '../rules/types';
 import type { PushService } from '../push/service';
-import { StoreError } from '../store/types';
 import { isActiveVerified, textOr, uniqueIds, type FunctionStore } from './reads';
 
 export const SEND_MESSAGE_NOTIFICATION = 'sendMessageNotification';

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
+import { StoreError } from '@corvanta/contract/errors';
+import { PUSH_PATHS, registerBodySchema, unregisterBodySchema } from '@corvanta/contract/push';
 import type { Caller } from '../rules/types';
-import { StoreError } from '../store/types';
 import type { PushService } from './service';
-import { PUSH_PATHS, registerBodySchema, unregisterBodySchema } from './wire';
 
 export interface PushRouteDeps {
   push: Pick<PushService, 'vapidPublicKey' | 'devices'>;

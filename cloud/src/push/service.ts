@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import type { PushMessage } from '../protocol';
+import { StoreError } from '@corvanta/contract/errors';
+import type { PushMessage } from '@corvanta/contract/protocol';
 import { isPlainId } from '../rules/fields';
 import { mayUseSharedData } from '../rules/roles';
 import type { Caller } from '../rules/types';
-import { StoreError } from '../store/types';
 import type { DocumentStore } from '../store/store';
 import { checkEndpoint, createDeviceRegistry, type Device, type DeviceRegistry } from './devices';
 import { silentLogger, type Logger } from './logger';

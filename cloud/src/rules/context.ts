@@ -1,6 +1,7 @@
-import type { Fields } from '../store/value';
+import { isAdminRole } from '@corvanta/contract/model';
+import type { Fields } from '@corvanta/contract/value';
 import { asString, stringListOrEmpty } from './fields';
-import { isAdminRole, mayUseSharedData, roleOf } from './roles';
+import { mayUseSharedData, roleOf } from './roles';
 import type { Caller, RuleReader } from './types';
 
 export const LEAD_SHARE_GROUP_NAME = 'Lead Share';

@@ -1,4 +1,5 @@
-import type { Query, StoredDoc } from '../store/types';
+import type { Query } from '@corvanta/contract/store';
+import type { StoredDoc } from '../store/types';
 import { LEAD_SHARE_GROUP_NAME } from './context';
 
 /** The part of the document store the lead-share lookup needs. */

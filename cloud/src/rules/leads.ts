@@ -1,4 +1,4 @@
-import type { Fields } from '../store/value';
+import type { Fields } from '@corvanta/contract/value';
 import type { CollectionRules } from './collection';
 import { asString, changedFields, isFalse, isTimestamp, onlyChanged } from './fields';
 import type { WriteCheck } from './types';

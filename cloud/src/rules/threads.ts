@@ -1,4 +1,5 @@
-import type { Fields, Value } from '../store/value';
+import { isLeadThreadId, isLeadThreadOf } from '@corvanta/contract/lead_thread';
+import type { Fields, Value } from '@corvanta/contract/value';
 import type { CollectionRules } from './collection';
 import type { RuleContext, Standing } from './context';
 import {
@@ -14,7 +15,6 @@ import {
   sameValue,
   stringListOrEmpty,
 } from './fields';
-import { isLeadThreadId, isLeadThreadOf } from './lead_thread';
 import type { WriteCheck } from './types';
 
 /**

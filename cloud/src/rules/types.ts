@@ -1,5 +1,5 @@
-import type { WriteOp } from '../store/types';
-import type { Fields } from '../store/value';
+import type { WriteOp } from '@corvanta/contract/store';
+import type { Fields } from '@corvanta/contract/value';
 
 /** The signed-in account behind a request, as proven by its ID token. */
 export interface Caller {

@@ -1,4 +1,4 @@
-import type { Fields } from '../store/value';
+import type { Fields } from '@corvanta/contract/value';
 import type { CollectionRules } from './collection';
 import type { Standing } from './context';
 import { asString, changedFields, isFalse, isString, isTimestamp, isTrue, onlyChanged } from './fields';

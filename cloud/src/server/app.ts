@@ -1,7 +1,7 @@
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import { MAX_FRAME_BYTES, WS_PATH } from '@corvanta/contract/protocol';
 import { LiveEngine } from '../live/engine';
-import { MAX_FRAME_BYTES, WS_PATH } from '../protocol';
 import type { Caller, Rules } from '../rules/types';
 import type { DocumentStore } from '../store/store';
 import type { CommitResult } from '../store/types';

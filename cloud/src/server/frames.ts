@@ -1,14 +1,14 @@
 import type { z } from 'zod';
+import { StoreError } from '@corvanta/contract/errors';
+import { RESERVED_KEY } from '@corvanta/contract/paths';
 import {
   MAX_FRAME_BYTES,
   clientFrameSchema,
   type ClientFrame,
   type ErrorCode,
   type ServerFrame,
-} from '../protocol';
-import { RESERVED_KEY } from '../store/paths';
-import { StoreError } from '../store/types';
-import { MAX_VALUE_DEPTH } from '../store/write';
+} from '@corvanta/contract/protocol';
+import { MAX_VALUE_DEPTH } from '@corvanta/contract/store';
 
 /** Room for the deepest value the store accepts, inside a frame, a write and a marker. */
 export const MAX_FRAME_DEPTH = 2 * (MAX_VALUE_DEPTH + 1) + 16;

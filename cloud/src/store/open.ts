@@ -1,9 +1,10 @@
 /** Opens the engine the settings ask for: PostgreSQL for a postgres:// URL, else the embedded SQLite file. */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { StoreError } from '@corvanta/contract/errors';
 import { openPostgresEngine } from './postgres';
 import { openSqliteEngine } from './sqlite';
-import { StoreError, type Engine } from './types';
+import type { Engine } from './types';
 
 export interface EngineSettings {
   databaseUrl?: string;

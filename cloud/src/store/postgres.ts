@@ -8,19 +8,14 @@
  */
 import pg from 'pg';
 import type { PoolClient } from 'pg';
+import { StoreError } from '@corvanta/contract/errors';
+import { parentCollection } from '@corvanta/contract/paths';
+import type { Precondition, WriteOp } from '@corvanta/contract/store';
 import { DEFAULT_CHANGELOG, changelogGone, type ChangelogWindow } from './changelog';
 import { checkPreconditions, pathsTouched, planCommit } from './commit_plan';
 import { Listeners } from './listeners';
-import { parentCollection } from './paths';
 import type { ResyncSource } from './resync';
-import {
-  StoreError,
-  type CommitResult,
-  type Engine,
-  type Precondition,
-  type StoredDoc,
-  type WriteOp,
-} from './types';
+import type { CommitResult, Engine, StoredDoc } from './types';
 import { toCommit, toDoc, type CommitRow, type DocRow } from './rows';
 
 export interface PostgresEngineOptions {

@@ -3,10 +3,10 @@ import Business from '@mui/icons-material/Business';
 import Calculate from '@mui/icons-material/Calculate';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import Groups from '@mui/icons-material/Groups';
+import { isAdminRole } from '@corvanta/contract/model';
 import type { DocumentData } from '../../services/documents';
 import { GroupFields, Roles, UserFields } from '../../services/fields';
 import type { AppTileData } from './presentation/widgets/app_tile';
-import { isAdminRole } from '../../../../cloud/src/rules/roles';
 import { listOrEmpty } from './badge_counts';
 
 /** The group whose members see the lead board; matched by exact name. */

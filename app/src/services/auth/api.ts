@@ -6,7 +6,7 @@ import {
   okAnswerSchema,
   sessionAnswerSchema,
   type SessionAnswer,
-} from '../../../../cloud/src/auth/wire';
+} from '@corvanta/contract/accounts';
 import { AuthError } from './auth_error';
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;

@@ -1,6 +1,4 @@
-/**
- * The push HTTP API as both ends see it. No Node imports: the app's push client imports it too.
- */
+/** The push HTTP API as both ends see it. */
 import { z } from 'zod';
 
 export const PUSH_PATHS = {

@@ -3,7 +3,9 @@
  * Both ends parse every frame with these schemas; see docs/protocol.md.
  */
 import { z } from 'zod';
-import { fieldsSchema, valueSchema, writeFieldsSchema } from './store/value';
+import { STORE_ERROR_CODES } from './errors';
+import { MAX_WRITES_PER_COMMIT } from './store';
+import { fieldsSchema, valueSchema, writeFieldsSchema } from './value';
 
 export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 export const WS_PATH = '/ws';
@@ -49,7 +51,7 @@ export const clientFrameSchema = z.discriminatedUnion('op', [
   z.strictObject({
     op: z.literal('commit'),
     id: requestId,
-    writes: z.array(writeOpSchema).min(1).max(500),
+    writes: z.array(writeOpSchema).min(1).max(MAX_WRITES_PER_COMMIT),
     preconditions: z.array(preconditionSchema).max(500).default([]),
   }),
   z.strictObject({ op: z.literal('listen'), id: requestId, target: listenTargetSchema }),
@@ -73,19 +75,8 @@ export const docFrameSchema = z.strictObject({
   updateTime: z.number().int(),
 });
 
-export const errorCodeSchema = z.enum([
-  'not-found',
-  'already-exists',
-  'aborted',
-  'invalid-argument',
-  'permission-denied',
-  'unauthenticated',
-  'resource-exhausted',
-  'failed-precondition',
-  'unavailable',
-  'internal',
-  'bad-frame',
-]);
+/** A store failure, or a frame the server could not read. */
+export const errorCodeSchema = z.enum([...STORE_ERROR_CODES, 'bad-frame']);
 
 export const pushMessageSchema = z.strictObject({
   /** Unique per message, so a device that gets it twice (Web Push and socket) shows it once. */

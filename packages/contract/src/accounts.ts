@@ -1,6 +1,5 @@
 /**
  * The accounts HTTP API as both ends see it: request and answer bodies and the error table.
- * No Node imports: the app's accounts client imports this module too.
  */
 import { z } from 'zod';
 
