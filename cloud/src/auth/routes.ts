@@ -1,6 +1,7 @@
 /** The accounts' HTTP API under /auth. Every body is parsed with zod; errors are `{ error: { code, message } }`. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import type { ZodMiniType } from 'zod/mini';
 import {
   AUTH_ERRORS,
   AUTH_PATHS,
@@ -24,7 +25,7 @@ const BODY_LIMIT = 16 * 1024;
 const FORM = 'application/x-www-form-urlencoded';
 const resetQuerySchema = z.object({ token: z.string().max(1024) });
 
-function parse<T>(schema: z.ZodType<T>, body: unknown): T {
+function parse<T>(schema: ZodMiniType<T>, body: unknown): T {
   const result = schema.safeParse(body);
   if (!result.success) throw new AuthError('auth/invalid-argument');
   return result.data;

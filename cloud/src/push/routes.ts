@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { z } from 'zod';
+import type { z } from 'zod/mini';
 import { StoreError } from '@corvanta/contract/errors';
 import { PUSH_PATHS, registerBodySchema, unregisterBodySchema } from '@corvanta/contract/push';
 import type { Caller } from '../rules/types';
@@ -22,7 +22,7 @@ class HttpError extends Error {
   }
 }
 
-function parse<T extends z.ZodType>(schema: T, body: unknown): z.infer<T> {
+function parse<T extends z.ZodMiniType>(schema: T, body: unknown): z.infer<T> {
   const parsed = schema.safeParse(body);
   if (!parsed.success) {
     const issue = parsed.error.issues[0];

@@ -1,4 +1,4 @@
-import type { z } from 'zod';
+import type { z } from 'zod/mini';
 import { StoreError } from '@corvanta/contract/errors';
 import { RESERVED_KEY } from '@corvanta/contract/paths';
 import {
@@ -16,7 +16,7 @@ export const MAX_FRAME_DEPTH = 2 * (MAX_VALUE_DEPTH + 1) + 16;
 export type ParsedFrame =
   { ok: true; frame: ClientFrame } | { ok: false; id: number | null; message: string };
 
-function describeIssues(error: z.ZodError): string {
+function describeIssues(error: z.core.$ZodError): string {
   return error.issues
     .slice(0, 5)
     .map((i) => `${i.path.length ? i.path.join('.') : '(frame)'}: ${i.message}`)

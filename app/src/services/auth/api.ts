@@ -1,5 +1,5 @@
 /** The accounts HTTP API of the cloud, every answer parsed with the shared schemas. */
-import type { z } from 'zod';
+import type { z } from 'zod/mini';
 import {
   AUTH_PATHS,
   errorAnswerSchema,
@@ -17,7 +17,7 @@ export class AuthApi {
     private readonly fetcher: () => FetchLike,
   ) {}
 
-  private async post<T>(path: string, body: unknown, schema: z.ZodType<T>): Promise<T> {
+  private async post<T>(path: string, body: unknown, schema: z.ZodMiniType<T>): Promise<T> {
     let response: Response;
     try {
       response = await this.fetcher()(this.baseUrl() + path, {
