@@ -4,8 +4,8 @@
  */
 import type { Fields } from '@corvanta/contract/value';
 
-export const ACCOUNTS = '__accounts';
-export const EMAILS = '__emails';
+const ACCOUNTS = '__accounts';
+const EMAILS = '__emails';
 export const SESSIONS = '__sessions';
 export const RESETS = '__resets';
 

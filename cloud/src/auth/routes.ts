@@ -55,13 +55,13 @@ export function authRoutes(service: AccountService): (app: FastifyInstance) => P
         scope.addContentTypeParser(
           FORM,
           { parseAs: 'string', bodyLimit: BODY_LIMIT },
-          (_request, body, done) => {
+          (request, body, done) => {
             done(null, Object.fromEntries(new URLSearchParams(body as string)));
           },
         );
       }
 
-      scope.addHook('onSend', async (_request, reply, payload) => {
+      scope.addHook('onSend', async (request, reply, payload) => {
         reply.header('cache-control', 'no-store');
         return payload;
       });

@@ -12,8 +12,8 @@ import { isLoopbackHostname, isPrivateAddressHostname } from './url_rules';
  * from an endpoint to its device, so the same browser registering again keeps its token.
  */
 
-export const DEVICES = '__devices';
-export const ENDPOINTS = '__pushEndpoints';
+const DEVICES = '__devices';
+const ENDPOINTS = '__pushEndpoints';
 
 export interface Device {
   token: string;

@@ -59,7 +59,7 @@ export function pushRoutes(deps: PushRouteDeps): (app: FastifyInstance) => void 
   }
 
   return (app) => {
-    app.get(PUSH_PATHS.vapidPublicKey, async (_request, reply) =>
+    app.get(PUSH_PATHS.vapidPublicKey, async (request, reply) =>
       reply.header('cache-control', 'no-cache').send({ publicKey: deps.push.vapidPublicKey }),
     );
 

@@ -9,7 +9,7 @@ import type { WriteCheck } from './types';
 const CLAIM_FIELDS: ReadonlySet<string> = new Set([LeadFields.claimedBy, LeadFields.claimedDate]);
 
 /** Unclaimed as the board sees it: missing, null or exactly "". */
-export function isUnclaimed(lead: Fields): boolean {
+function isUnclaimed(lead: Fields): boolean {
   const v = lead[LeadFields.claimedBy];
   return v === undefined || 'n' in v || asString(v) === '';
 }

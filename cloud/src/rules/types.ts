@@ -28,10 +28,3 @@ export interface Rules {
   /** Whether a change of this document can change what some caller may read. */
   affectsRights(path: string): boolean;
 }
-
-/** Refuses everything: the safe fallback when no rules are configured. */
-export const denyAll: Rules = {
-  canRead: async () => false,
-  canWrite: async () => false,
-  affectsRights: () => false,
-};

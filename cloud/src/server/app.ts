@@ -82,7 +82,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     live.close();
   });
 
-  app.get('/healthz', (_req, reply) =>
+  app.get('/healthz', (request, reply) =>
     closing
       ? reply.code(503).send({ ok: false })
       : reply.header('cache-control', 'no-store').send({ ok: true }),

@@ -9,7 +9,7 @@ import { applyWrite } from '../store/write';
 
 import { KeyedLock } from './keyed_lock';
 
-export const COMMIT_ATTEMPTS = 5;
+const COMMIT_ATTEMPTS = 5;
 
 /**
  * Commits of one process that write the same document take turns. Without this, writers that

@@ -11,7 +11,7 @@ import {
 import { MAX_VALUE_DEPTH } from '@corvanta/contract/store';
 
 /** Room for the deepest value the store accepts, inside a frame, a write and a marker. */
-export const MAX_FRAME_DEPTH = 2 * (MAX_VALUE_DEPTH + 1) + 16;
+const MAX_FRAME_DEPTH = 2 * (MAX_VALUE_DEPTH + 1) + 16;
 
 export type ParsedFrame =
   { ok: true; frame: ClientFrame } | { ok: false; id: number | null; message: string };
@@ -35,7 +35,7 @@ function readableId(raw: unknown): number | null {
  * Whether brackets nest deeper than `max` outside strings. The schemas recurse per level, so
  * a small frame of a few thousand brackets would otherwise overflow the stack.
  */
-export function nestsDeeperThan(text: string, max: number): boolean {
+function nestsDeeperThan(text: string, max: number): boolean {
   let depth = 0;
   let inString = false;
   for (let k = 0; k < text.length; k++) {

@@ -14,7 +14,7 @@ export interface EngineSettings {
 
 export const SQLITE_FILE = 'corvanta.sqlite';
 
-export function isPostgresUrl(url: string): boolean {
+function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 

@@ -57,7 +57,7 @@ export const resetBodySchema = z.object({
   confirm: z.optional(password),
 });
 
-export const authUserSchema = z.strictObject({ uid: z.string(), email: z.string() });
+const authUserSchema = z.strictObject({ uid: z.string(), email: z.string() });
 export type AuthUser = z.infer<typeof authUserSchema>;
 
 export const sessionAnswerSchema = z.strictObject({
@@ -69,7 +69,6 @@ export const sessionAnswerSchema = z.strictObject({
 });
 export type SessionAnswer = z.infer<typeof sessionAnswerSchema>;
 
-export const meAnswerSchema = z.strictObject({ user: authUserSchema });
 export const okAnswerSchema = z.strictObject({ ok: z.literal(true) });
 
 export const errorAnswerSchema = z.object({

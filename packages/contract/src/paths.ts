@@ -46,15 +46,6 @@ export function parseCollectionPath(path: unknown): string[] {
   return segments;
 }
 
-export function isDocPath(path: string): boolean {
-  try {
-    parseDocPath(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** True when any segment is reserved for the cloud's own collections ("__..."). */
 export function isInternalPath(path: string): boolean {
   return path.split('/').some((s) => s.startsWith('__'));

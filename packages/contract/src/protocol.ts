@@ -15,12 +15,12 @@ const requestId = z.number().check(z.int(), z.nonnegative());
 const fieldName = z.string().check(z.minLength(1));
 const integer = z.number().check(z.int());
 
-export const filterSchema = z.union([
+const filterSchema = z.union([
   z.strictObject({ field: fieldName, op: z.literal('=='), value: valueSchema }),
   z.strictObject({ field: fieldName, op: z.literal('array-contains'), value: valueSchema }),
 ]);
 
-export const querySchema = z.strictObject({
+const querySchema = z.strictObject({
   collection: path,
   where: z._default(z.array(filterSchema).check(z.maxLength(32)), []),
   orderBy: z._default(
@@ -30,7 +30,7 @@ export const querySchema = z.strictObject({
   limit: z.optional(z.number().check(z.int(), z.positive(), z.lte(10_000))),
 });
 
-export const writeOpSchema = z.discriminatedUnion('kind', [
+const writeOpSchema = z.discriminatedUnion('kind', [
   z.strictObject({ kind: z.literal('set'), path, fields: writeFieldsSchema }),
   z.strictObject({ kind: z.literal('merge'), path, fields: writeFieldsSchema }),
   z.strictObject({ kind: z.literal('update'), path, fields: writeFieldsSchema }),
@@ -38,12 +38,12 @@ export const writeOpSchema = z.discriminatedUnion('kind', [
   z.strictObject({ kind: z.literal('delete'), path }),
 ]);
 
-export const preconditionSchema = z.strictObject({
+const preconditionSchema = z.strictObject({
   path,
   version: z.number().check(z.int(), z.nonnegative()),
 });
 
-export const listenTargetSchema = z.discriminatedUnion('kind', [
+const listenTargetSchema = z.discriminatedUnion('kind', [
   z.strictObject({ kind: z.literal('doc'), path }),
   z.strictObject({ kind: z.literal('query'), query: querySchema }),
 ]);
@@ -80,7 +80,7 @@ export const clientFrameSchema = z.discriminatedUnion('op', [
   z.strictObject({ op: z.literal('ping'), id: requestId }),
 ]);
 
-export const docFrameSchema = z.strictObject({
+const docFrameSchema = z.strictObject({
   path,
   fields: fieldsSchema,
   version: integer,
@@ -135,6 +135,4 @@ export type WireWriteOp = z.infer<typeof writeOpSchema>;
 export type ListenTarget = z.infer<typeof listenTargetSchema>;
 export type ErrorCode = z.infer<typeof errorCodeSchema>;
 export type PushMessage = z.infer<typeof pushMessageSchema>;
-export type GetResult = z.infer<typeof getResultSchema>;
-export type QueryResult = z.infer<typeof queryResultSchema>;
 export type CommitResultFrame = z.infer<typeof commitResultSchema>;

@@ -23,7 +23,7 @@ function base64urlOf(bytes: number, what: string) {
     );
 }
 
-export const pushSubscriptionSchema = z.object({
+const pushSubscriptionSchema = z.object({
   endpoint: z.url({ protocol: /^https?$/ }).check(z.maxLength(2048)),
   expirationTime: z.optional(z.nullable(z.number())),
   keys: z.object({
@@ -36,14 +36,13 @@ export const pushSubscriptionSchema = z.object({
 });
 export type PushSubscriptionJson = z.infer<typeof pushSubscriptionSchema>;
 
-export const deviceTokenSchema = z.string().check(z.minLength(1), z.maxLength(512));
+const deviceTokenSchema = z.string().check(z.minLength(1), z.maxLength(512));
 
 export const registerBodySchema = z.strictObject({
   subscription: pushSubscriptionSchema,
   /** The device token this browser had before its subscription changed. */
   previousToken: z.optional(deviceTokenSchema),
 });
-export type RegisterBody = z.infer<typeof registerBodySchema>;
 
 export const unregisterBodySchema = z.strictObject({ deviceToken: deviceTokenSchema });
 

@@ -44,7 +44,7 @@ export const valueSchema: z.ZodMiniType<Value> = z.lazy(() =>
 
 export const fieldsSchema: z.ZodMiniType<Fields> = z.record(z.string(), valueSchema);
 
-export const markerSchema: z.ZodMiniType<Marker> = z.union([
+const markerSchema: z.ZodMiniType<Marker> = z.union([
   z.strictObject({ $: z.literal('serverTimestamp') }),
   z.strictObject({ $: z.literal('delete') }),
   z.strictObject({ $: z.literal('arrayRemove'), v: z.array(valueSchema) }),
