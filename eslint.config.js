@@ -33,23 +33,6 @@ const appZones = [
   { name: 'cloud', path: 'cloud' },
 ];
 
-/**
- * The cloud modules the app still imports until they move into the contract package. Once
- * nothing in app/src names cloud/, empty this list: every cloud import then fails the lint.
- */
-const pendingCloudModules = [
-  'cloud/src/auth/wire',
-  'cloud/src/protocol',
-  'cloud/src/push/wire',
-  'cloud/src/rules/roles',
-  'cloud/src/store/ids',
-  'cloud/src/store/paths',
-  'cloud/src/store/query',
-  'cloud/src/store/types',
-  'cloud/src/store/value',
-  'cloud/src/store/write',
-];
-
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -58,6 +41,18 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // The contract runs on both ends, so it may use neither Node's nor the browser's globals.
+    files: ['packages/contract/src/**/*.ts'],
+    languageOptions: {
+      globals: {
+        ...Object.fromEntries(
+          Object.keys({ ...globals.node, ...globals.browser }).map((name) => [name, 'off']),
+        ),
+        crypto: 'readonly',
+      },
     },
   },
   {
@@ -72,7 +67,7 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,tsx}'],
     plugins: { boundaries },
     rules: {
-      'boundaries/import-boundaries': ['error', { root: repoRoot, zones: appZones, pendingCloudModules }],
+      'boundaries/import-boundaries': ['error', { root: repoRoot, zones: appZones }],
     },
   },
 );

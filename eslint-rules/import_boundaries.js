@@ -1,7 +1,7 @@
 /**
  * Which folder of the app may import which: every import specifier of a file under a zone is
  * resolved to the zone it lands in, and anything the file's zone does not allow is reported.
- * Options: { root, zones: [{ name, path, allow }], pendingCloudModules }.
+ * Options: { root, zones: [{ name, path, allow }] }.
  *   - `path` is a folder or file relative to `root`; a "*" segment makes one zone per folder
  *     under it (each feature is its own zone, and "self" in `allow` means that same folder).
  *   - `allow` lists the zone names a file may import, besides its own zone.
@@ -41,10 +41,6 @@ function targetOf(options, fromFile, specifier) {
   return { zone: zoneOf(options.zones, relative), relative };
 }
 
-function isPendingCloudImport(options, relative) {
-  return (options.pendingCloudModules ?? []).includes(withoutExtension(relative));
-}
-
 /** @type {import('eslint').Rule.RuleModule} */
 export const importBoundaries = {
   meta: {
@@ -70,7 +66,6 @@ export const importBoundaries = {
       const to = target.zone;
       const sameZone = to.name === from.name && (from.unit === null || to.unit === from.unit);
       if (sameZone || allow.includes(to.name)) return;
-      if (to.name === 'cloud' && isPendingCloudImport(options, target.relative)) return;
       const describe = (zone) => (zone.unit ? `${zone.name} "${zone.unit}"` : zone.name);
       context.report({
         node,

@@ -63,20 +63,4 @@ describe('the import boundaries of the app', () => {
       ),
     ).toEqual([]);
   });
-
-  it('rejects every cloud import once the pending list is emptied', async () => {
-    const file = 'app/src/services/references.ts';
-    const config = await new ESLint({ cwd: repoRoot }).calculateConfigForFile(path.join(repoRoot, file));
-    const [severity, options] = config?.rules?.[RULE] ?? [];
-    const code = imports('../../../cloud/src/protocol');
-    expect(await boundaryErrors(file, code)).toEqual([]);
-    const tightened = new ESLint({
-      cwd: repoRoot,
-      overrideConfig: {
-        files: ['app/src/**/*.ts'],
-        rules: { [RULE]: [severity!, { ...(options as object), pendingCloudModules: [] }] },
-      },
-    });
-    expect(await boundaryErrors(file, code, tightened)).toHaveLength(1);
-  });
 });

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { PushMessage } from '../../../cloud/src/protocol';
+import type { PushMessage } from '@corvanta/contract/protocol';
 import { debugPrint } from '../common/debug';
 import { createWebLocalNotifications, type LocalNotifications } from '../platform/local_notifications';
 import { messagesChannel } from '../platform/notification_channel';

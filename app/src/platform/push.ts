@@ -1,10 +1,10 @@
-import { pushMessageSchema, type PushMessage } from '../../../cloud/src/protocol';
+import { pushMessageSchema, type PushMessage } from '@corvanta/contract/protocol';
 import {
   PUSH_PATHS,
   registerAnswerSchema,
   vapidKeyAnswerSchema,
   type PushSubscriptionJson,
-} from '../../../cloud/src/push/wire';
+} from '@corvanta/contract/push';
 import { LAUNCH_PARAM, workerToPageSchema, type PageToWorker } from './worker_messages';
 
 export type { PushMessage };

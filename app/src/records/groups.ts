@@ -7,11 +7,9 @@ import type {
   DocumentSnapshot,
   Query,
 } from '../services/documents';
+import { LEAD_SHARE_GROUP_NAME } from '@corvanta/contract/model';
 import { Collections, GroupFields } from '../services/fields';
 import { isAbsent, textListOf, textOf } from './values';
-
-/** The group whose members see the lead board; matched by exact name. */
-export const LEAD_SHARE_GROUP_NAME = 'Lead Share';
 
 export const groupsCollection = (): CollectionReference => db.collection(Collections.groups);
 

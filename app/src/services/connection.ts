@@ -15,7 +15,7 @@ import {
   type ListenTarget,
   type PushMessage,
   type ServerFrame,
-} from '../../../cloud/src/protocol';
+} from '@corvanta/contract/protocol';
 import { backoffDelay, defaultBackoff, type BackoffOptions } from './backoff';
 import { CloudError } from './errors';
 

@@ -3,7 +3,7 @@
  * document the function read, and the cloud refuses it ('aborted') if any has changed since.
  * The function then runs again on fresh data.
  */
-import type { WireWriteOp } from '../../../cloud/src/protocol';
+import type { WireWriteOp } from '@corvanta/contract/protocol';
 import type { DocumentData } from './codec';
 import type { Connection } from './connection';
 import { CloudError } from './errors';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LEAD_SHARE_GROUP_NAME } from '../../src/records/groups';
+import { LEAD_SHARE_GROUP_NAME } from '@corvanta/contract/model';
 import {
   claimLead,
   decodeLead,

@@ -3,9 +3,11 @@
  * reset, and the check of ID tokens for every other part of the cloud.
  */
 import { timingSafeEqual } from 'node:crypto';
+import type { SessionAnswer } from '@corvanta/contract/accounts';
+import { StoreError } from '@corvanta/contract/errors';
+import { generateId } from '@corvanta/contract/ids';
 import type { Caller } from '../rules/types';
-import { generateId } from '../store/ids';
-import { StoreError, type StoredDoc } from '../store/types';
+import type { StoredDoc } from '../store/types';
 import type { Mailer } from '../mail';
 import { checkEmail } from './email';
 import { AuthError } from './errors';
@@ -27,7 +29,6 @@ import {
 import { resetMail } from './reset_mail';
 import { ActionThrottle, DEFAULT_LIMITS, type ThrottleLimits } from './throttle';
 import { IdTokens, randomToken, sha256 } from './tokens';
-import type { SessionAnswer } from './wire';
 
 export interface AuthLog {
   info(message: string): void;

@@ -1,4 +1,4 @@
-import { AUTH_ERRORS, type AuthErrorCode } from './wire';
+import { AUTH_ERRORS, type AuthErrorCode } from '@corvanta/contract/accounts';
 
 export class AuthError extends Error {
   readonly status: number;

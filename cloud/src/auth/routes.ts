@@ -1,6 +1,16 @@
 /** The accounts' HTTP API under /auth. Every body is parsed with zod; errors are `{ error: { code, message } }`. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import type { ZodMiniType } from 'zod/mini';
+import {
+  AUTH_ERRORS,
+  AUTH_PATHS,
+  credentialsBodySchema,
+  refreshBodySchema,
+  resetBodySchema,
+  resetRequestBodySchema,
+  type AuthErrorCode,
+} from '@corvanta/contract/accounts';
 import type { AccountService } from './accounts';
 import { AuthError } from './errors';
 import {
@@ -10,21 +20,12 @@ import {
   resetFormPage,
   resetInvalidPage,
 } from './reset_page';
-import {
-  AUTH_ERRORS,
-  AUTH_PATHS,
-  credentialsBodySchema,
-  refreshBodySchema,
-  resetBodySchema,
-  resetRequestBodySchema,
-  type AuthErrorCode,
-} from './wire';
 
 const BODY_LIMIT = 16 * 1024;
 const FORM = 'application/x-www-form-urlencoded';
 const resetQuerySchema = z.object({ token: z.string().max(1024) });
 
-function parse<T>(schema: z.ZodType<T>, body: unknown): T {
+function parse<T>(schema: ZodMiniType<T>, body: unknown): T {
   const result = schema.safeParse(body);
   if (!result.success) throw new AuthError('auth/invalid-argument');
   return result.data;
@@ -54,13 +55,13 @@ export function authRoutes(service: AccountService): (app: FastifyInstance) => P
         scope.addContentTypeParser(
           FORM,
           { parseAs: 'string', bodyLimit: BODY_LIMIT },
-          (_request, body, done) => {
+          (request, body, done) => {
             done(null, Object.fromEntries(new URLSearchParams(body as string)));
           },
         );
       }
 
-      scope.addHook('onSend', async (_request, reply, payload) => {
+      scope.addHook('onSend', async (request, reply, payload) => {
         reply.header('cache-control', 'no-store');
         return payload;
       });

@@ -1,9 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { StoreError } from '@corvanta/contract/errors';
+import type { PushSubscriptionJson } from '@corvanta/contract/push';
+import type { Fields } from '@corvanta/contract/value';
 import type { DocumentStore, Transaction } from '../store/store';
-import { StoreError, type StoredDoc } from '../store/types';
-import type { Fields } from '../store/value';
+import type { StoredDoc } from '../store/types';
 import { isLoopbackHostname, isPrivateAddressHostname } from './url_rules';
-import type { PushSubscriptionJson } from './wire';
 
 /**
  * Registered push devices. A device is one browser's push subscription, owned by one account,
@@ -11,8 +12,8 @@ import type { PushSubscriptionJson } from './wire';
  * from an endpoint to its device, so the same browser registering again keeps its token.
  */
 
-export const DEVICES = '__devices';
-export const ENDPOINTS = '__pushEndpoints';
+const DEVICES = '__devices';
+const ENDPOINTS = '__pushEndpoints';
 
 export interface Device {
   token: string;

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { z } from 'zod';
+import type { z } from 'zod/mini';
+import { StoreError } from '@corvanta/contract/errors';
+import { PUSH_PATHS, registerBodySchema, unregisterBodySchema } from '@corvanta/contract/push';
 import type { Caller } from '../rules/types';
-import { StoreError } from '../store/types';
 import type { PushService } from './service';
-import { PUSH_PATHS, registerBodySchema, unregisterBodySchema } from './wire';
 
 export interface PushRouteDeps {
   push: Pick<PushService, 'vapidPublicKey' | 'devices'>;
@@ -22,7 +22,7 @@ class HttpError extends Error {
   }
 }
 
-function parse<T extends z.ZodType>(schema: T, body: unknown): z.infer<T> {
+function parse<T extends z.ZodMiniType>(schema: T, body: unknown): z.infer<T> {
   const parsed = schema.safeParse(body);
   if (!parsed.success) {
     const issue = parsed.error.issues[0];
@@ -59,7 +59,7 @@ export function pushRoutes(deps: PushRouteDeps): (app: FastifyInstance) => void 
   }
 
   return (app) => {
-    app.get(PUSH_PATHS.vapidPublicKey, async (_request, reply) =>
+    app.get(PUSH_PATHS.vapidPublicKey, async (request, reply) =>
       reply.header('cache-control', 'no-cache').send({ publicKey: deps.push.vapidPublicKey }),
     );
 

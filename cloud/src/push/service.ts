@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import type { PushMessage } from '../protocol';
+import { StoreError } from '@corvanta/contract/errors';
+import { Collections, UserFields } from '@corvanta/contract/model';
+import type { PushMessage } from '@corvanta/contract/protocol';
 import { isPlainId } from '../rules/fields';
 import { mayUseSharedData } from '../rules/roles';
 import type { Caller } from '../rules/types';
-import { StoreError } from '../store/types';
 import type { DocumentStore } from '../store/store';
 import { checkEndpoint, createDeviceRegistry, type Device, type DeviceRegistry } from './devices';
 import { silentLogger, type Logger } from './logger';
@@ -95,11 +96,11 @@ export function createPushService(options: PushServiceOptions): PushService {
 
   async function deviceOf(uid: string): Promise<Device | null> {
     if (!isPlainId(uid)) return null;
-    const user = await store.get(`users/${uid}`);
+    const user = await store.get(`${Collections.users}/${uid}`);
     // Pushes carry shared data (message texts, leads): an account that may not read it gets none,
     // even while its record still names a device.
     if (!mayUseSharedData(user?.fields)) return null;
-    const token = user?.fields['fcmToken'];
+    const token = user?.fields[UserFields.fcmToken];
     if (!token || !('s' in token)) return null;
     const dev = await devices.device(token.s);
     // A token copied into another account's record reaches nobody.

@@ -1,7 +1,7 @@
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import { MAX_FRAME_BYTES, WS_PATH } from '@corvanta/contract/protocol';
 import { LiveEngine } from '../live/engine';
-import { MAX_FRAME_BYTES, WS_PATH } from '../protocol';
 import type { Caller, Rules } from '../rules/types';
 import type { DocumentStore } from '../store/store';
 import type { CommitResult } from '../store/types';
@@ -82,7 +82,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     live.close();
   });
 
-  app.get('/healthz', (_req, reply) =>
+  app.get('/healthz', (request, reply) =>
     closing
       ? reply.code(503).send({ ok: false })
       : reply.header('cache-control', 'no-store').send({ ok: true }),

@@ -1,13 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 import WebSocket, { type RawData } from 'ws';
+import { StoreError } from '@corvanta/contract/errors';
+import { isInternalPath } from '@corvanta/contract/paths';
+import type { ClientFrame, PushMessage, ServerFrame } from '@corvanta/contract/protocol';
 import { mayRead, mayReadMissing } from '../live/access';
 import type { LiveEngine, LiveListener, Subscriber } from '../live/engine';
 import { createRuleReader } from '../live/reader';
-import type { ClientFrame, PushMessage, ServerFrame } from '../protocol';
 import type { Caller, Rules } from '../rules/types';
-import { isInternalPath } from '../store/paths';
 import type { DocumentStore } from '../store/store';
-import { StoreError, type CommitResult, type StoredDoc } from '../store/types';
+import type { CommitResult, StoredDoc } from '../store/types';
 import { commitAsCaller } from './commit';
 import { errorFrame, parseClientFrame } from './frames';
 

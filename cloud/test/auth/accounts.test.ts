@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AUTH_ERRORS, sessionAnswerSchema } from '@corvanta/contract/accounts';
 import { SESSION_IDLE_MS } from '../../src/auth';
-import { AUTH_ERRORS, sessionAnswerSchema } from '../../src/auth/wire';
 import { TestClient } from '../support/ws_client';
 import { MailCatcher, TEST_LIMITS, me, resetLinkOf, startAuthCloud, type AuthCloud } from './harness';
 

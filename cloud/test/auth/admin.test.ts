@@ -4,11 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Fields } from '@corvanta/contract/value';
 import { needsFirstAdmin } from '../../src/admin/first_admin';
 import { AccountDirectory } from '../../src/auth';
 import { openEngine } from '../../src/store/open';
 import { DocumentStore } from '../../src/store/store';
-import type { Fields } from '../../src/store/value';
 
 const cloudDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const tsx = path.resolve(cloudDir, '../node_modules/.bin/tsx');

@@ -1,6 +1,6 @@
 import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { pushMessageSchema } from '../../src/protocol';
+import { pushMessageSchema } from '@corvanta/contract/protocol';
 import { pushRoutes } from '../../src/push/routes';
 import { createPushService, type PushService } from '../../src/push/service';
 import { startTestCloud, testToken, testVerifyToken, type TestCloud } from '../support/cloud';

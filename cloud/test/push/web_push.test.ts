@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { pushMessageSchema, type PushMessage } from '../../src/protocol';
+import { pushMessageSchema, type PushMessage } from '@corvanta/contract/protocol';
 import { MAX_PAYLOAD_BYTES } from '../../src/push/payload';
 import { createPushService } from '../../src/push/service';
 import { startPushFixture, SUBJECT, type PushFixture } from './fixture';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_FRAME_BYTES } from '../../src/protocol';
-import { StoreError } from '../../src/store/types';
+import { StoreError } from '@corvanta/contract/errors';
+import { MAX_FRAME_BYTES } from '@corvanta/contract/protocol';
 import { startTestCloud, testToken, type TestCloud } from '../support/cloud';
 import { changes, commit, int, set } from '../support/docs';
 import { TestClient } from '../support/ws_client';

@@ -4,7 +4,7 @@ import Calculate from '@mui/icons-material/Calculate';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import Groups from '@mui/icons-material/Groups';
 import type { AppTileData } from '../../common/widgets/app_tile';
-import { isAdminRole } from '../../../../cloud/src/rules/roles';
+import { isAdminRole } from '@corvanta/contract/model';
 
 export const MESSAGES_TILE_LABEL = 'Messages';
 

@@ -1,9 +1,9 @@
 /**
  * How a query selects and orders documents. One definition for the cloud and the app's local
- * view of a live query. No Node imports.
+ * view of a live query.
  */
 import { parentCollection } from './paths';
-import type { Filter, Query } from './types';
+import type { Filter, Query } from './store';
 import { compareValues, valuesEqual, type Fields, type Value } from './value';
 
 /** The least a document needs to be matched and ordered (StoredDoc and the wire's doc frame both fit). */

@@ -1,8 +1,7 @@
 /**
  * The accounts HTTP API as both ends see it: request and answer bodies and the error table.
- * No Node imports: the app's accounts client imports this module too.
  */
-import { z } from 'zod';
+import { z } from './schema';
 
 export const AUTH_ERRORS = {
   'auth/email-already-in-use': {
@@ -44,9 +43,9 @@ export function isAuthErrorCode(code: string): code is AuthErrorCode {
 }
 
 /** Generous caps: they only keep hostile bodies small. */
-const email = z.string().max(1024);
-const password = z.string().max(4096);
-const token = z.string().min(1).max(1024);
+const email = z.string().check(z.maxLength(1024));
+const password = z.string().check(z.maxLength(4096));
+const token = z.string().check(z.minLength(1), z.maxLength(1024));
 
 export const credentialsBodySchema = z.strictObject({ email, password });
 export const refreshBodySchema = z.strictObject({ refreshToken: token });
@@ -55,10 +54,10 @@ export const resetBodySchema = z.object({
   token,
   password,
   /** Sent by the reset page's form; JSON callers leave it out. */
-  confirm: password.optional(),
+  confirm: z.optional(password),
 });
 
-export const authUserSchema = z.strictObject({ uid: z.string(), email: z.string() });
+const authUserSchema = z.strictObject({ uid: z.string(), email: z.string() });
 export type AuthUser = z.infer<typeof authUserSchema>;
 
 export const sessionAnswerSchema = z.strictObject({
@@ -66,11 +65,10 @@ export const sessionAnswerSchema = z.strictObject({
   idToken: z.string(),
   refreshToken: z.string(),
   /** When the ID token expires, milliseconds since the epoch. */
-  expiresAt: z.number().int(),
+  expiresAt: z.number().check(z.int()),
 });
 export type SessionAnswer = z.infer<typeof sessionAnswerSchema>;
 
-export const meAnswerSchema = z.strictObject({ user: authUserSchema });
 export const okAnswerSchema = z.strictObject({ ok: z.literal(true) });
 
 export const errorAnswerSchema = z.object({

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { compareDocs, getField, matches, runQueryOver, type QueryDoc } from '../../src/store/query';
-import type { Filter, Query } from '../../src/store/types';
-import type { Fields } from '../../src/store/value';
+import { compareDocs, getField, matches, runQueryOver, type QueryDoc } from '@corvanta/contract/query';
+import type { Filter, Query } from '@corvanta/contract/store';
+import type { Fields } from '@corvanta/contract/value';
 
 const doc = (id: string, fields: Fields, collection = 'leads'): QueryDoc => ({
   path: `${collection}/${id}`,

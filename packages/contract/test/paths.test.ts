@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { StoreError } from '@corvanta/contract/errors';
 import {
   checkFieldName,
   docId,
@@ -6,8 +7,7 @@ import {
   parentCollection,
   parseCollectionPath,
   parseDocPath,
-} from '../../src/store/paths';
-import { StoreError } from '../../src/store/types';
+} from '@corvanta/contract/paths';
 
 function code(fn: () => unknown): string | null {
   try {

@@ -1,7 +1,7 @@
 /**
  * The lead board's conversations have no thread document: their id is made of the hashes of
  * the agent's user id and the lead's phone, so the id alone tells whose conversation it is.
- * Pure (no Node imports): the app builds the ids with the same functions.
+ * The app builds the ids with the same functions the rules check them with.
  */
 
 /** cyrb53: a fixed 53-bit string hash, the same on every device and in every run. */

@@ -1,6 +1,6 @@
-/** Document ids generated on add. No Node imports: the app generates ids too. */
+/** Document ids generated on add, by the app and by the cloud. */
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-export const ID_LENGTH = 20;
+const ID_LENGTH = 20;
 // The largest multiple of 62 below 256: bytes at or above it are thrown away so every letter is equally likely.
 const LIMIT = 256 - (256 % ALPHABET.length);
 

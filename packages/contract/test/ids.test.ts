@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { generateId } from '../../src/store/ids';
+import { generateId } from '@corvanta/contract/ids';
 
 describe('generateId', () => {
   it('gives 20 letters and digits, all of them in use, without repeats', () => {

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from './schema';
 
 /**
  * A stored value, tagged by kind so that JSON never blurs an integer with a double,
@@ -27,29 +27,31 @@ export type Marker =
 
 export type WriteFields = { [field: string]: Value | Marker };
 
-export const valueSchema: z.ZodType<Value> = z.lazy(() =>
+export const valueSchema: z.ZodMiniType<Value> = z.lazy(() =>
   z.union([
     z.strictObject({ s: z.string() }),
-    z.strictObject({ i: z.number().int().refine(Number.isSafeInteger, 'integer out of range') }),
-    z.strictObject({ d: z.number().refine(Number.isFinite, 'double must be finite') }),
+    z.strictObject({
+      i: z.number().check(z.int(), z.refine(Number.isSafeInteger, 'integer out of range')),
+    }),
+    z.strictObject({ d: z.number().check(z.refine(Number.isFinite, 'double must be finite')) }),
     z.strictObject({ b: z.boolean() }),
     z.strictObject({ n: z.null() }),
     z.strictObject({ l: z.array(valueSchema) }),
     z.strictObject({ m: z.record(z.string(), valueSchema) }),
-    z.strictObject({ t: z.number().int() }),
+    z.strictObject({ t: z.number().check(z.int()) }),
   ]),
 );
 
-export const fieldsSchema: z.ZodType<Fields> = z.record(z.string(), valueSchema);
+export const fieldsSchema: z.ZodMiniType<Fields> = z.record(z.string(), valueSchema);
 
-export const markerSchema: z.ZodType<Marker> = z.union([
+const markerSchema: z.ZodMiniType<Marker> = z.union([
   z.strictObject({ $: z.literal('serverTimestamp') }),
   z.strictObject({ $: z.literal('delete') }),
   z.strictObject({ $: z.literal('arrayRemove'), v: z.array(valueSchema) }),
   z.strictObject({ $: z.literal('arrayUnion'), v: z.array(valueSchema) }),
 ]);
 
-export const writeFieldsSchema: z.ZodType<WriteFields> = z.record(
+export const writeFieldsSchema: z.ZodMiniType<WriteFields> = z.record(
   z.string(),
   z.union([valueSchema, markerSchema]),
 );

@@ -1,7 +1,5 @@
-/**
- * The push HTTP API as both ends see it. No Node imports: the app's push client imports it too.
- */
-import { z } from 'zod';
+/** The push HTTP API as both ends see it. */
+import { z } from './schema';
 
 export const PUSH_PATHS = {
   vapidPublicKey: '/push/vapid-public-key',
@@ -13,37 +11,38 @@ export const PUSH_PATHS = {
 function base64urlOf(bytes: number, what: string) {
   const length = Math.ceil((bytes * 4) / 3);
   return z
-    .string()
-    .max(256)
-    .transform((s) => s.replace(/=+$/, ''))
-    .refine(
-      (s) => s.length === length && /^[A-Za-z0-9_-]+$/.test(s),
-      `${what} must be ${bytes} bytes in base64url`,
+    .pipe(
+      z.string().check(z.maxLength(256)),
+      z.transform((s: string) => s.replace(/=+$/, '')),
+    )
+    .check(
+      z.refine(
+        (s) => s.length === length && /^[A-Za-z0-9_-]+$/.test(s),
+        `${what} must be ${bytes} bytes in base64url`,
+      ),
     );
 }
 
-export const pushSubscriptionSchema = z.object({
-  endpoint: z.url({ protocol: /^https?$/ }).max(2048),
-  expirationTime: z.number().nullable().optional(),
+const pushSubscriptionSchema = z.object({
+  endpoint: z.url({ protocol: /^https?$/ }).check(z.maxLength(2048)),
+  expirationTime: z.optional(z.nullable(z.number())),
   keys: z.object({
     // An uncompressed P-256 point: 65 bytes starting with 0x04, which base64url writes as "B".
-    p256dh: base64urlOf(65, 'keys.p256dh').refine(
-      (s) => s.startsWith('B'),
-      'keys.p256dh must be an uncompressed P-256 key',
+    p256dh: base64urlOf(65, 'keys.p256dh').check(
+      z.refine((s) => s.startsWith('B'), 'keys.p256dh must be an uncompressed P-256 key'),
     ),
     auth: base64urlOf(16, 'keys.auth'),
   }),
 });
 export type PushSubscriptionJson = z.infer<typeof pushSubscriptionSchema>;
 
-export const deviceTokenSchema = z.string().min(1).max(512);
+const deviceTokenSchema = z.string().check(z.minLength(1), z.maxLength(512));
 
 export const registerBodySchema = z.strictObject({
   subscription: pushSubscriptionSchema,
   /** The device token this browser had before its subscription changed. */
-  previousToken: deviceTokenSchema.optional(),
+  previousToken: z.optional(deviceTokenSchema),
 });
-export type RegisterBody = z.infer<typeof registerBodySchema>;
 
 export const unregisterBodySchema = z.strictObject({ deviceToken: deviceTokenSchema });
 

@@ -2,10 +2,9 @@
  * Document and collection paths. A collection path has an odd number of segments ("leads",
  * "messages/t1/messages"), a document path an even one ("users/u1"). Segments starting with "__"
  * belong to the cloud's own collections: valid here, refused on the wire (see isInternalPath).
- * No Node imports: the app uses these too.
  */
 import { isWellFormed, utf8Length } from './bytes';
-import { StoreError } from './types';
+import { StoreError } from './errors';
 
 export const MAX_ID_BYTES = 1500;
 export const MAX_FIELD_NAME_BYTES = 1500;
@@ -45,15 +44,6 @@ export function parseCollectionPath(path: unknown): string[] {
   const segments = segmentsOf(path, 'collection');
   if (segments.length % 2 !== 1) bad(`"${String(path)}" is not a collection path (it names a document)`);
   return segments;
-}
-
-export function isDocPath(path: string): boolean {
-  try {
-    parseDocPath(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** True when any segment is reserved for the cloud's own collections ("__..."). */
