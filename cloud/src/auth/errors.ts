@@ -1,11 +1,11 @@
+import { HttpError } from '../server/http_errors';
 import { AUTH_ERRORS, type AuthErrorCode } from './wire';
 
-export class AuthError extends Error {
-  readonly status: number;
+export class AuthError extends HttpError {
+  declare readonly code: AuthErrorCode;
 
-  constructor(readonly code: AuthErrorCode) {
-    super(AUTH_ERRORS[code].message);
+  constructor(code: AuthErrorCode) {
+    super(AUTH_ERRORS[code].status, code, AUTH_ERRORS[code].message);
     this.name = 'AuthError';
-    this.status = AUTH_ERRORS[code].status;
   }
 }

@@ -1,6 +1,8 @@
 /** The accounts' HTTP API under /auth. Every body is parsed with zod; errors are `{ error: { code, message } }`. */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { bearerToken } from '../server/bearer';
+import { useHttpErrors, type ErrorWords } from '../server/http_errors';
 import type { AccountService } from './accounts';
 import { AuthError } from './errors';
 import {
@@ -17,7 +19,6 @@ import {
   refreshBodySchema,
   resetBodySchema,
   resetRequestBodySchema,
-  type AuthErrorCode,
 } from './wire';
 
 const BODY_LIMIT = 16 * 1024;
@@ -30,17 +31,17 @@ function parse<T>(schema: z.ZodType<T>, body: unknown): T {
   return result.data;
 }
 
-function sendError(reply: FastifyReply, code: AuthErrorCode, status: number = AUTH_ERRORS[code].status) {
-  return reply
-    .code(status)
-    .type('application/json; charset=utf-8')
-    .send({ error: { code, message: AUTH_ERRORS[code].message } });
-}
+/** The accounts client reads only codes of its own table. */
+const AUTH_ERROR_WORDS: ErrorWords = {
+  invalid: { code: 'auth/invalid-argument', message: AUTH_ERRORS['auth/invalid-argument'].message },
+  internal: { code: 'auth/internal-error', message: AUTH_ERRORS['auth/internal-error'].message },
+  storeCodes: false,
+};
 
 function bearer(request: FastifyRequest): string {
-  const match = /^Bearer ([^\s]+)$/i.exec(request.headers.authorization ?? '');
-  if (!match?.[1]) throw new AuthError('auth/invalid-user-token');
-  return match[1];
+  const token = bearerToken(request);
+  if (!token) throw new AuthError('auth/invalid-user-token');
+  return token;
 }
 
 function isForm(request: FastifyRequest): boolean {
@@ -65,15 +66,7 @@ export function authRoutes(service: AccountService): (app: FastifyInstance) => P
         return payload;
       });
 
-      scope.setErrorHandler((error, request, reply) => {
-        if (error instanceof AuthError) return sendError(reply, error.code);
-        const status = (error as { statusCode?: unknown }).statusCode;
-        if (typeof status === 'number' && status >= 400 && status < 500) {
-          return sendError(reply, 'auth/invalid-argument', status);
-        }
-        request.log.error({ err: error }, 'accounts request failed');
-        return sendError(reply, 'auth/internal-error');
-      });
+      useHttpErrors(scope, AUTH_ERROR_WORDS);
 
       const options = { bodyLimit: BODY_LIMIT };
 

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { AddressKind } from '../net/addresses';
 import type { PushMessage } from '../protocol';
 import { isPlainId } from '../rules/fields';
 import { mayUseSharedData } from '../rules/roles';
@@ -8,6 +9,7 @@ import type { DocumentStore } from '../store/store';
 import { checkEndpoint, createDeviceRegistry, type Device, type DeviceRegistry } from './devices';
 import { silentLogger, type Logger } from './logger';
 import { fitPayload } from './payload';
+import { DEFAULT_PUSH_SERVICE_HOSTS } from './service_hosts';
 import type { VapidKeys } from './vapid';
 import { sendWebPush } from './web_push';
 
@@ -18,6 +20,8 @@ export interface PushServiceOptions {
   store: DocumentStore;
   vapid: VapidKeys;
   logger?: Logger;
+  /** Hosts of the push services endpoints may point to; default the browsers' own. */
+  serviceHosts?: readonly string[];
   /** Accept plain-http loopback endpoints (tests and local push servers only). */
   allowLoopbackEndpoints?: boolean;
   /** How long a push service keeps an undelivered message. */
@@ -51,11 +55,16 @@ const GONE = new Set([404, 410]);
 export function createPushService(options: PushServiceOptions): PushService {
   const { store, vapid } = options;
   const logger = options.logger ?? silentLogger;
-  const policy = { allowLoopbackHttp: options.allowLoopbackEndpoints ?? false };
+  const allowLoopback = options.allowLoopbackEndpoints ?? false;
+  const policy = {
+    serviceHosts: options.serviceHosts ?? DEFAULT_PUSH_SERVICE_HOSTS,
+    allowLoopbackHttp: allowLoopback,
+  };
   const devices = createDeviceRegistry(store, policy);
   const webPushOptions = {
     ttlSeconds: options.ttlSeconds ?? 7 * 24 * 3600,
     timeoutMs: options.timeoutMs ?? 10_000,
+    allowAddress: (kind: AddressKind) => kind === 'public' || (allowLoopback && kind === 'loopback'),
   };
   const live = new Map<string, Set<Binding>>();
 

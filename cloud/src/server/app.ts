@@ -12,6 +12,7 @@ import {
   type PushBinder,
   type VerifyToken,
 } from './connection';
+import { useHttpErrors } from './http_errors';
 import { registerAppRoutes } from './static';
 
 declare module 'fastify' {
@@ -72,6 +73,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     trustProxy: deps.trustProxy ?? false,
   });
+  useHttpErrors(app);
   const limits = { ...DEFAULT_LIMITS, ...deps.limits };
   const live = new LiveEngine(deps.store, deps.rules, app.log);
   app.decorate('live', live);
