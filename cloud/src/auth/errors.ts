@@ -4,8 +4,9 @@ import { AUTH_ERRORS, type AuthErrorCode } from './wire';
 export class AuthError extends HttpError {
   declare readonly code: AuthErrorCode;
 
-  constructor(code: AuthErrorCode) {
-    super(AUTH_ERRORS[code].status, code, AUTH_ERRORS[code].message);
+  /** `message` only where the table's text would not say what is wrong. */
+  constructor(code: AuthErrorCode, message: string = AUTH_ERRORS[code].message) {
+    super(AUTH_ERRORS[code].status, code, message);
     this.name = 'AuthError';
   }
 }

@@ -12,6 +12,7 @@ import {
   resetFormPage,
   resetInvalidPage,
 } from './reset_page';
+import { registerResetFonts } from './reset_fonts';
 import {
   AUTH_ERRORS,
   AUTH_PATHS,
@@ -50,6 +51,7 @@ function isForm(request: FastifyRequest): boolean {
 
 export function authRoutes(service: AccountService): (app: FastifyInstance) => Promise<void> {
   return async (app) => {
+    registerResetFonts(app);
     await app.register(async (scope) => {
       if (!scope.hasContentTypeParser(FORM)) {
         scope.addContentTypeParser(
@@ -124,7 +126,10 @@ export function authRoutes(service: AccountService): (app: FastifyInstance) => P
         const body = resetBodySchema.safeParse(request.body);
         if (!body.success)
           return reply.code(400).send(resetInvalidPage(AUTH_ERRORS['auth/invalid-action-code'].message));
-        const { token, password, confirm } = body.data;
+        // Like every form of the app, the page trims what was typed.
+        const { token } = body.data;
+        const password = body.data.password.trim();
+        const confirm = body.data.confirm?.trim();
         if (confirm !== undefined && confirm !== password)
           return reply.code(400).send(resetFormPage(token, MISMATCH_MESSAGE));
         try {
