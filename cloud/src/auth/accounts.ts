@@ -25,7 +25,13 @@ import {
   type Account,
 } from './records';
 import { resetMail } from './reset_mail';
-import { ActionThrottle, DEFAULT_LIMITS, type ThrottleLimits } from './throttle';
+import {
+  ActionThrottle,
+  DEFAULT_LIMITS,
+  DEFAULT_SIGN_IN_DELAYS,
+  SignInThrottle,
+  type ThrottleLimits,
+} from './throttle';
 import { IdTokens, randomToken, sha256 } from './tokens';
 import type { SessionAnswer } from './wire';
 
@@ -72,7 +78,8 @@ export class AccountService {
   private readonly store: AccountStore;
   private readonly tokens: IdTokens;
   private readonly now: () => number;
-  private readonly throttles: Record<keyof ThrottleLimits, ActionThrottle>;
+  private readonly throttles: Record<'signUp' | 'resetRequest', ActionThrottle>;
+  private readonly signInThrottle: SignInThrottle;
   readonly accounts: AccountDirectory;
 
   constructor(private readonly options: AccountServiceOptions) {
@@ -81,14 +88,18 @@ export class AccountService {
     this.tokens = new IdTokens(options.signingKey, this.now);
     this.accounts = new AccountDirectory(this.store, this.now);
     const limits = options.limits ?? DEFAULT_LIMITS;
+    this.signInThrottle = new SignInThrottle(
+      limits.signIn,
+      limits.signInDelays ?? DEFAULT_SIGN_IN_DELAYS,
+      this.now,
+    );
     this.throttles = {
-      signIn: new ActionThrottle(limits.signIn, this.now),
       signUp: new ActionThrottle(limits.signUp, this.now),
       resetRequest: new ActionThrottle(limits.resetRequest, this.now),
     };
   }
 
-  private throttle(action: keyof ThrottleLimits, emailKey: string, ip: string) {
+  private throttle(action: 'signUp' | 'resetRequest', emailKey: string, ip: string) {
     const attempt = this.throttles[action].attempt(emailKey, ip);
     if (!attempt) throw new AuthError('auth/too-many-requests');
     return attempt;
@@ -103,7 +114,8 @@ export class AccountService {
 
   async signIn(email: string, password: string, ip: string): Promise<SessionAnswer> {
     const { key } = checkEmail(email);
-    const attempt = this.throttle('signIn', key, ip);
+    const attempt = this.signInThrottle.attempt(key, ip);
+    if ('wait' in attempt) throw new AuthError('auth/too-many-requests');
     const account = await this.accounts.findByEmail(email);
     if (!account) {
       await verifyDecoy(password);
@@ -111,7 +123,7 @@ export class AccountService {
     }
     if (!(await verifyPassword(account.passwordHash, password)))
       throw new AuthError('auth/invalid-credential');
-    attempt.refund();
+    attempt.succeeded();
     return this.startSession(account);
   }
 

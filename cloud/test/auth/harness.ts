@@ -94,6 +94,8 @@ export interface AuthCloudOptions {
   mailer?: Mailer;
   /** Default: everything allowed. */
   rules?: Rules;
+  /** Stop the accounts' clock, so only `advance` moves it. */
+  stillClock?: boolean;
 }
 
 export interface AuthCloud {
@@ -122,6 +124,7 @@ export async function startAuthCloud(options: AuthCloudOptions = {}): Promise<Au
   }
   const store = new DocumentStore(await openEngine({ databaseUrl, dataDir, sqliteSync: 'normal' }));
   let offset = 0;
+  const start = Date.now();
   const logLines: string[] = [];
   const log = { info: (m: string) => logLines.push(m), error: (m: string) => logLines.push(m) };
   const publicUrl = 'http://corvanta.test:8080';
@@ -137,7 +140,7 @@ export async function startAuthCloud(options: AuthCloudOptions = {}): Promise<Au
     publicUrl,
     mailer,
     log,
-    now: () => Date.now() + offset,
+    now: options.stillClock ? () => start + offset : () => Date.now() + offset,
     limits: options.limits ?? DEFAULT_LIMITS,
   });
   const app = await buildServer({
