@@ -55,6 +55,8 @@ export interface VerifiedToken {
   caller: Caller;
   /** Milliseconds since the epoch. */
   expiresAt: number;
+  /** The session and the account: when either changes, the token must be checked again. */
+  recheckOn: string[];
 }
 
 /** A session unused this long ends; every refresh starts the period again. */
@@ -328,6 +330,10 @@ export class AccountService {
     const session = await this.store.get(sessionPath(claims.sid));
     if (!session || readSession(session.fields).uid !== account.uid)
       throw new AuthError('auth/invalid-user-token');
-    return { caller: { uid: account.uid, email: account.email }, expiresAt: claims.exp * 1000 };
+    return {
+      caller: { uid: account.uid, email: account.email },
+      expiresAt: claims.exp * 1000,
+      recheckOn: [sessionPath(claims.sid), accountPath(account.uid)],
+    };
   }
 }

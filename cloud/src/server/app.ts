@@ -13,6 +13,7 @@ import {
   type VerifyToken,
 } from './connection';
 import { useHttpErrors } from './http_errors';
+import { IdentityWatch } from './identity_watch';
 import { registerAppRoutes } from './static';
 
 declare module 'fastify' {
@@ -76,11 +77,13 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   useHttpErrors(app);
   const limits = { ...DEFAULT_LIMITS, ...deps.limits };
   const live = new LiveEngine(deps.store, deps.rules, app.log);
+  const identities = new IdentityWatch(deps.store);
   app.decorate('live', live);
   let closing = false;
 
   app.addHook('onClose', async () => {
     closing = true;
+    identities.close();
     live.close();
   });
 
@@ -99,6 +102,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       rules: deps.rules,
       live,
       verifyToken: deps.verifyToken,
+      identities,
       functions: deps.functions ?? {},
       push: deps.push,
       afterCommit: deps.afterCommit,
