@@ -96,6 +96,10 @@ export interface AuthCloudOptions {
   rules?: Rules;
   /** Stop the accounts' clock, so only `advance` moves it. */
   stillClock?: boolean;
+  /** The address users reach (links in mails, HSTS); default plain http. */
+  publicUrl?: string;
+  /** A built app to serve as well. */
+  appDist?: string;
 }
 
 export interface AuthCloud {
@@ -127,7 +131,7 @@ export async function startAuthCloud(options: AuthCloudOptions = {}): Promise<Au
   const start = Date.now();
   const logLines: string[] = [];
   const log = { info: (m: string) => logLines.push(m), error: (m: string) => logLines.push(m) };
-  const publicUrl = 'http://corvanta.test:8080';
+  const publicUrl = options.publicUrl ?? 'http://corvanta.test:8080';
   const mailer =
     options.mailer ??
     createMailer(
@@ -148,6 +152,8 @@ export async function startAuthCloud(options: AuthCloudOptions = {}): Promise<Au
     rules: options.rules ?? allowAllRules,
     verifyToken: auth.verifyToken,
     routes: [auth.routes],
+    publicUrl,
+    ...(options.appDist ? { appDist: options.appDist } : {}),
     logger: false,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
