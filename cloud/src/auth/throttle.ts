@@ -170,7 +170,7 @@ export class SignInThrottle {
   }
 
   /** The wait before the next attempt after `failures` failures. */
-  waitAfter(failures: number): number {
+  private waitAfter(failures: number): number {
     const past = failures - this.delays.free;
     if (past < 0) return 0;
     return Math.min(this.delays.firstMs * 2 ** Math.min(past, 40), this.delays.maxMs);
