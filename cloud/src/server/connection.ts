@@ -287,10 +287,13 @@ export class Connection implements Subscriber {
       return;
     }
     let verified: VerifiedIdentity | undefined;
+    const during = this.deps.identities.collect();
     try {
       verified = await this.deps.verifyToken(token);
     } catch {
       verified = undefined;
+    } finally {
+      during.stop();
     }
     const expiresAt = verified ? expiryMillis(verified.expiresAt) : 0;
     if (!verified || expiresAt <= Date.now()) {
@@ -308,6 +311,8 @@ export class Connection implements Subscriber {
     if (verified.recheckOn?.length && !this.closed) {
       this.token = token;
       this.stopWatching = this.deps.identities.watch(verified.recheckOn, () => this.recheck(token));
+      // The session may have ended while the token was being checked.
+      if (during.changedAny(verified.recheckOn)) this.recheck(token);
     }
     this.send({ type: 'result', id, result: { caller: this.identity, expiresAt } });
   }

@@ -7,21 +7,39 @@ import type { DocumentStore } from '../store/store';
 
 type Recheck = () => void;
 
+const MISSED = '\u0000missed';
+
 export class IdentityWatch {
   private readonly byPath = new Map<string, Set<Recheck>>();
+  /** Paths changed while a token is being checked, so a change in that gap is not missed. */
+  private readonly collectors = new Set<Set<string>>();
   private readonly stopCommits: () => void;
   private readonly stopResync: () => void;
 
   constructor(store: DocumentStore) {
     this.stopCommits = store.onCommit((result) => {
       const due = new Set<Recheck>();
-      for (const { path } of result.changes) for (const r of this.byPath.get(path) ?? []) due.add(r);
+      for (const { path } of result.changes) {
+        for (const r of this.byPath.get(path) ?? []) due.add(r);
+        for (const c of this.collectors) c.add(path);
+      }
       for (const recheck of due) recheck();
     });
     // Commits were missed for good: any of them may have ended a session.
     this.stopResync = store.onResync(() => {
+      for (const c of this.collectors) c.add(MISSED);
       for (const recheck of new Set([...this.byPath.values()].flatMap((s) => [...s]))) recheck();
     });
+  }
+
+  /** Notes changed paths from now on; `changedAny` tells whether any of the given ones changed. */
+  collect(): { changedAny(paths: readonly string[]): boolean; stop(): void } {
+    const seen = new Set<string>();
+    this.collectors.add(seen);
+    return {
+      changedAny: (paths) => seen.has(MISSED) || paths.some((p) => seen.has(p)),
+      stop: () => this.collectors.delete(seen),
+    };
   }
 
   /** Calls `recheck` whenever one of `paths` changes; answers the way to stop. */
@@ -45,5 +63,6 @@ export class IdentityWatch {
     this.stopCommits();
     this.stopResync();
     this.byPath.clear();
+    this.collectors.clear();
   }
 }
