@@ -84,7 +84,7 @@ describe('accounts client against the real cloud', () => {
       [() => auth.signInWithEmailAndPassword('nobody', PASSWORD), 'The email address is badly formatted.'],
       [
         () => auth.createUserWithEmailAndPassword(fresh(), '12345'),
-        'Password should be at least 6 characters.',
+        'Password must be 8+ chars, include a capital letter, number, and symbol.',
       ],
       [
         () => make({ baseUrl: 'http://127.0.0.1:9' }).signInWithEmailAndPassword(email, PASSWORD),

@@ -42,12 +42,7 @@ export async function createAdmin(
     if (!request.name?.trim() || !request.phone) {
       throw new AdminInputError('a new administrator needs --name and --phone');
     }
-    const password = await readPassword();
-    if (password !== password.trim()) {
-      // The app trims what users type, so such a password could never be entered there.
-      throw new AdminInputError('the password must not start or end with a blank');
-    }
-    account = await accounts.create(request.email, password);
+    account = await accounts.create(request.email, await readPassword());
   }
   const { uid, email } = account;
   const path = `${Collections.users}/${uid}`;

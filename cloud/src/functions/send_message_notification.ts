@@ -5,6 +5,7 @@ import { isPlainId } from '../rules/fields';
 import type { Caller } from '../rules/types';
 import type { PushService } from '../push/service';
 import { isActiveVerified, textOr, uniqueIds, type FunctionStore } from './reads';
+import { describeIssues } from '../zod_issues';
 
 export const SEND_MESSAGE_NOTIFICATION = 'sendMessageNotification';
 
@@ -64,11 +65,7 @@ export function sendMessageNotification(deps: SendMessageNotificationDeps) {
   return async (caller: Caller | null, data: unknown): Promise<{ ok: true; sent: number }> => {
     if (!caller) throw new StoreError('unauthenticated', 'Sign in first.');
     const parsed = dataSchema.safeParse(data);
-    if (!parsed.success) {
-      const issue = parsed.error.issues[0];
-      const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
-      throw new StoreError('invalid-argument', `${where}${issue?.message ?? 'invalid data'}`);
-    }
+    if (!parsed.success) throw new StoreError('invalid-argument', describeIssues(parsed.error, 1));
     const { threadId, senderId, text } = parsed.data;
     if (senderId !== caller.uid)
       throw new StoreError('permission-denied', 'Only the sender may notify about a message.');

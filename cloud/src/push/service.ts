@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { StoreError } from '@corvanta/contract/errors';
 import { Collections, UserFields } from '@corvanta/contract/model';
 import type { PushMessage } from '@corvanta/contract/protocol';
+import type { AddressKind } from '../net/addresses';
 import { isPlainId } from '../rules/fields';
 import { mayUseSharedData } from '../rules/roles';
 import type { Caller } from '../rules/types';
@@ -9,6 +10,7 @@ import type { DocumentStore } from '../store/store';
 import { checkEndpoint, createDeviceRegistry, type Device, type DeviceRegistry } from './devices';
 import { silentLogger, type Logger } from './logger';
 import { fitPayload } from './payload';
+import { DEFAULT_PUSH_SERVICE_HOSTS } from './service_hosts';
 import type { VapidKeys } from './vapid';
 import { sendWebPush } from './web_push';
 
@@ -19,6 +21,8 @@ export interface PushServiceOptions {
   store: DocumentStore;
   vapid: VapidKeys;
   logger?: Logger;
+  /** Hosts of the push services endpoints may point to; default the browsers' own. */
+  serviceHosts?: readonly string[];
   /** Accept plain-http loopback endpoints (tests and local push servers only). */
   allowLoopbackEndpoints?: boolean;
   /** How long a push service keeps an undelivered message. */
@@ -52,11 +56,16 @@ const GONE = new Set([404, 410]);
 export function createPushService(options: PushServiceOptions): PushService {
   const { store, vapid } = options;
   const logger = options.logger ?? silentLogger;
-  const policy = { allowLoopbackHttp: options.allowLoopbackEndpoints ?? false };
+  const allowLoopback = options.allowLoopbackEndpoints ?? false;
+  const policy = {
+    serviceHosts: options.serviceHosts ?? DEFAULT_PUSH_SERVICE_HOSTS,
+    allowLoopbackHttp: allowLoopback,
+  };
   const devices = createDeviceRegistry(store, policy);
   const webPushOptions = {
     ttlSeconds: options.ttlSeconds ?? 7 * 24 * 3600,
     timeoutMs: options.timeoutMs ?? 10_000,
+    allowAddress: (kind: AddressKind) => kind === 'public' || (allowLoopback && kind === 'loopback'),
   };
   const live = new Map<string, Set<Binding>>();
 

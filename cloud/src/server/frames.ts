@@ -1,4 +1,3 @@
-import type { z } from 'zod/mini';
 import { StoreError } from '@corvanta/contract/errors';
 import { RESERVED_KEY } from '@corvanta/contract/paths';
 import {
@@ -9,19 +8,13 @@ import {
   type ServerFrame,
 } from '@corvanta/contract/protocol';
 import { MAX_VALUE_DEPTH } from '@corvanta/contract/store';
+import { describeIssues } from '../zod_issues';
 
 /** Room for the deepest value the store accepts, inside a frame, a write and a marker. */
 const MAX_FRAME_DEPTH = 2 * (MAX_VALUE_DEPTH + 1) + 16;
 
 export type ParsedFrame =
   { ok: true; frame: ClientFrame } | { ok: false; id: number | null; message: string };
-
-function describeIssues(error: z.core.$ZodError): string {
-  return error.issues
-    .slice(0, 5)
-    .map((i) => `${i.path.length ? i.path.join('.') : '(frame)'}: ${i.message}`)
-    .join('; ');
-}
 
 function readableId(raw: unknown): number | null {
   if (raw && typeof raw === 'object' && 'id' in raw) {

@@ -53,6 +53,7 @@ export async function startPushFixture() {
     push,
     endpoint,
     logged,
+    logger,
     writeDoc,
     userWithDevice,
     async close() {

@@ -13,7 +13,10 @@ export const AUTH_ERRORS = {
     status: 429,
     message: 'Too many attempts. Please wait a moment and try again.',
   },
-  'auth/weak-password': { status: 400, message: 'Password should be at least 6 characters.' },
+  'auth/weak-password': {
+    status: 400,
+    message: 'Password must be 8+ chars, include a capital letter, number, and symbol.',
+  },
   'auth/invalid-email': { status: 400, message: 'The email address is badly formatted.' },
   'auth/invalid-argument': { status: 400, message: 'The request is malformed.' },
   'auth/user-token-expired': {
