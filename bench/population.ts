@@ -1,7 +1,7 @@
 /** Who is in the benchmark brokerage: agents in the lead-share group, and administrators. */
 import { LEAD_SHARE_GROUP_PATH } from '../cloud/src/admin/lead_share_group';
-import type { WriteOp } from '../cloud/src/store/types';
-import type { Fields } from '../cloud/src/store/value';
+import type { WriteOp } from '@corvanta/contract/store';
+import type { Fields } from '@corvanta/contract/value';
 
 export const AGENTS = 500;
 export const ADMINS = 64;

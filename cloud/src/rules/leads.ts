@@ -1,4 +1,5 @@
-import type { Fields } from '../store/value';
+import { LeadFields } from '@corvanta/contract/model';
+import type { Fields } from '@corvanta/contract/value';
 import type { CollectionRules } from './collection';
 import { asString, changedFields, isFalse, onlyChanged } from './fields';
 import type { WriteCheck } from './types';
@@ -9,17 +10,17 @@ import type { WriteCheck } from './types';
  * Share" group's members and the lead's own claimer read them.
  */
 
-const CLAIM_FIELDS: ReadonlySet<string> = new Set(['claimedBy', 'claimedDate']);
+const CLAIM_FIELDS: ReadonlySet<string> = new Set([LeadFields.claimedBy, LeadFields.claimedDate]);
 
 /** Unclaimed as the board sees it: missing, null or exactly "". */
-export function isUnclaimed(lead: Fields): boolean {
-  const v = lead['claimedBy'];
+function isUnclaimed(lead: Fields): boolean {
+  const v = lead[LeadFields.claimedBy];
   return v === undefined || 'n' in v || asString(v) === '';
 }
 
 /** The claim time is the server's: a client-chosen date could keep a lead off other boards for years. */
 function claimsAtServerTime({ fields }: WriteCheck): boolean {
-  const date = fields?.['claimedDate'];
+  const date = fields?.[LeadFields.claimedDate];
   return date !== undefined && '$' in date && date.$ === 'serverTimestamp';
 }
 
@@ -27,11 +28,11 @@ function isOwnClaim(uid: string, write: WriteCheck): boolean {
   const { before, after } = write;
   if (!before || !after) return false;
   // A lead an administrator switched off is no longer offered, even to a stale board.
-  if (isFalse(before['active'])) return false;
+  if (isFalse(before[LeadFields.active])) return false;
   if (!isUnclaimed(before)) return false;
   return (
     onlyChanged(changedFields(before, after), CLAIM_FIELDS) &&
-    asString(after['claimedBy']) === uid &&
+    asString(after[LeadFields.claimedBy]) === uid &&
     claimsAtServerTime(write)
   );
 }
@@ -41,7 +42,7 @@ export const leadsRules: CollectionRules = {
     if (segments.length !== 2) return false;
     const me = await ctx.trusted();
     if (!me) return false;
-    if (me.admin || asString(doc['claimedBy']) === me.uid) return true;
+    if (me.admin || asString(doc[LeadFields.claimedBy]) === me.uid) return true;
     return ctx.isLeadShareMember(me.uid);
   },
 

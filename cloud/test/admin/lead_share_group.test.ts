@@ -5,12 +5,12 @@ import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { createAdmin } from '../../src/admin/create_admin';
 import { ensureLeadShareGroup, LEAD_SHARE_GROUP_PATH } from '../../src/admin/lead_share_group';
-import type { DocFrame } from '../../src/protocol';
+import type { DocFrame } from '@corvanta/contract/protocol';
 import { openEngine } from '../../src/store/open';
 import { DocumentStore } from '../../src/store/store';
 import { startTestCloud, type TestCloud } from '../support/cloud';
 import { testEngines } from '../support/engines';
-import { startMainProcess, type MainProcess } from '../support/main_process';
+import { startMainCloud, type MainCloud } from '../support/main_process';
 import { createTestDatabase, type TestDatabase } from '../support/pg';
 import { TestClient } from '../support/ws_client';
 
@@ -53,7 +53,7 @@ describe.each(testEngines)('the "Lead Share" group on %s', (engine) => {
 });
 
 /** What an administrator's app reads over the wire from a running cloud. */
-async function groupsAsAdmin(cloud: MainProcess, store: DocumentStore): Promise<DocFrame[]> {
+async function groupsAsAdmin(cloud: MainCloud, store: DocumentStore): Promise<DocFrame[]> {
   const email = `boss-${randomBytes(4).toString('hex')}@corvanta.test`;
   const password = 'Corvanta#2025!';
   await createAdmin(store, { email, name: 'Pat Broker', phone: '5551234567' }, async () => password);
@@ -93,18 +93,18 @@ describe('the cloud as started by npm start', () => {
   it('has the group from its first start on SQLite, and still one after a restart', async () => {
     const dataDir = await tempDir();
     const env = { DATA_DIR: dataDir, TOKEN_SECRET: tokenSecret, LOG_LEVEL: 'info' };
-    const first = await startMainProcess(env);
+    const first = await startMainCloud(env);
     await first.stop();
-    expect(first.log()).toContain('created the default group Lead Share');
+    expect(first.output()).toContain('created the default group Lead Share');
 
-    const again = await startMainProcess(env);
+    const again = await startMainCloud(env);
     cleanups.push(() => again.stop());
     const store = new DocumentStore(await openEngine({ dataDir, sqliteSync: 'full' }));
     cleanups.push(() => store.close());
     const groups = await groupsAsAdmin(again, store);
     expect(namedLeadShare(groups)).toHaveLength(1);
     expect(groups).toHaveLength(1);
-    expect(again.log()).not.toContain('created the default group Lead Share');
+    expect(again.output()).not.toContain('created the default group Lead Share');
   }, 60_000);
 
   it.skipIf(!testEngines.includes('postgres'))(
@@ -114,7 +114,7 @@ describe('the cloud as started by npm start', () => {
       cleanups.push(() => db.drop());
       const clouds = await Promise.all(
         [0, 1].map(async () =>
-          startMainProcess({ DATA_DIR: await tempDir(), DATABASE_URL: db.url, TOKEN_SECRET: tokenSecret }),
+          startMainCloud({ DATA_DIR: await tempDir(), DATABASE_URL: db.url, TOKEN_SECRET: tokenSecret }),
         ),
       );
       for (const c of clouds) cleanups.push(() => c.stop());
@@ -123,7 +123,7 @@ describe('the cloud as started by npm start', () => {
       );
       cleanups.push(() => store.close());
       for (const c of clouds) expect(namedLeadShare(await groupsAsAdmin(c, store))).toHaveLength(1);
-      const made = clouds.filter((c) => c.log().includes('created the default group Lead Share'));
+      const made = clouds.filter((c) => c.output().includes('created the default group Lead Share'));
       expect(made).toHaveLength(1);
     },
     60_000,

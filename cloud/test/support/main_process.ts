@@ -1,31 +1,38 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+/** The real cloud (`src/main.ts`) in a process of its own, for tests that need several of them. */
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WS_PATH } from '../../src/protocol';
+import { WS_PATH } from '@corvanta/contract/protocol';
 
-const mainEntry = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../src/main.ts');
+const cloudDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const tsx = path.resolve(cloudDir, '../node_modules/.bin/tsx');
 
-export interface MainProcess {
+export interface MainCloud {
   url: string;
   wsUrl: string;
-  log(): string;
+  output(): string;
   stop(): Promise<void>;
 }
 
-/** `npm start`'s cloud (src/main.ts) in a process of its own, on loopback and a free port. */
-export function startMainProcess(env: Record<string, string>): Promise<MainProcess> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', mainEntry], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', SMTP_URL: '', DATABASE_URL: '', ...env },
+/** Starts it on a free loopback port and waits until it listens; `env` adds to the settings. */
+export function startMainCloud(env: Record<string, string>): Promise<MainCloud> {
+  const child = spawn(tsx, ['src/main.ts'], {
+    cwd: cloudDir,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG_LEVEL: 'info',
+      APP_DIST: path.join(cloudDir, 'no-app-build'),
+      DATABASE_URL: '',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';
-  child.stdout!.on('data', (c: Buffer) => (log += c.toString()));
-  child.stderr!.on('data', (c: Buffer) => (log += c.toString()));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await exited;
-  };
+  const keep = (chunk: Buffer) => (log = (log + chunk.toString()).slice(-20_000));
+  child.stderr.on('data', keep);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
@@ -35,13 +42,21 @@ export function startMainProcess(env: Record<string, string>): Promise<MainProce
       clearTimeout(timer);
       reject(new Error(`the cloud exited (${code}):\n${log}`));
     });
-    const onData = () => {
-      const m = /listening on (http:\/\/([\d.]+):(\d+))/.exec(log);
+    child.stdout.on('data', (chunk: Buffer) => {
+      keep(chunk);
+      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(log);
       if (!m) return;
       clearTimeout(timer);
-      child.stdout!.off('data', onData);
-      resolve({ url: m[1]!, wsUrl: `ws://${m[2]}:${m[3]}${WS_PATH}`, log: () => log, stop });
-    };
-    child.stdout!.on('data', onData);
+      const url = `http://127.0.0.1:${m[1]}`;
+      resolve({
+        url,
+        wsUrl: `ws://127.0.0.1:${m[1]}${WS_PATH}`,
+        output: () => log,
+        async stop() {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+          await exited;
+        },
+      });
+    });
   });
 }
