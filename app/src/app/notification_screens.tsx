@@ -1,4 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
+import { registerChatThreadPage } from '../common/chat_thread_link';
 import { setActiveChatThreadId } from './active_chat';
 import { NotFoundPage } from './not_found_page';
 import {
@@ -32,8 +33,12 @@ const notificationScreens: NotificationTargets = {
   },
 };
 
-/** A step of the start sequence: what a tapped notification opens, and the gate it restarts at. */
+/**
+ * A step of the start sequence: what a tapped notification opens, the gate it restarts at, and
+ * the chat thread page that features open by thread id.
+ */
 export function registerShellScreens(): void {
   registerNotificationTargets(notificationScreens);
+  registerChatThreadPage(notificationScreens.buildChatThreadPage);
   registerRootScreen(buildGate);
 }

@@ -6,6 +6,7 @@ import { CalculatorsPage } from '../features/calculators/presentation/calculator
 import { CommissionCalculatorPage } from '../features/calculators/presentation/commission_calculator_page';
 import { MortgageCalculatorPage } from '../features/calculators/presentation/mortgage_calculator_page';
 import { HomeScreen } from '../features/home/presentation/home_screen';
+import { LeadSharePage } from '../features/lead_share/presentation/lead_share_page';
 import { ProfilePage } from '../features/profile/presentation/profile_page';
 
 export type PageBuilder = () => ReactNode;
@@ -22,7 +23,7 @@ const ROUTE_TABLE: ReadonlyArray<readonly [string, PageBuilder | null]> = [
   ['/calculators/mortgage', () => <MortgageCalculatorPage />],
   ['/calculators/commission', () => <CommissionCalculatorPage />],
   ['/messages', null], // MessagesPage
-  ['/leadshare', null], // LeadSharePage
+  ['/leadshare', () => <LeadSharePage />],
   ['/admin', () => <AdminPage />],
   ['/admin/users', null], // UserAdminPage
   ['/admin/leads', null], // LeadAdminPage

@@ -1,6 +1,9 @@
-/** Keeps what a dialler understands: digits, "+", "*", "#", "," and ";". */
+/**
+ * Keeps what a dialler understands: digits, "+", "*", "#", "," and ";", and the visual
+ * separators "-", ".", "(" and ")" of a `tel:` link, so a number keeps the dashes it is stored with.
+ */
 export function telUri(number: string): string {
-  return `tel:${number.replace(/[^0-9+*#,;]/g, '')}`;
+  return `tel:${number.replace(/[^0-9+*#,;().-]/g, '')}`;
 }
 
 /** Hands the number to the phone's dialler through a `tel:` link. */

@@ -5,6 +5,7 @@
 import { db } from '../services/cloud';
 import type {
   CollectionReference,
+  Database,
   DocumentData,
   DocumentReference,
   DocumentSnapshot,
@@ -12,7 +13,7 @@ import type {
 } from '../services/documents';
 import { FieldValue } from '../services/field_value';
 import { Collections, LeadFields } from '../services/fields';
-import type { Timestamp } from '../services/timestamp';
+import { Timestamp } from '../services/timestamp';
 import { isAbsent, timestampOf } from './values';
 
 export const leadsCollection = (): CollectionReference => db.collection(Collections.leads);
@@ -69,15 +70,27 @@ export function isOfferedOnBoard(lead: LeadRecord): boolean {
 
 export type ClaimOutcome = 'claimed' | 'already-claimed';
 
+/** A claim that could not read its lead; nothing was written. */
+export class LeadReadError extends Error {
+  override name = 'LeadReadError';
+  constructor(cause: unknown) {
+    super(`reading the lead failed: ${String(cause)}`, { cause });
+  }
+}
+
 /**
  * Claims the lead for `uid` in one atomic read-and-write: the claim is written only while the
- * lead exists and is unclaimed, so of many agents claiming at once exactly one wins. Errors
- * (no network, a refused write) reach the caller.
+ * lead exists and is unclaimed, so of many agents claiming at once exactly one wins. A failed
+ * read rejects with LeadReadError; other errors (a refused or lost write) reach the caller as
+ * they are. `database` is the app's unless given (one per agent in a race).
  */
-export function claimLead(leadId: string, uid: string): Promise<ClaimOutcome> {
-  const ref = leadRef(leadId);
-  return db.runTransaction(async (tx) => {
-    const lead = leadFromSnapshot(await tx.get(ref));
+export function claimLead(leadId: string, uid: string, database: Database = db): Promise<ClaimOutcome> {
+  const ref = database.collection(Collections.leads).doc(leadId);
+  return database.runTransaction(async (tx) => {
+    const snap = await tx.get(ref).catch((error: unknown) => {
+      throw new LeadReadError(error);
+    });
+    const lead = leadFromSnapshot(snap);
     if (!lead || !isUnclaimed(lead)) return 'already-claimed';
     tx.update(ref, {
       [LeadFields.claimedBy]: uid,
@@ -85,4 +98,57 @@ export function claimLead(leadId: string, uid: string): Promise<ClaimOutcome> {
     });
     return 'claimed';
   });
+}
+
+/** What the lead form writes in both modes; the store's markers are added here. */
+export interface LeadFormFields {
+  name: string;
+  location: string;
+  price: number;
+  phone: string;
+  email: string;
+  claimedBy: string;
+  active: boolean;
+  showingDateTime: Date | null;
+}
+
+function formData(fields: LeadFormFields): DocumentData {
+  return {
+    [LeadFields.name]: fields.name,
+    [LeadFields.location]: fields.location,
+    [LeadFields.price]: fields.price,
+    [LeadFields.phone]: fields.phone,
+    [LeadFields.email]: fields.email,
+    [LeadFields.claimedBy]: fields.claimedBy,
+    [LeadFields.active]: fields.active,
+    [LeadFields.updatedAt]: FieldValue.serverTimestamp(),
+    [LeadFields.showingDateTime]: fields.showingDateTime ? Timestamp.fromDate(fields.showingDateTime) : null,
+  };
+}
+
+/**
+ * Adds a lead and then copies its generated id into `id`, in one batch: a lead never rests with
+ * an empty `id`. Gives the new id.
+ */
+export async function addLead(fields: LeadFormFields): Promise<string> {
+  const ref = leadsCollection().doc();
+  const batch = db.batch();
+  batch.set(ref, {
+    ...formData(fields),
+    [LeadFields.createdAt]: FieldValue.serverTimestamp(),
+    [LeadFields.claimedDate]: null,
+    [LeadFields.id]: '',
+  });
+  batch.update(ref, { [LeadFields.id]: ref.id });
+  await batch.commit();
+  return ref.id;
+}
+
+/** Changes the form's fields only: `createdAt`, `claimedDate`, `id` and the rest keep their values. */
+export function updateLead(leadId: string, fields: LeadFormFields): Promise<void> {
+  return leadRef(leadId).update(formData(fields));
+}
+
+export function deleteLead(leadId: string): Promise<void> {
+  return leadRef(leadId).delete();
 }

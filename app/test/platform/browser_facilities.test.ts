@@ -118,7 +118,7 @@ describe('small facilities', () => {
       saved: 'ada@example.com',
       removed: null,
       clipboard: '555-123-4567',
-      tel: 'tel:5551234567;',
+      tel: 'tel:(555)123-4567;',
       biometricsWithoutAuthenticator: false,
     });
   });

@@ -6,6 +6,7 @@ import { addHours, format, isValid, parse } from 'date-fns';
 import { parseDecimal } from '../../common/format/decimal';
 import { formatPrice } from '../../common/format/price';
 import { phoneDigits } from '../../common/format/phone';
+import type { LeadFormFields } from '../../records/leads';
 import type { DocumentData } from '../../services/documents';
 import { LeadFields } from '../../services/fields';
 import { Timestamp } from '../../services/timestamp';
@@ -111,18 +112,7 @@ export function saveCheckMessage(
   return null;
 }
 
-/** The fields a save writes in both modes, before the store's markers are added. */
-export interface LeadFormFields {
-  name: string;
-  location: string;
-  price: number;
-  phone: string;
-  email: string;
-  claimedBy: string;
-  active: boolean;
-  showingDateTime: Date | null;
-}
-
+/** The fields a save writes in both modes. */
 export function leadFieldsOf(form: LeadFormText, active: boolean): LeadFormFields {
   return {
     name: form.name.trim(),

@@ -5,7 +5,7 @@
 import { format } from 'date-fns';
 import { parseDecimal } from '../../common/format/decimal';
 import { formatPrice } from '../../common/format/price';
-import type { DocumentData } from '../../services/documents';
+import { isOfferedOnBoard, isUnclaimed, type LeadRecord } from '../../records/leads';
 import { LeadFields } from '../../services/fields';
 import { Timestamp } from '../../services/timestamp';
 
@@ -13,19 +13,10 @@ export type LeadStatus = 'mine' | 'open' | 'claimedByOther';
 
 const HOUR_MS = 3_600_000;
 /** A lead claimed by another agent stays on the board for this many whole hours. */
-export const CLAIMED_VISIBLE_HOURS = 24;
+const CLAIMED_VISIBLE_HOURS = 24;
 
-export const DATE_PATTERN = 'MM/dd/yyyy';
-export const TIME_PATTERN = 'hh:mm a';
-
-/** Unclaimed on the board: missing, null or exactly "" (blanks are a claim here). */
-export function isUnclaimedOnBoard(claimedBy: unknown): boolean {
-  return claimedBy === undefined || claimedBy === null || claimedBy === '';
-}
-
-export function timestampOrNull(value: unknown): Timestamp | null {
-  return value instanceof Timestamp ? value : null;
-}
+const DATE_PATTERN = 'MM/dd/yyyy';
+const TIME_PATTERN = 'hh:mm a';
 
 /** Whole hours from `since` to `now`, cut towards zero. */
 function wholeHoursBetween(since: Date, now: Date): number {
@@ -33,15 +24,10 @@ function wholeHoursBetween(since: Date, now: Date): number {
 }
 
 /** The lead's status for `uid` at `now`, or null when the board does not show it. */
-export function leadStatus(lead: DocumentData, uid: string, now: Date): LeadStatus | null {
-  const claimedBy = lead[LeadFields.claimedBy];
-  if (claimedBy === uid) return 'mine';
-  if (isUnclaimedOnBoard(claimedBy)) {
-    const active = lead[LeadFields.active] ?? true;
-    return active === true ? 'open' : null;
-  }
-  const claimedDate = timestampOrNull(lead[LeadFields.claimedDate]);
-  if (claimedDate && wholeHoursBetween(claimedDate.toDate(), now) < CLAIMED_VISIBLE_HOURS) {
+export function leadStatus(lead: LeadRecord, uid: string, now: Date): LeadStatus | null {
+  if (lead.data[LeadFields.claimedBy] === uid) return 'mine';
+  if (isUnclaimed(lead)) return isOfferedOnBoard(lead) ? 'open' : null;
+  if (lead.claimedDate && wholeHoursBetween(lead.claimedDate.toDate(), now) < CLAIMED_VISIBLE_HOURS) {
     return 'claimedByOther';
   }
   return null;
@@ -58,10 +44,9 @@ export function _formatPrice(price: unknown): string {
 }
 
 /** A timestamp's local date and time joined by `joiner` ("03/05/2025 02:30 PM"); empty without one. */
-export function dateTimeText(value: unknown, joiner: string): string {
-  const ts = timestampOrNull(value);
-  if (!ts) return '';
-  const date = ts.toDate();
+export function dateTimeText(value: Timestamp | undefined | unknown, joiner: string): string {
+  if (!(value instanceof Timestamp)) return '';
+  const date = value.toDate();
   return `${format(date, DATE_PATTERN)}${joiner}${format(date, TIME_PATTERN)}`;
 }
 
@@ -73,6 +58,7 @@ export function detailRowText(value: unknown): string | null {
   return String(value);
 }
 
+/** A field as text, or `fallback` when it is missing or null. */
 export function textOr(value: unknown, fallback: string): string {
   return value === undefined || value === null ? fallback : String(value);
 }

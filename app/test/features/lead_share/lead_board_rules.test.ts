@@ -5,6 +5,7 @@ import {
   detailRowText,
   leadStatus,
 } from '../../../src/features/lead_share/lead_board_rules';
+import { decodeLead } from '../../../src/records/leads';
 import { Timestamp } from '../../../src/services/timestamp';
 
 const ME = 'agentMe';
@@ -15,7 +16,7 @@ describe('lead status on the board', () => {
   it.each([
     ['no claimedBy, active', { active: true }, 'open'],
     ['no claimedBy, no active field', {}, 'open'],
-    ['claimedBy null, active null', { claimedBy: null, active: null }, 'open'],
+    ['claimedBy null, active', { claimedBy: null, active: true }, 'open'],
     ['claimedBy "", active', { claimedBy: '', active: true }, 'open'],
     ['no claimedBy, switched off', { active: false }, null],
     ['no claimedBy, active as text', { active: 'true' }, null],
@@ -32,7 +33,7 @@ describe('lead status on the board', () => {
     ['another agent, claimed a minute "ahead"', { claimedBy: 'u2', claimedDate: ago(-1) }, 'claimedByOther'],
     ['my id with a blank is not mine', { claimedBy: `${ME} `, claimedDate: ago(5) }, 'claimedByOther'],
   ] as const)('%s -> %s', (_case, lead, expected) => {
-    expect(leadStatus(lead, ME, NOW)).toBe(expected);
+    expect(leadStatus(decodeLead('l1', lead), ME, NOW)).toBe(expected);
   });
 });
 

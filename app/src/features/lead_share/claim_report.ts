@@ -1,0 +1,34 @@
+/** A confirmed claim, and what the board tells the agent about it. */
+import { debugPrint } from '../../common/debug';
+import { ToastType } from '../../common/widgets/app_toast';
+import { claimLead, LeadReadError } from '../../records/leads';
+import type { Database } from '../../services/documents';
+
+export interface ClaimReport {
+  message: string;
+  type: ToastType;
+}
+
+/**
+ * Claims the lead for `uid` and gives the toast to show. A lead that could not be read ends the
+ * claim without a message (null); only the debug line tells.
+ */
+export async function claimAndReport(
+  leadId: string,
+  uid: string,
+  database?: Database,
+): Promise<ClaimReport | null> {
+  try {
+    const outcome = await claimLead(leadId, uid, database);
+    return outcome === 'claimed'
+      ? { message: 'Lead successfully claimed', type: ToastType.success }
+      : { message: 'Lead already claimed', type: ToastType.error };
+  } catch (error) {
+    if (error instanceof LeadReadError) {
+      debugPrint(`Error reading lead: ${String(error.cause)}`);
+      return null;
+    }
+    debugPrint(`Error claiming lead: ${String(error)}`);
+    return { message: 'Failed to claim lead', type: ToastType.error };
+  }
+}

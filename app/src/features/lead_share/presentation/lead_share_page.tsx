@@ -1,0 +1,387 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import Phone from '@mui/icons-material/Phone';
+import { useRef, type ReactNode } from 'react';
+import { buildLeadThreadId } from '@corvanta/contract/lead_thread';
+import { buildChatThreadPage } from '../../../common/chat_thread_link';
+import { debugPrint } from '../../../common/debug';
+import { PageTitle } from '../../../common/widgets/page_title';
+import { AppToast, ToastType } from '../../../common/widgets/app_toast';
+import { copyText } from '../../../platform/clipboard';
+import { dial } from '../../../platform/dialler';
+import { decodeLead, leadsNewestFirstQuery, type LeadRecord } from '../../../records/leads';
+import { auth } from '../../../services/auth';
+import { LeadFields } from '../../../services/fields';
+import { useLiveQuery } from '../../../services/use_live';
+import { PageRoute, showDialog, showModalBottomSheet, useMounted, useNavigator } from '../../../toolkit';
+import {
+  _formatPrice,
+  dateTimeText,
+  detailRowText,
+  leadStatus,
+  textOr,
+  type LeadStatus,
+} from '../lead_board_rules';
+import { claimAndReport } from '../claim_report';
+
+const BLUE = '#1976D2';
+const GREEN = '#43A047';
+const GREY = '#9E9E9E';
+const CLAIMED_FILL = '#F5F5F5';
+const CARD_BORDER = '#E0E0E0';
+const LONG_PRESS_MS = 500;
+
+const statusColors: Record<LeadStatus, string> = { mine: BLUE, open: GREEN, claimedByOther: GREY };
+
+/** The lead's conversation: the same id for the agent and the phone in either order. */
+const _buildThreadId = buildLeadThreadId;
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center' }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function ClaimDialog({ close }: { close: (answer: boolean) => void }) {
+  return (
+    <>
+      <DialogTitle>Claim Lead</DialogTitle>
+      <DialogContent>
+        <Typography>Are you sure you want to claim this lead?</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Cancel</Button>
+        <Button onClick={() => close(true)}>Claim</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+type PhoneAction = 'call' | 'message' | 'copy';
+
+function PhoneMenu({ close }: { close: (action: PhoneAction) => void }) {
+  const entries: Array<[PhoneAction, string, ReactNode]> = [
+    ['call', 'Call', <Phone key="i" />],
+    ['message', 'Message', <ChatBubbleOutline key="i" />],
+    ['copy', 'Copy', <ContentCopy key="i" />],
+  ];
+  return (
+    <List sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
+      {entries.map(([action, label, icon]) => (
+        <ListItemButton key={action} onClick={() => close(action)}>
+          <ListItemIcon sx={{ color: BLUE }}>{icon}</ListItemIcon>
+          <ListItemText primary={label} />
+        </ListItemButton>
+      ))}
+    </List>
+  );
+}
+
+/** A tap runs `onTap`; holding it down runs `onLongPress` instead. */
+function useLongPress(onTap: () => void, onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const pressedLong = useRef(false);
+  const cancel = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  return {
+    onPointerDown: () => {
+      pressedLong.current = false;
+      cancel();
+      timer.current = setTimeout(() => {
+        pressedLong.current = true;
+        onLongPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerUp: cancel,
+    onPointerLeave: cancel,
+    onPointerCancel: cancel,
+    onContextMenu: (event: { preventDefault(): void }) => event.preventDefault(),
+    onClick: () => {
+      cancel();
+      if (!pressedLong.current) onTap();
+      pressedLong.current = false;
+    },
+  };
+}
+
+function PhoneValue({
+  phone,
+  onTap,
+  onLongPress,
+}: {
+  phone: string;
+  onTap: () => void;
+  onLongPress: () => void;
+}) {
+  const press = useLongPress(onTap, onLongPress);
+  return (
+    <Box
+      component="button"
+      type="button"
+      aria-label={`Phone ${phone}`}
+      {...press}
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'flex-start',
+        gap: '6px',
+        p: 0,
+        border: 0,
+        background: 'none',
+        cursor: 'pointer',
+        color: BLUE,
+        font: 'inherit',
+        textAlign: 'left',
+        userSelect: 'none',
+        WebkitTouchCallout: 'none',
+      }}
+    >
+      <Phone sx={{ fontSize: 16, mt: '3px' }} />
+      <Typography component="span" sx={{ color: BLUE, fontWeight: 600, textDecoration: 'underline' }}>
+        {phone}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The board of shared leads: open ones to claim, one's own, and others' claims of the last day. */
+export function LeadSharePage(): ReactNode {
+  const mounted = useMounted();
+  const navigator = useNavigator();
+  const leads = useLiveQuery(leadsNewestFirstQuery());
+  const uid = auth.currentUser?.uid ?? '';
+
+  const toast = (message: string, type: ToastType) => {
+    if (mounted.current) AppToast.show(message, type);
+  };
+
+  async function _confirmClaim(leadId: string): Promise<void> {
+    const answer = await showDialog<boolean>((close) => <ClaimDialog close={close} />);
+    if (answer !== true) return;
+    const report = await claimAndReport(leadId, uid);
+    if (report) toast(report.message, report.type);
+  }
+
+  async function _callPhone(phone: string): Promise<void> {
+    await dial(phone).catch((error: unknown) => debugPrint(`Error calling phone: ${String(error)}`));
+  }
+
+  async function _copyPhone(phone: string): Promise<void> {
+    try {
+      await copyText(phone);
+      toast('Phone number copied', ToastType.success);
+    } catch (error) {
+      debugPrint(`Error copying phone: ${String(error)}`);
+      toast('Failed to copy phone number', ToastType.error);
+    }
+  }
+
+  async function _openMessageThread(phone: string): Promise<void> {
+    const user = auth.currentUser;
+    if (!user) return;
+    const threadId = _buildThreadId(user.uid, phone);
+    const page = buildChatThreadPage(threadId, phone);
+    if (page === null) return debugPrint('Error opening conversation: no chat page');
+    void navigator.push(new PageRoute(() => page));
+  }
+
+  async function _showPhoneMenu(phone: string): Promise<void> {
+    const action = await showModalBottomSheet<PhoneAction>(navigator, (close) => <PhoneMenu close={close} />);
+    if (action === 'call') await _callPhone(phone);
+    else if (action === 'copy') await _copyPhone(phone);
+    else if (action === 'message') await _openMessageThread(phone);
+  }
+
+  function _detailRow(label: string, value: unknown, { isPhone = false } = {}): ReactNode {
+    const text = detailRowText(value);
+    if (text === null) return null;
+    return (
+      <Box key={label} sx={{ display: 'flex', alignItems: 'flex-start', mb: 1 }}>
+        <Typography sx={{ width: 120, flexShrink: 0 }}>{`${label}:`}</Typography>
+        <Box sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+          {isPhone ? (
+            <PhoneValue
+              phone={text}
+              onTap={() => void _showPhoneMenu(text)}
+              onLongPress={() => void _copyPhone(text)}
+            />
+          ) : (
+            <Typography sx={{ fontWeight: 500 }}>{text}</Typography>
+          )}
+        </Box>
+      </Box>
+    );
+  }
+
+  async function _showLeadDetails(lead: LeadRecord): Promise<void> {
+    const data = lead.data;
+    const price = _formatPrice(data[LeadFields.price]);
+    const showing = dateTimeText(lead.showingDateTime, ' at ');
+    const claimed = lead.claimedDate ? dateTimeText(lead.claimedDate, ' at ') : null;
+    await showModalBottomSheet<void>(navigator, (close) => (
+      <Box sx={{ px: 2, pt: 3, pb: 'calc(16px + env(keyboard-inset-height, 0px))' }}>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
+          Lead Details
+        </Typography>
+        <Box sx={{ height: 4 }} />
+        <Divider />
+        <Box sx={{ height: 12 }} />
+        {_detailRow('Name', data[LeadFields.name])}
+        {_detailRow('Location', data[LeadFields.location])}
+        {price !== '' && _detailRow('Price', price)}
+        {showing !== '' && _detailRow('Showing', showing)}
+        {_detailRow('Phone', data[LeadFields.phone], { isPhone: true })}
+        {_detailRow('Email', data[LeadFields.email])}
+        {claimed !== null && _detailRow('Claimed On', claimed)}
+        <Box sx={{ height: 12 }} />
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+          <Button onClick={() => close()}>Close</Button>
+        </Box>
+      </Box>
+    ));
+  }
+
+  function _buildLeadCard(lead: LeadRecord): ReactNode {
+    // The status again, with "now" of this build.
+    const status = leadStatus(lead, uid, new Date());
+    if (status === null) return null;
+    const data = lead.data;
+    const name = textOr(data[LeadFields.name], 'Unnamed Lead');
+    const location = textOr(data[LeadFields.location], 'Unknown');
+    const price = _formatPrice(data[LeadFields.price]);
+    const showing = dateTimeText(lead.showingDateTime, ' ');
+    const claimedByOther = status === 'claimedByOther';
+    const button =
+      status === 'mine' ? (
+        <LeadButton color={BLUE} label="View Details" onClick={() => void _showLeadDetails(lead)} />
+      ) : status === 'open' ? (
+        <LeadButton color={GREEN} label="Claim Lead" onClick={() => void _confirmClaim(lead.id)} />
+      ) : null;
+    return (
+      <Card
+        key={lead.id}
+        data-testid="lead-card"
+        data-status={status}
+        variant="outlined"
+        sx={{
+          borderRadius: '12px',
+          borderColor: CARD_BORDER,
+          boxShadow: '0 1px 3px rgba(0, 0, 0, 0.06)',
+          bgcolor: claimedByOther ? CLAIMED_FILL : 'background.paper',
+          mb: '10px',
+          px: '14px',
+          py: '10px',
+        }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Box
+            aria-hidden
+            sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: statusColors[status], flexShrink: 0 }}
+          />
+          <Box sx={{ width: 10, flexShrink: 0 }} />
+          <Box sx={{ flex: 1, minWidth: 0, containerType: 'inline-size' }}>
+            <Line sx={{ fontWeight: 700, fontSize: 15, '@container (min-width: 180px)': { fontSize: 17 } }}>
+              {name}
+            </Line>
+            {showing !== '' && (
+              <Line sx={{ fontWeight: 700, fontSize: 15, color: '#212121' }}>{showing}</Line>
+            )}
+            <Line sx={{ color: '#616161' }}>{location}</Line>
+            {!claimedByOther && price !== '' && <Line sx={{ fontSize: 13, fontWeight: 500 }}>{price}</Line>}
+          </Box>
+          {button && (
+            <>
+              <Box sx={{ width: 12, flexShrink: 0 }} />
+              {button}
+            </>
+          )}
+        </Box>
+        {lead.claimedDate && (
+          <Typography sx={{ mt: '6px', fontSize: 12, fontStyle: 'italic', color: '#757575' }}>
+            {`${status === 'mine' ? 'Claimed by you on ' : 'Claimed on '}${dateTimeText(lead.claimedDate, ' at ')}`}
+          </Typography>
+        )}
+      </Card>
+    );
+  }
+
+  let body: ReactNode;
+  if (leads.status === 'error') {
+    body = <Centred>{`Error: ${leads.error.message}`}</Centred>;
+  } else if (leads.status === 'waiting') {
+    body = (
+      <Centred>
+        <CircularProgress />
+      </Centred>
+    );
+  } else {
+    const now = new Date();
+    const shown = leads.snapshot.docs
+      .map((doc) => decodeLead(doc.id, doc.data()))
+      .filter((lead) => leadStatus(lead, uid, now) !== null);
+    body =
+      shown.length === 0 ? (
+        <Centred>
+          <Typography>No leads available.</Typography>
+        </Centred>
+      ) : (
+        <Box sx={{ flex: 1, overflowY: 'auto', pb: 1 }}>{shown.map(_buildLeadCard)}</Box>
+      );
+  }
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', p: 2, boxSizing: 'border-box' }}>
+      <PageTitle title="Lead Share" />
+      {body}
+    </Box>
+  );
+}
+
+function Line({ children, sx }: { children: ReactNode; sx?: object }) {
+  return (
+    <Typography noWrap sx={sx}>
+      {children}
+    </Typography>
+  );
+}
+
+function LeadButton({ color, label, onClick }: { color: string; label: string; onClick: () => void }) {
+  return (
+    <Button
+      variant="contained"
+      onClick={onClick}
+      sx={{
+        bgcolor: color,
+        color: '#FFFFFF',
+        fontSize: 13,
+        minWidth: 105,
+        minHeight: 34,
+        px: 1.5,
+        py: 0.5,
+        borderRadius: '8px',
+        flexShrink: 0,
+        '&:hover': { bgcolor: color, filter: 'brightness(0.92)' },
+      }}
+    >
+      {label}
+    </Button>
+  );
+}
