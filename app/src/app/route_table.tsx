@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { AdminPage } from '../features/admin/presentation/admin_page';
 import { BrokerAdminPage } from '../features/admin/presentation/broker_admin_page';
+import { LeadAdminPage } from '../features/admin/presentation/lead_admin_page';
 import { BrokerInfoPage } from '../features/broker_info/presentation/broker_info_page';
 import { CalculatorsPage } from '../features/calculators/presentation/calculators_page';
 import { CommissionCalculatorPage } from '../features/calculators/presentation/commission_calculator_page';
@@ -26,7 +27,7 @@ const ROUTE_TABLE: ReadonlyArray<readonly [string, PageBuilder | null]> = [
   ['/leadshare', () => <LeadSharePage />],
   ['/admin', () => <AdminPage />],
   ['/admin/users', null], // UserAdminPage
-  ['/admin/leads', null], // LeadAdminPage
+  ['/admin/leads', () => <LeadAdminPage />],
   ['/admin/groups', null], // GroupAdminPage
   ['/admin/brokers', () => <BrokerAdminPage />],
 ];
