@@ -47,12 +47,12 @@ async function postJson(cloud: E2eCloud, route: string, body: unknown): Promise<
   return answer;
 }
 
-/** An agent account whose record an administrator has verified, written as the administrator. */
-export async function createVerifiedAgent(cloud: E2eCloud, admin: Credentials, agent: Person): Promise<void> {
-  const signedUp = (await postJson(cloud, '/auth/signup', {
-    email: agent.email,
-    password: agent.password,
-  })) as { user: { uid: string } };
+/** Runs `work` with the app's own document client, signed in as the administrator. */
+export async function asAdministrator<T>(
+  cloud: E2eCloud,
+  admin: Credentials,
+  work: (db: Database) => Promise<T>,
+): Promise<T> {
   const signedIn = (await postJson(cloud, '/auth/signin', {
     email: admin.email,
     password: admin.password,
@@ -60,8 +60,28 @@ export async function createVerifiedAgent(cloud: E2eCloud, admin: Credentials, a
   const connection = new Connection({ url: cloud.url, WebSocket: WebSocket as unknown as SocketConstructor });
   connection.setTokenProvider(async () => signedIn.idToken);
   try {
-    const uid = signedUp.user.uid;
-    await new Database(connection).collection('users').doc(uid).set({
+    return await work(new Database(connection));
+  } finally {
+    connection.close();
+  }
+}
+
+/**
+ * An agent account whose record an administrator has verified, written as the administrator.
+ * Gives the agent's user id.
+ */
+export async function createVerifiedAgent(
+  cloud: E2eCloud,
+  admin: Credentials,
+  agent: Person,
+): Promise<string> {
+  const signedUp = (await postJson(cloud, '/auth/signup', {
+    email: agent.email,
+    password: agent.password,
+  })) as { user: { uid: string } };
+  const uid = signedUp.user.uid;
+  await asAdministrator(cloud, admin, (db) =>
+    db.collection('users').doc(uid).set({
       id: uid,
       name: agent.name,
       email: agent.email,
@@ -73,10 +93,9 @@ export async function createVerifiedAgent(cloud: E2eCloud, admin: Credentials, a
       createdAt: FieldValue.serverTimestamp(),
       updatedAt: FieldValue.serverTimestamp(),
       lastLogin: FieldValue.serverTimestamp(),
-    });
-  } finally {
-    connection.close();
-  }
+    }),
+  );
+  return uid;
 }
 
 /** Fills the login form and presses "Login". */
