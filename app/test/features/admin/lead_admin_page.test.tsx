@@ -1,5 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { format } from 'date-fns';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { LeadAdminPage } from '../../../src/features/admin/presentation/lead_admin_page';
 import type { DocumentData } from '../../../src/services/documents';
@@ -259,6 +260,16 @@ describe('LeadAdminPage form', () => {
     await user.click(within(calendar).getByRole('gridcell', { name: '15' }));
     await user.click(within(calendar).getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(input('Showing Date').value).toBe('03/15/2025'));
+
+    // Tapping the day the picker opened at, then OK, chooses that day too.
+    await user.clear(input('Showing Date'));
+    await user.click(within(sheet()).getByRole('button', { name: 'Pick showing date' }));
+    const today = await screen.findByRole('dialog', { name: /./ });
+    await user.click(within(today).getByRole('gridcell', { name: String(new Date().getDate()) }));
+    await user.click(within(today).getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(input('Showing Date').value).toBe(format(new Date(), 'MM/dd/yyyy')));
+    await user.clear(input('Showing Date'));
+    await user.type(input('Showing Date'), '03/15/2025');
 
     await user.type(input('Showing Time'), '11:58 PM');
     await user.click(within(sheet()).getByRole('button', { name: 'Pick showing time' }));

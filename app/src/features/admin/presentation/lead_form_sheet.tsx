@@ -13,6 +13,8 @@ import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { MobileTimePicker } from '@mui/x-date-pickers/MobileTimePicker';
+import { usePickerActionsContext, usePickerContext } from '@mui/x-date-pickers/hooks';
+import DialogActions from '@mui/material/DialogActions';
 import { format } from 'date-fns';
 import { useState, type ReactNode } from 'react';
 import { debugPrint } from '../../../common/debug';
@@ -43,6 +45,35 @@ type InputMode = 'text' | 'numeric' | 'tel' | 'email';
 
 /** The picker's own field is not drawn: the form's text field and its button stand for it. */
 const NoField = (): null => null;
+
+/**
+ * "OK" chooses what the picker shows, also the value it opened at after a tap on that very
+ * value (the picker's own accept stays silent then, as nothing changed).
+ */
+function ChooseActions({ onChoose, className }: { onChoose?: (value: Date) => void; className?: string }) {
+  const { value } = usePickerContext<Date | null>();
+  const { cancelValueChanges, acceptValueChanges } = usePickerActionsContext<Date | null>();
+  return (
+    // The layout's class places the bar where its own would be.
+    <DialogActions className={className}>
+      <Button onClick={cancelValueChanges}>Cancel</Button>
+      <Button
+        onClick={() => {
+          if (value) onChoose?.(value);
+          acceptValueChanges();
+        }}
+      >
+        OK
+      </Button>
+    </DialogActions>
+  );
+}
+
+declare module '@mui/x-date-pickers/PickersActionBar' {
+  interface PickersActionBarProps {
+    onChoose?: (value: Date) => void;
+  }
+}
 
 export interface LeadFormSheetProps {
   /** The lead being edited; an add without it. */
@@ -177,11 +208,11 @@ export function LeadFormSheet({ leadId, existingData, close }: LeadFormSheetProp
           defaultValue={datePicker}
           minDate={FIRST_PICKABLE_DATE}
           maxDate={LAST_PICKABLE_DATE}
-          onAccept={(value) => {
-            if (value) setText('showingDate', format(value, DATE_PATTERN));
-          }}
           onClose={() => setDatePicker(null)}
-          slots={{ field: NoField }}
+          slots={{ field: NoField, actionBar: ChooseActions }}
+          slotProps={{
+            actionBar: { onChoose: (value) => setText('showingDate', format(value, DATE_PATTERN)) },
+          }}
         />
       )}
       {timePicker && (
