@@ -235,6 +235,32 @@ describe('biometric sign-in on the phone authenticator', () => {
     await phone.context.close();
   });
 
+  it('a saved entry gone: the button reports "No saved login credentials found."', async () => {
+    const phone = await openPhone();
+    await addAuthenticator(phone);
+    await openLogin(phone);
+    await passwordLogin(phone, agent);
+    await answerOffer(phone.page, 'Yes, enable');
+    await reachHome(phone.page);
+    await signOut(phone.page);
+    await phone.page.getByRole('button', { name: BIOMETRIC_BUTTON }).waitFor();
+    await phone.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const req = indexedDB.open('corvanta-secure-store');
+          req.onsuccess = () => {
+            const tx = req.result.transaction('values', 'readwrite');
+            tx.objectStore('values').delete('password');
+            tx.oncomplete = () => resolve();
+          };
+        }),
+    );
+    await phone.page.getByRole('button', { name: BIOMETRIC_BUTTON }).click();
+    await phone.page.getByText('No saved login credentials found.').waitFor();
+    expect(await phone.page.getByRole('heading', { name: 'Welcome' }).isVisible()).toBe(true);
+    await phone.context.close();
+  });
+
   it('a failed check, "Try again" passed: the trimmed inputs are saved sealed and the button signs in', async () => {
     const phone = await openPhone();
     const failing = await addAuthenticator(phone, false);
