@@ -453,7 +453,7 @@ export function LoginRegisterPage(): ReactNode {
                 disabled={loading}
                 startIcon={<Fingerprint />}
                 onClick={() => void _loginWithBiometrics()}
-                sx={{ height: 48 }}
+                sx={{ height: 48, borderRadius: '12px' }}
               >
                 Login with Biometrics
               </Button>
