@@ -131,11 +131,18 @@ async function assert(passkey: Passkey): Promise<{ output: ArrayBuffer | null } 
   return { output };
 }
 
+/** WebAuthn refuses pages reached by an IP address: their origin names no domain. */
+function originHasDomain(): boolean {
+  const host = globalThis.location?.hostname ?? '';
+  return host !== '' && !/^\d+(\.\d+){3}$/.test(host) && !host.startsWith('[');
+}
+
 async function webAuthnPresent(): Promise<boolean> {
   return (
     typeof PublicKeyCredential !== 'undefined' &&
     typeof navigator.credentials?.get === 'function' &&
-    globalThis.isSecureContext !== false
+    globalThis.isSecureContext !== false &&
+    originHasDomain()
   );
 }
 

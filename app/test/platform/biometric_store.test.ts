@@ -137,6 +137,19 @@ describe('biometric prompt on WebAuthn', () => {
     await context.close();
   });
 
+  it('offers nothing on a page reached by an IP address, which WebAuthn refuses', async () => {
+    const { context, page, cdp } = await openPage();
+    await addAuthenticator(cdp, true);
+    await page.goto(served.origin.replace('localhost', '127.0.0.1'));
+    const answers = await page.evaluate(async () => ({
+      canCheck: await window.facilities.biometrics.canCheckBiometrics(),
+      supported: await window.facilities.biometrics.isDeviceSupported(),
+      kinds: await window.facilities.biometrics.getAvailableBiometrics(),
+    }));
+    expect(answers).toEqual({ canCheck: false, supported: false, kinds: [] });
+    await context.close();
+  });
+
   it('makes one passkey at the first check; saved values open only after a later passed check', async () => {
     const { context, page, cdp } = await openPage();
     const authenticatorId = await addAuthenticator(cdp, true);
