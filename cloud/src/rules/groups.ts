@@ -1,4 +1,5 @@
-import type { Fields } from '../store/value';
+import { GroupFields } from '@corvanta/contract/model';
+import type { Fields } from '@corvanta/contract/value';
 import type { CollectionRules } from './collection';
 import { adminWrittenSharedData } from './collection';
 import { isTrue, sameValue } from './fields';
@@ -12,7 +13,7 @@ import type { WriteCheck } from './types';
  */
 
 export function isDefaultGroup(group: Fields | null): boolean {
-  return isTrue(group?.['isDefault']);
+  return isTrue(group?.[GroupFields.isDefault]);
 }
 
 /** Whether a client's write keeps every default group as the operator made it. */
@@ -20,8 +21,8 @@ export function keepsDefaultGroups({ before, after }: WriteCheck): boolean {
   if (!isDefaultGroup(before)) return !isDefaultGroup(after);
   return (
     after !== null &&
-    sameValue(before!['name'], after['name']) &&
-    sameValue(before!['isDefault'], after['isDefault'])
+    sameValue(before![GroupFields.name], after[GroupFields.name]) &&
+    sameValue(before![GroupFields.isDefault], after[GroupFields.isDefault])
   );
 }
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WriteFields } from '../../src/store/value';
+import type { WriteFields } from '@corvanta/contract/value';
 import { hasPostgres } from '../support/pg';
 import {
   accountRecord,
