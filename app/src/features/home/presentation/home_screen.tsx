@@ -13,7 +13,7 @@ import { activeThreadsQuery, decodeThread } from '../../../records/threads';
 import { decodeUser, userFromSnapshot, userRef, type UserRecord } from '../../../records/users';
 import { auth } from '../../../services/auth';
 import type { Query, QuerySnapshot } from '../../../services/documents';
-import { useLiveQuery, type LiveState } from '../../../services/use_live';
+import { useLiveDoc, useLiveQuery, type LiveState } from '../../../services/use_live';
 import { useMounted, useScrollStorage } from '../../../toolkit';
 import { badgeLabel, countAvailableLeads, countUnreadThreads, showsBadge } from '../badge_counts';
 import { homeTiles, MESSAGES_TILE_LABEL } from '../tile_set';
@@ -193,6 +193,12 @@ export function HomeScreen(): ReactNode {
   );
   useLiveErrorLine(unreadThreads, '🏠 Unread threads listener ended');
   useLiveErrorLine(availableLeads, '🏠 Available leads listener ended');
+  // An administrator's verification, role change or "Lead Share" membership change rebuilds the
+  // page at once, as a badge change does.
+  const [ownRecord] = useState(() => (uid ? userRef(uid) : null));
+  const [leadShareGroup] = useState(() => (uid ? leadShareGroupQuery() : null));
+  const recordLive = useLiveDoc(ownRecord);
+  const groupLive = useLiveQuery(leadShareGroup);
 
   useEffect(() => {
     async function _loadVersion(): Promise<void> {
@@ -208,6 +214,8 @@ export function HomeScreen(): ReactNode {
   // rebuild re-reads the record and the membership, and the last answers stay on screen meanwhile.
   const threadsSnapshot = unreadThreads.status === 'ready' ? unreadThreads.snapshot : null;
   const leadsSnapshot = availableLeads.status === 'ready' ? availableLeads.snapshot : null;
+  const recordSnapshot = recordLive.status === 'ready' ? recordLive.snapshot : null;
+  const groupSnapshot = groupLive.status === 'ready' ? groupLive.snapshot : null;
   useEffect(() => {
     const seq = ++readSeq.current;
     const current = () => mounted.current && seq === readSeq.current;
@@ -230,7 +238,7 @@ export function HomeScreen(): ReactNode {
       const member = await _isUserInLeadShareGroup(signedIn.uid);
       if (current()) setInLeadShareGroup(member);
     })();
-  }, [versionBuilds, threadsSnapshot, leadsSnapshot, mounted]);
+  }, [versionBuilds, threadsSnapshot, leadsSnapshot, recordSnapshot, groupSnapshot, mounted]);
 
   if (userRead.state === 'pending') {
     return (
