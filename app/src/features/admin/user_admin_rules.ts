@@ -1,7 +1,7 @@
 /** The rules of the user administration screen: search, card, edit sheet and its write. */
-import type { DocumentData } from '../../services/documents';
+import { isActive, type UserAdminEdit, type UserRecord } from '../../records/users';
 import { Roles, UserFields } from '../../services/fields';
-import { anyTextHolds, textOf } from './admin_text';
+import { anyTextHolds } from './admin_text';
 
 export const ROLE_LIST: readonly string[] = [
   Roles.user,
@@ -11,38 +11,11 @@ export const ROLE_LIST: readonly string[] = [
   Roles.techlord,
 ];
 
-/** The role as this screen reads it: "user" when missing. */
-export function roleOf(user: DocumentData): string {
-  const role = user[UserFields.role];
-  return role === undefined || role === null ? Roles.user : textOf(role);
+export function userMatchesSearch(user: UserRecord, query: string): boolean {
+  return anyTextHolds(query, [user.name, user.email]);
 }
 
-export function userMatchesSearch(user: DocumentData, query: string): boolean {
-  return anyTextHolds(query, [user[UserFields.name], user[UserFields.email]]);
-}
-
-export interface UserCard {
-  title: string;
-  email: string;
-  role: string;
-  active: boolean;
-  verified: boolean;
-  leadShare: boolean;
-}
-
-export function userCardOf(user: DocumentData): UserCard {
-  const sheet = userSheetOf(user);
-  return {
-    title: sheet.name === '' ? 'Unnamed User' : sheet.name,
-    email: textOf(user[UserFields.email]),
-    role: sheet.role,
-    active: sheet.active,
-    verified: sheet.verified,
-    leadShare: sheet.leadShare,
-  };
-}
-
-/** The edit sheet's state, taken from the record when the sheet opens. */
+/** The edit sheet's state, taken from the record when the sheet opens; missing flags are false. */
 export interface UserSheet {
   name: string;
   role: string;
@@ -51,15 +24,24 @@ export interface UserSheet {
   leadShare: boolean;
 }
 
-/** Missing flags are false; only the boolean true counts as set. */
-export function userSheetOf(user: DocumentData): UserSheet {
+export function userSheetOf(user: UserRecord): UserSheet {
   return {
-    name: textOf(user[UserFields.name]),
-    role: roleOf(user),
-    active: user[UserFields.active] === true,
-    verified: user[UserFields.verified] === true,
-    leadShare: user[UserFields.leadShare] === true,
+    name: user.name,
+    role: user.role,
+    active: isActive(user),
+    verified: user.verified,
+    leadShare: user.data[UserFields.leadShare] === true,
   };
+}
+
+export interface UserCard extends UserSheet {
+  title: string;
+  email: string;
+}
+
+export function userCardOf(user: UserRecord): UserCard {
+  const sheet = userSheetOf(user);
+  return { ...sheet, title: sheet.name === '' ? 'Unnamed User' : sheet.name, email: user.email };
 }
 
 /**
@@ -75,13 +57,7 @@ export function chosenRole(choice: string): string {
   return choice === '' ? Roles.user : choice;
 }
 
-/** The update "Save" writes; the name is trimmed and may be empty. */
-export function userUpdateOf(sheet: UserSheet): DocumentData {
-  return {
-    [UserFields.name]: sheet.name.trim(),
-    [UserFields.role]: sheet.role,
-    [UserFields.active]: sheet.active,
-    [UserFields.verified]: sheet.verified,
-    [UserFields.leadShare]: sheet.leadShare,
-  };
+/** What "Save" writes; the name is trimmed and may be empty. */
+export function userEditOf(sheet: UserSheet): UserAdminEdit {
+  return { ...sheet, name: sheet.name.trim() };
 }

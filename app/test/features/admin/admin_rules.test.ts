@@ -8,20 +8,23 @@ import {
   groupMatchesSearch,
   initialSelection,
   memberRowOf,
-  membersUpdateOf,
   toggleMember,
 } from '../../../src/features/admin/group_admin_rules';
 import {
   chosenRole,
   roleChoices,
   userCardOf,
+  userEditOf,
   userMatchesSearch,
   userSheetOf,
-  userUpdateOf,
 } from '../../../src/features/admin/user_admin_rules';
-import { FieldValue } from '../../../src/services/field_value';
+import { decodeGroup } from '../../../src/records/groups';
+import { decodeUser } from '../../../src/records/users';
+import type { DocumentData } from '../../../src/services/documents';
 
 const ROLES = ['user', 'agent', 'broker', 'admin', 'techlord'];
+const user = (data: DocumentData) => decodeUser('u1', data);
+const group = (data: DocumentData) => decodeGroup('g1', data);
 
 describe('the search filters', () => {
   const users = [
@@ -29,16 +32,15 @@ describe('the search filters', () => {
     { name: 'Bob', email: 'annie.b@corvanta.test' },
     { name: 'Carl', email: 'carl@corvanta.test' },
     { email: 'ANNA@corvanta.test' },
-    { name: 42, email: null },
+    { name: null, email: null },
     {},
-  ];
+  ].map(user);
   it.each([
     ['  ANN ', [0, 1, 3]],
     ['', [0, 1, 2, 3, 4, 5]],
     ['   ', [0, 1, 2, 3, 4, 5]],
     ['oan', [0]],
     ['@corvanta', [0, 1, 2, 3]],
-    ['4', [4]],
     ['jo a', []],
     ['null', []],
   ])('users: %j keeps %j', (typed, kept) => {
@@ -52,7 +54,7 @@ describe('the search filters', () => {
     { name: null, description: 'Anniversary mailing' },
     { description: 'no name' },
     { name: 'Team' },
-  ];
+  ].map(group);
   it.each([
     ['  LEAD ', [0]],
     ['  ANN ', [2]],
@@ -78,7 +80,7 @@ describe('the user card and edit sheet', () => {
       { name: 'Bo', role: 'techlord', active: true, verified: true, lead_share: true },
       { title: 'Bo', role: 'techlord', active: true, verified: true, leadShare: true },
     ],
-    ['an empty name', { name: '' }, { title: 'Unnamed User', role: 'user' }],
+    ['an empty name', { name: '' }, { title: 'Unnamed User', name: '', role: 'user' }],
     ['a null role', { role: null }, { title: 'Unnamed User', role: 'user' }],
     [
       'flags stored as text',
@@ -87,7 +89,7 @@ describe('the user card and edit sheet', () => {
     ],
     ['a role outside the list', { role: 'superadmin' }, { role: 'superadmin' }],
   ])('%s', (_name, record, expected) => {
-    expect(userCardOf(record)).toMatchObject(expected);
+    expect(userCardOf(user(record))).toMatchObject(expected);
   });
 
   it.each([
@@ -101,15 +103,15 @@ describe('the user card and edit sheet', () => {
   });
 
   it('writes the sheet back: trimmed name, empty allowed, roles outside the list unchanged', () => {
-    const sheet = userSheetOf({ name: '  Ann Lee ', role: 'superadmin', verified: true });
-    expect(userUpdateOf(sheet)).toEqual({
+    const sheet = userSheetOf(user({ name: '  Ann Lee ', role: 'superadmin', verified: true }));
+    expect(userEditOf(sheet)).toEqual({
       name: 'Ann Lee',
       role: 'superadmin',
       active: false,
       verified: true,
-      lead_share: false,
+      leadShare: false,
     });
-    expect(userUpdateOf({ ...sheet, name: '   ', role: chosenRole('broker') })).toMatchObject({
+    expect(userEditOf({ ...sheet, name: '   ', role: chosenRole('broker') })).toMatchObject({
       name: '',
       role: 'broker',
     });
@@ -124,7 +126,7 @@ describe('the group card and sheets', () => {
       {},
       { title: 'Unnamed Group', description: '', memberCount: 0, active: true, isDefault: false },
     ],
-    ['a null name', { name: null }, { title: 'Unnamed Group' }],
+    ['a null name', { name: null, active: null }, { title: 'Unnamed Group', active: true }],
     ['an empty name', { name: '' }, { title: '' }],
     [
       'a default group',
@@ -133,50 +135,36 @@ describe('the group card and sheets', () => {
     ],
     ['a mark stored as text', { isDefault: 'true' }, { isDefault: false }],
     ['members that are no list', { members: 'a,b' }, { memberCount: 0 }],
-  ])('%s', (_name, group, expected) => {
-    expect(groupCardOf(group)).toMatchObject(expected);
+  ])('%s', (_name, data, expected) => {
+    expect(groupCardOf(group(data))).toMatchObject(expected);
   });
 
-  it('creates a group with the whole map, trimmed, active, not default, no members', () => {
-    expect(groupCreateOf('  Closers ', ' Weekend  ')).toEqual({
-      name: 'Closers',
-      description: 'Weekend',
-      active: true,
-      isDefault: false,
-      members: [],
-      createdAt: FieldValue.serverTimestamp(),
-      updatedAt: FieldValue.serverTimestamp(),
-    });
-    expect(groupCreateOf('', '')).toMatchObject({ name: '', description: '' });
+  it('creates with the texts trimmed, an empty name allowed', () => {
+    expect(groupCreateOf('  Closers ', ' Weekend  ')).toEqual({ name: 'Closers', description: 'Weekend' });
+    expect(groupCreateOf('', ' ')).toEqual({ name: '', description: '' });
   });
 
   it.each([
-    [
-      'an ordinary group takes the typed name, trimmed',
-      { name: 'Team' },
-      { name: '  Closers ' },
-      { name: 'Closers' },
-    ],
+    ['an ordinary group takes the typed name, trimmed', { name: 'Team' }, '  Closers ', { name: 'Closers' }],
     [
       'a default group keeps its stored name exactly',
       { name: 'Lead Share ', isDefault: true },
-      { name: 'Changed' },
+      'Changed',
       { name: 'Lead Share ' },
     ],
-    ['a default group without a name writes none', { isDefault: true }, { name: 'New' }, {}],
+    ['a default group without a name writes none', { isDefault: true }, 'New', {}],
   ])('edit: %s', (_name, stored, typed, name) => {
-    const sheet = { ...groupEditSheetOf(stored), ...typed, description: ' d ', active: false };
-    const written = groupEditOf(sheet, stored);
-    expect(written).toEqual({
-      ...name,
-      description: 'd',
-      active: false,
-      updatedAt: FieldValue.serverTimestamp(),
-    });
+    const sheet = { ...groupEditSheetOf(group(stored)), name: typed, description: ' d ', active: false };
+    expect(groupEditOf(sheet, group(stored))).toEqual({ ...name, description: 'd', active: false });
   });
 
   it('opens the edit sheet with active true and default false when missing', () => {
-    expect(groupEditSheetOf({})).toEqual({ name: '', description: '', active: true, isDefault: false });
+    expect(groupEditSheetOf(group({}))).toEqual({
+      name: '',
+      description: '',
+      active: true,
+      isDefault: false,
+    });
   });
 
   it.each([
@@ -200,20 +188,24 @@ describe('the group card and sheets', () => {
     ],
     ['ticking a held id keeps its place', ['a', 'b'], [['a', true]], ['a', 'b']],
     ['clearing an id not held changes nothing', ['a'], [['z', false]], ['a']],
+    [
+      'ids of no listed user stay',
+      ['gone', 'a'],
+      [
+        ['b', true],
+        ['a', false],
+      ],
+      ['gone', 'b'],
+    ],
   ] as const)('members: %s', (_name, members, steps, expected) => {
-    let selection = initialSelection(members);
+    let selection = initialSelection(group({ members }));
     for (const [uid, ticked] of steps) selection = toggleMember(selection, uid, ticked);
-    expect(membersUpdateOf(selection)).toEqual({
-      members: expected,
-      updatedAt: FieldValue.serverTimestamp(),
-    });
+    expect(selection).toEqual(expected);
   });
 
-  it('starts the members sheet from the stored ids, each once, keeping ids of no listed user', () => {
-    expect(initialSelection(['gone', 'a', 'gone', 'b'])).toEqual(['gone', 'a', 'b']);
-    expect(initialSelection(undefined)).toEqual([]);
-    expect(initialSelection(['a', 7, null])).toEqual(['a']);
-    expect(toggleMember(initialSelection(['gone', 'a']), 'b', true)).toEqual(['gone', 'a', 'b']);
+  it('starts the members sheet from the stored ids, each once', () => {
+    expect(initialSelection(group({ members: ['gone', 'a', 'gone', 'b'] }))).toEqual(['gone', 'a', 'b']);
+    expect(initialSelection(group({}))).toEqual([]);
   });
 
   it.each([
@@ -226,7 +218,7 @@ describe('the group card and sheets', () => {
       { title: 'Unnamed', subtitle: '' },
     ],
     [{ name: '' }, { title: '', subtitle: '' }],
-  ])('a member row of %j', (user, row) => {
-    expect(memberRowOf(user)).toEqual(row);
+  ])('a member row of %j', (data, row) => {
+    expect(memberRowOf(user(data))).toEqual(row);
   });
 });
