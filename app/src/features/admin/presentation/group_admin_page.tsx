@@ -108,7 +108,7 @@ export function GroupAdminPage(): ReactNode {
             </Typography>
             {card.isDefault && (
               <Lock
-                aria-label="Default group"
+                titleAccess="Default group"
                 sx={{ fontSize: 16, color: adminColors.grey, flexShrink: 0 }}
               />
             )}
