@@ -174,6 +174,8 @@ export function HomeScreen(): ReactNode {
   const [userRead, setUserRead] = useState<UserRead>({ state: 'pending' });
   const [inLeadShareGroup, setInLeadShareGroup] = useState(false);
   const readSeq = useRef(0);
+  const answeredSeq = useRef(0);
+  const memberSeq = useRef(0);
   const gridScroll = useScrollStorage('home-grid');
 
   // Both live queries open with the page; the unread one only for a signed-in user.
@@ -218,7 +220,9 @@ export function HomeScreen(): ReactNode {
   const groupSnapshot = groupLive.status === 'ready' ? groupLive.snapshot : null;
   useEffect(() => {
     const seq = ++readSeq.current;
-    const current = () => mounted.current && seq === readSeq.current;
+    // A read's answer counts unless a later read has answered already: while snapshots keep
+    // arriving, the first answer still reaches the screen.
+    const current = () => mounted.current && seq > answeredSeq.current;
     void (async () => {
       let user: UserRecord | null = null;
       try {
@@ -227,6 +231,7 @@ export function HomeScreen(): ReactNode {
         debugPrint(`🏠 User record read failed: ${String(error)}`);
       }
       if (!current()) return;
+      answeredSeq.current = seq;
       const signedIn = auth.currentUser;
       if (!signedIn) {
         setUserRead({ state: 'signedOut' });
@@ -236,7 +241,10 @@ export function HomeScreen(): ReactNode {
       setUserRead({ state: 'done', user: record });
       if (!record.verified) return;
       const member = await _isUserInLeadShareGroup(signedIn.uid);
-      if (current()) setInLeadShareGroup(member);
+      if (mounted.current && seq >= memberSeq.current) {
+        memberSeq.current = seq;
+        setInLeadShareGroup(member);
+      }
     })();
   }, [versionBuilds, threadsSnapshot, leadsSnapshot, recordSnapshot, groupSnapshot, mounted]);
 
