@@ -1,5 +1,5 @@
 import type { WriteOp } from '../store/types';
-import type { Fields } from '../store/value';
+import type { Fields, WriteFields } from '../store/value';
 
 /** The signed-in account behind a request, as proven by its ID token. */
 export interface Caller {
@@ -12,13 +12,21 @@ export interface RuleReader {
   get(path: string): Promise<Fields | null>;
 }
 
-export interface WriteCheck {
+/** One write of a batch as the rules see it. */
+export interface PlannedWrite {
   path: string;
   kind: WriteOp['kind'];
   /** The document before the batch. */
   before: Fields | null;
   /** What the document will hold after this write (server timestamps as the estimated commit time). */
   after: Fields | null;
+  /** The fields as the client sent them, markers included; null for a delete. */
+  sent: WriteFields | null;
+}
+
+export interface WriteCheck extends PlannedWrite {
+  /** Every write of the batch, this one included, in order: rules that pair writes look here. */
+  batch: readonly PlannedWrite[];
 }
 
 export interface Rules {
