@@ -75,6 +75,8 @@ export const ThreadFields = {
   unreadBy: 'unreadBy',
   createdAt: 'createdAt',
   updatedAt: 'updatedAt',
+  /** A lead-board conversation's title: the lead's phone (its only participant is the agent). */
+  leadPhone: 'leadPhone',
 } as const;
 
 /** A chat message, a document of a thread's SubCollections.messages. */
