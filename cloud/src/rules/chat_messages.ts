@@ -1,4 +1,5 @@
-import type { Fields, Value, WriteFields } from '../store/value';
+import { MessageFields, ThreadTypes } from '@corvanta/contract/model';
+import type { Fields, Value, WriteFields } from '@corvanta/contract/value';
 import type { RuleContext, Standing } from './context';
 import { asString, asStringList, isStringList, isTimestamp } from './fields';
 import type { WriteCheck } from './types';
@@ -11,10 +12,10 @@ import { threadPath, threadWriteIn, viewThread } from './thread_view';
  */
 
 const MESSAGE_FIELD_KINDS: Record<string, (v: Value | undefined) => boolean> = {
-  senderId: (v) => asString(v) !== undefined,
-  text: (v) => (asString(v)?.trim() ?? '') !== '',
-  timestamp: isTimestamp,
-  readBy: isStringList,
+  [MessageFields.senderId]: (v) => asString(v) !== undefined,
+  [MessageFields.text]: (v) => (asString(v)?.trim() ?? '') !== '',
+  [MessageFields.timestamp]: isTimestamp,
+  [MessageFields.readBy]: isStringList,
 };
 const REQUIRED_MESSAGE_FIELDS = Object.keys(MESSAGE_FIELD_KINDS);
 
@@ -29,10 +30,10 @@ function isOwnNewMessage(me: Standing, after: Fields, sent: WriteFields | null):
     const check = MESSAGE_FIELD_KINDS[key];
     if (!check || !check(value)) return false;
   }
-  const readBy = asStringList(after['readBy']);
+  const readBy = asStringList(after[MessageFields.readBy]);
   return (
-    asString(after['senderId']) === me.uid &&
-    isServerTime(sent, 'timestamp') &&
+    asString(after[MessageFields.senderId]) === me.uid &&
+    isServerTime(sent, MessageFields.timestamp) &&
     readBy?.length === 1 &&
     readBy[0] === me.uid
   );
@@ -60,6 +61,6 @@ export const chatMessageRules = {
     // Only an administrator moderates, and not in private conversations.
     const thread = await ctx.reader.get(threadPath(threadId));
     const view = await viewThread(ctx, me, threadId, thread);
-    return view.access !== 'none' && me.admin && view.type !== 'user' && thread !== null;
+    return view.access !== 'none' && me.admin && view.type !== ThreadTypes.user && thread !== null;
   },
 };

@@ -1,8 +1,15 @@
-import type { Fields } from '../store/value';
+import { isLeadThreadId, isLeadThreadOf } from '@corvanta/contract/lead_thread';
+import {
+  Collections,
+  GroupFields,
+  SubCollections,
+  ThreadFields,
+  ThreadTypes,
+} from '@corvanta/contract/model';
+import { threadRecipients } from '@corvanta/contract/thread_recipients';
+import type { Fields } from '@corvanta/contract/value';
 import type { RuleContext, Standing } from './context';
 import { asString, isPlainId, stringListOrEmpty } from './fields';
-import { isLeadThreadId, isLeadThreadOf } from './lead_thread';
-import { threadRecipients } from './thread_recipients';
 import type { PlannedWrite } from './types';
 
 /**
@@ -22,16 +29,14 @@ export interface ThreadView {
   type: string | undefined;
 }
 
-export const THREAD_MESSAGES = 'messages';
-
 export function threadPath(threadId: string): string {
-  return `messages/${threadId}`;
+  return `${Collections.messages}/${threadId}`;
 }
 
 async function groupMembers(ctx: RuleContext, groupId: string | undefined): Promise<string[] | null> {
   if (!isPlainId(groupId)) return null;
-  const group = await ctx.reader.get(`groups/${groupId}`);
-  return group ? stringListOrEmpty(group['members']) : null;
+  const group = await ctx.reader.get(`${Collections.groups}/${groupId}`);
+  return group ? stringListOrEmpty(group[GroupFields.members]) : null;
 }
 
 /** Whether the group a new group thread names exists. */
@@ -45,17 +50,18 @@ export async function viewThread(
   threadId: string,
   thread: Fields | null,
 ): Promise<ThreadView> {
-  const type = thread ? asString(thread['type']) : undefined;
-  const participants = stringListOrEmpty(thread?.['participants']);
-  const members = type === 'group' ? await groupMembers(ctx, asString(thread?.['groupId'])) : null;
+  const type = thread ? asString(thread[ThreadFields.type]) : undefined;
+  const participants = stringListOrEmpty(thread?.[ThreadFields.participants]);
+  const members =
+    type === ThreadTypes.group ? await groupMembers(ctx, asString(thread?.[ThreadFields.groupId])) : null;
   const recipients = threadRecipients({ type, participants, groupMembers: members ?? [] });
   let access: Access;
   if (isLeadThreadId(threadId)) {
     const own = isLeadThreadOf(threadId, me.uid) && (thread === null || participants.includes(me.uid));
     access = own ? 'member' : 'none';
   } else if (thread === null) access = 'none';
-  else if (type === 'user') access = participants.includes(me.uid) ? 'member' : 'none';
-  else if (type === 'group') access = 'member';
+  else if (type === ThreadTypes.user) access = participants.includes(me.uid) ? 'member' : 'none';
+  else if (type === ThreadTypes.group) access = 'member';
   else access = me.admin ? 'admin' : 'none';
   return { access, recipients, type };
 }
@@ -63,7 +69,9 @@ export async function viewThread(
 /** The thread id of a chat message's path (messages/{thread}/messages/{id}), or null. */
 function threadOfMessage(path: string): string | null {
   const segments = path.split('/');
-  return segments.length === 4 && segments[0] === 'messages' && segments[2] === THREAD_MESSAGES
+  return segments.length === 4 &&
+    segments[0] === Collections.messages &&
+    segments[2] === SubCollections.messages
     ? segments[1]!
     : null;
 }

@@ -1,4 +1,7 @@
-import type { Fields, Value } from '../store/value';
+import { isLeadThreadFor, isLeadThreadId } from '@corvanta/contract/lead_thread';
+import { MessageFields, SubCollections, ThreadFields, ThreadTypes } from '@corvanta/contract/model';
+import { unreadByAfterSend } from '@corvanta/contract/thread_recipients';
+import type { Fields, Value } from '@corvanta/contract/value';
 import { chatMessageRules, isServerTime } from './chat_messages';
 import type { CollectionRules } from './collection';
 import type { RuleContext, Standing } from './context';
@@ -14,9 +17,7 @@ import {
   sameValue,
   stringListOrEmpty,
 } from './fields';
-import { isLeadThreadFor, isLeadThreadId } from './lead_thread';
-import { unreadByAfterSend } from './thread_recipients';
-import { groupExists, messagesAddedIn, THREAD_MESSAGES, viewThread } from './thread_view';
+import { groupExists, messagesAddedIn, viewThread } from './thread_view';
 import type { PlannedWrite, WriteCheck } from './types';
 
 /**
@@ -28,30 +29,29 @@ import type { PlannedWrite, WriteCheck } from './types';
  */
 
 const THREAD_FIELD_KINDS: Record<string, (v: Value | undefined) => boolean> = {
-  type: isString,
-  participants: isStringList,
-  groupId: isString,
-  groupName: isString,
-  active: isBoolean,
-  lastMessage: isString,
-  lastSenderId: isString,
-  lastTimestamp: isTimestamp,
-  unreadBy: isStringList,
-  createdAt: isTimestamp,
-  updatedAt: isTimestamp,
-  /** The lead's phone: the title of a lead-board conversation, whose only participant is its agent. */
-  leadPhone: isString,
+  [ThreadFields.type]: isString,
+  [ThreadFields.participants]: isStringList,
+  [ThreadFields.groupId]: isString,
+  [ThreadFields.groupName]: isString,
+  [ThreadFields.active]: isBoolean,
+  [ThreadFields.lastMessage]: isString,
+  [ThreadFields.lastSenderId]: isString,
+  [ThreadFields.lastTimestamp]: isTimestamp,
+  [ThreadFields.unreadBy]: isStringList,
+  [ThreadFields.createdAt]: isTimestamp,
+  [ThreadFields.updatedAt]: isTimestamp,
+  [ThreadFields.leadPhone]: isString,
 };
 
 /** What a send changes on an existing thread. */
 const SEND_FIELDS: ReadonlySet<string> = new Set([
-  'lastMessage',
-  'lastSenderId',
-  'lastTimestamp',
-  'unreadBy',
-  'updatedAt',
+  ThreadFields.lastMessage,
+  ThreadFields.lastSenderId,
+  ThreadFields.lastTimestamp,
+  ThreadFields.unreadBy,
+  ThreadFields.updatedAt,
 ]);
-const READ_MARK: ReadonlySet<string> = new Set(['unreadBy']);
+const READ_MARK: ReadonlySet<string> = new Set([ThreadFields.unreadBy]);
 
 function kindsHold(after: Fields, keys: Iterable<string>): boolean {
   for (const key of keys) {
@@ -69,10 +69,10 @@ function sameList(a: readonly string[] | undefined, b: readonly string[]): boole
 function summarisesSend(me: Standing, recipients: string[], write: WriteCheck, message: PlannedWrite) {
   const after = write.after!;
   return (
-    sameValue(after['lastMessage'], message.after!['text']) &&
-    asString(after['lastSenderId']) === me.uid &&
-    isServerTime(write.sent, 'lastTimestamp') &&
-    sameList(asStringList(after['unreadBy']), unreadByAfterSend(recipients, me.uid))
+    sameValue(after[ThreadFields.lastMessage], message.after![MessageFields.text]) &&
+    asString(after[ThreadFields.lastSenderId]) === me.uid &&
+    isServerTime(write.sent, ThreadFields.lastTimestamp) &&
+    sameList(asStringList(after[ThreadFields.unreadBy]), unreadByAfterSend(recipients, me.uid))
   );
 }
 
@@ -81,41 +81,43 @@ function hasEmptySummary(write: WriteCheck): boolean {
   const after = write.after!;
   const blank = (key: string) => !(key in after) || asString(after[key]) === '';
   return (
-    blank('lastMessage') &&
-    blank('lastSenderId') &&
-    (!('unreadBy' in after) || stringListOrEmpty(after['unreadBy']).length === 0) &&
-    (!('lastTimestamp' in after) || isServerTime(write.sent, 'lastTimestamp'))
+    blank(ThreadFields.lastMessage) &&
+    blank(ThreadFields.lastSenderId) &&
+    (!(ThreadFields.unreadBy in after) || stringListOrEmpty(after[ThreadFields.unreadBy]).length === 0) &&
+    (!(ThreadFields.lastTimestamp in after) || isServerTime(write.sent, ThreadFields.lastTimestamp))
   );
 }
 
 /** Whether the new thread has one of the three shapes: direct, group, or a lead conversation. */
 async function hasThreadShape(ctx: RuleContext, me: Standing, threadId: string, after: Fields) {
-  const type = asString(after['type']);
-  const participants = asStringList(after['participants']);
+  const type = asString(after[ThreadFields.type]);
+  const participants = asStringList(after[ThreadFields.participants]);
   if (isLeadThreadId(threadId)) {
-    const phone = asString(after['leadPhone']);
+    const phone = asString(after[ThreadFields.leadPhone]);
     return (
-      type === 'user' &&
+      type === ThreadTypes.user &&
       sameList(participants, [me.uid]) &&
       phone !== undefined &&
       isLeadThreadFor(threadId, me.uid, phone) &&
-      !('groupId' in after) &&
-      !('groupName' in after)
+      !(ThreadFields.groupId in after) &&
+      !(ThreadFields.groupName in after)
     );
   }
-  if ('leadPhone' in after) return false;
-  if (type === 'user') {
+  if (ThreadFields.leadPhone in after) return false;
+  if (type === ThreadTypes.user) {
     if (!participants || participants.length !== 2) return false;
     const [creator, other] = participants as [string, string];
     return (
       creator === me.uid &&
       other !== me.uid &&
       other !== '' &&
-      !('groupId' in after) &&
-      !('groupName' in after)
+      !(ThreadFields.groupId in after) &&
+      !(ThreadFields.groupName in after)
     );
   }
-  if (type === 'group') return !('participants' in after) && groupExists(ctx, asString(after['groupId']));
+  if (type === ThreadTypes.group) {
+    return !(ThreadFields.participants in after) && groupExists(ctx, asString(after[ThreadFields.groupId]));
+  }
   return false;
 }
 
@@ -144,7 +146,7 @@ async function mayChangeThread(
   const before = write.before!;
   const view = await viewThread(ctx, me, threadId, before);
   if (view.access === 'none') return false;
-  if (write.after === null) return !message && me.admin && view.type !== 'user';
+  if (write.after === null) return !message && me.admin && view.type !== ThreadTypes.user;
   const changed = changedFields(before, write.after);
   if (message) {
     return (
@@ -153,10 +155,11 @@ async function mayChangeThread(
       summarisesSend(me, view.recipients, write, message)
     );
   }
-  const markedRead = stringListOrEmpty(before['unreadBy']).filter((id) => id !== me.uid);
+  const markedRead = stringListOrEmpty(before[ThreadFields.unreadBy]).filter((id) => id !== me.uid);
   return (
     onlyChanged(changed, READ_MARK) &&
-    (!changed.has('unreadBy') || sameList(asStringList(write.after['unreadBy']), markedRead))
+    (!changed.has(ThreadFields.unreadBy) ||
+      sameList(asStringList(write.after[ThreadFields.unreadBy]), markedRead))
   );
 }
 
@@ -186,13 +189,14 @@ export const messagesRules: CollectionRules = {
   read(ctx, segments, doc) {
     const threadId = segments[1]!;
     if (segments.length === 2) return threadRules.read(ctx, threadId, doc);
-    if (segments.length === 4 && segments[2] === THREAD_MESSAGES) return chatMessageRules.read(ctx, threadId);
+    if (segments.length === 4 && segments[2] === SubCollections.messages)
+      return chatMessageRules.read(ctx, threadId);
     return Promise.resolve(false);
   },
   write(ctx, segments, write) {
     const threadId = segments[1]!;
     if (segments.length === 2) return threadRules.write(ctx, threadId, write);
-    if (segments.length === 4 && segments[2] === THREAD_MESSAGES)
+    if (segments.length === 4 && segments[2] === SubCollections.messages)
       return chatMessageRules.write(ctx, threadId, write);
     return Promise.resolve(false);
   },

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createFunctions, SEND_MESSAGE_NOTIFICATION, type CloudFunction } from '../../src/functions';
-import { pushMessageSchema } from '../../src/protocol';
-import { buildLeadThreadId } from '../../src/rules/lead_thread';
+import { pushMessageSchema } from '@corvanta/contract/protocol';
+import { buildLeadThreadId } from '@corvanta/contract/lead_thread';
 import type { Caller } from '../../src/rules/types';
 import { startPushFixture, type PushFixture } from '../push/fixture';
 import type { TestSubscriber } from '../push/push_endpoint';

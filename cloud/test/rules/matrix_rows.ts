@@ -1,7 +1,7 @@
 /** The rules matrix: one row per read or write, with the roles that may make it. */
 import { isTrue } from '../../src/rules/fields';
-import type { WriteOp } from '../../src/store/types';
-import type { Fields, WriteFields } from '../../src/store/value';
+import type { WriteOp } from '@corvanta/contract/store';
+import type { Fields, WriteFields } from '@corvanta/contract/value';
 import {
   agentLeadThread,
   LEAD_PHONE,

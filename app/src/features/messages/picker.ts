@@ -1,24 +1,11 @@
-import type { DocumentData } from '../../services/documents';
+import { isListedAsActive as isGroupListed, type GroupRecord } from '../../records/groups';
+import { isListedAsActive as isUserListed, type UserRecord } from '../../records/users';
 import { GroupFields, UserFields } from '../../services/fields';
 
-/** The new-message picker's readings of user and group documents. */
+/** The new-message picker's readings of users and groups. */
 
-function isAbsent(value: unknown): value is undefined | null {
-  return value === undefined || value === null;
-}
-
-function firstPresent(data: DocumentData, fields: readonly string[]): string | undefined {
-  for (const field of fields) {
-    const value = data[field];
-    if (!isAbsent(value)) return String(value);
-  }
-  return undefined;
-}
-
-/** Missing, null or exactly true: listed. */
-export function isListedActive(data: DocumentData): boolean {
-  const active = data[UserFields.active];
-  return isAbsent(active) || active === true;
+function textOrNull(value: unknown): string | null {
+  return value === undefined || value === null ? null : String(value);
 }
 
 /** The search text as the picker keeps it: lower-cased, not trimmed. */
@@ -26,24 +13,22 @@ export function searchQueryOf(text: string): string {
   return text.toLowerCase();
 }
 
-export function userDisplayName(data: DocumentData): string {
-  return firstPresent(data, [UserFields.name, UserFields.displayName, UserFields.fullName]) ?? 'Unnamed User';
-}
-
 /** Only `name` is searched. */
-export function userMatches(data: DocumentData, query: string): boolean {
-  if (query === '') return true;
-  const name = data[UserFields.name];
-  return (isAbsent(name) ? '' : String(name)).toLowerCase().includes(query);
+export function userMatches(user: UserRecord, query: string): boolean {
+  return (textOrNull(user.data[UserFields.name]) ?? '').toLowerCase().includes(query);
 }
 
-export function groupDisplayName(data: DocumentData): string {
-  return firstPresent(data, [GroupFields.name, GroupFields.groupName]) ?? 'Unnamed Group';
+/** `name`, else `groupName`, as text; null when neither is there. */
+function groupName(group: GroupRecord): string | null {
+  return textOrNull(group.data[GroupFields.name]) ?? textOrNull(group.data[GroupFields.groupName]);
 }
 
-export function groupMatches(data: DocumentData, query: string): boolean {
-  const searchName = firstPresent(data, [GroupFields.name, GroupFields.groupName]) ?? '';
-  return searchName.toLowerCase().includes(query);
+export function groupDisplayName(group: GroupRecord): string {
+  return groupName(group) ?? 'Unnamed Group';
+}
+
+export function groupMatches(group: GroupRecord, query: string): boolean {
+  return (groupName(group) ?? '').toLowerCase().includes(query);
 }
 
 /** The avatar's letter: the display name's first character upper-cased, "?" for an empty name. */
@@ -52,16 +37,11 @@ export function avatarLetter(displayName: string): string {
   return first === undefined ? '?' : first.toUpperCase();
 }
 
-export interface PickerEntry {
-  id: string;
-  data: DocumentData;
+/** The users the picker lists for a search: active ones whose name matches, the signed-in user included. */
+export function pickableUsers(users: readonly UserRecord[], query: string): UserRecord[] {
+  return users.filter((u) => isUserListed(u) && userMatches(u, query));
 }
 
-/** The users the picker lists for a search: active ones matching it, the signed-in user included. */
-export function pickableUsers<T extends PickerEntry>(users: readonly T[], query: string): T[] {
-  return users.filter((u) => isListedActive(u.data) && userMatches(u.data, query));
-}
-
-export function pickableGroups<T extends PickerEntry>(groups: readonly T[], query: string): T[] {
-  return groups.filter((g) => isListedActive(g.data) && groupMatches(g.data, query));
+export function pickableGroups(groups: readonly GroupRecord[], query: string): GroupRecord[] {
+  return groups.filter((g) => isGroupListed(g) && groupMatches(g, query));
 }

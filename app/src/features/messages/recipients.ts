@@ -1,8 +1,8 @@
-import { threadRecipients } from '../../../../cloud/src/rules/thread_recipients';
+import { threadRecipients } from '@corvanta/contract/thread_recipients';
 import { ThreadTypes } from '../../services/fields';
-import type { ThreadShape } from './thread_shape';
+import type { ThreadRecord } from '../../records/threads';
 
-type Addressed = Pick<ThreadShape, 'type' | 'participants' | 'groupId'>;
+type Addressed = Pick<ThreadRecord, 'type' | 'participants' | 'groupId'>;
 
 /** The group whose members a send reaches, when the thread is a group thread that names one. */
 export function groupToRead(thread: Addressed | null): string | undefined {

@@ -1,14 +1,14 @@
 import { ThreadTypes } from '../../services/fields';
-import type { ThreadShape } from './thread_shape';
+import type { ThreadRecord } from '../../records/threads';
 
-type Listed = Pick<ThreadShape, 'type' | 'participants' | 'unreadBy' | 'lastTimestamp'>;
+type Listed = Pick<ThreadRecord, 'type' | 'participants' | 'unreadBy' | 'lastTimestamp'>;
 
 /** Every thread that is not a direct one is listed for everybody; a direct one for its participants. */
 export function isListedFor(thread: Listed, uid: string): boolean {
   return thread.type !== ThreadTypes.user || thread.participants.includes(uid);
 }
 
-export function isUnreadFor(thread: Pick<ThreadShape, 'unreadBy'>, uid: string): boolean {
+export function isUnreadFor(thread: Pick<ThreadRecord, 'unreadBy'>, uid: string): boolean {
   return thread.unreadBy.includes(uid);
 }
 

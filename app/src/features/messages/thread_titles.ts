@@ -1,7 +1,7 @@
 import { ThreadFields, ThreadTypes } from '../../services/fields';
-import type { ThreadShape } from './thread_shape';
+import type { ThreadRecord } from '../../records/threads';
 
-type Titled = Pick<ThreadShape, 'type' | 'participants' | 'data'>;
+type Titled = Pick<ThreadRecord, 'type' | 'participants' | 'data'>;
 
 export const UNKNOWN_NAME = 'Unknown';
 
@@ -11,13 +11,13 @@ function textOr(value: unknown, fallback: string): string {
 }
 
 /** The lead's phone of a lead-board conversation, which has no other participant to name it. */
-export function leadPhoneOf(thread: Pick<ThreadShape, 'data'>): string | undefined {
+export function leadPhoneOf(thread: Pick<ThreadRecord, 'data'>): string | undefined {
   const phone = thread.data[ThreadFields.leadPhone];
   return typeof phone === 'string' && phone.trim() !== '' ? phone : undefined;
 }
 
 /** The first participant who is not the user; "" when there is none. */
-export function otherParticipant(thread: Pick<ThreadShape, 'participants'>, uid: string): string {
+export function otherParticipant(thread: Pick<ThreadRecord, 'participants'>, uid: string): string {
   return thread.participants.find((id) => id !== uid) ?? '';
 }
 

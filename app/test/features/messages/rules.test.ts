@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { decodeGroup } from '../../../src/records/groups';
+import { decodeThread, type ThreadRecord } from '../../../src/records/threads';
+import { decodeUser, pickerName } from '../../../src/records/users';
 import type { DocumentData } from '../../../src/services/documents';
 import { Timestamp } from '../../../src/services/timestamp';
 import { bubbleTime, listTime } from '../../../src/features/messages/message_time';
@@ -8,10 +11,8 @@ import {
   pickableGroups,
   pickableUsers,
   searchQueryOf,
-  userDisplayName,
 } from '../../../src/features/messages/picker';
 import { groupToRead, recipientsOf } from '../../../src/features/messages/recipients';
-import type { ThreadShape } from '../../../src/features/messages/thread_shape';
 import { isListedFor, threadsForList } from '../../../src/features/messages/thread_list';
 import { chatTitleSource, rowTitle } from '../../../src/features/messages/thread_titles';
 import { cachedNameOf, senderNameOf, shownName } from '../../../src/features/messages/user_names';
@@ -19,19 +20,7 @@ import { cachedNameOf, senderNameOf, shownName } from '../../../src/features/mes
 const ME = 'me';
 const at = (minutes: number) => Timestamp.fromMillis(Date.UTC(2025, 0, 1, 12, minutes));
 
-function thread(data: DocumentData, id = 't'): ThreadShape {
-  const list = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
-  return {
-    id,
-    data,
-    type: typeof data['type'] === 'string' ? data['type'] : undefined,
-    participants: list(data['participants']),
-    unreadBy: list(data['unreadBy']),
-    groupId: typeof data['groupId'] === 'string' ? data['groupId'] : undefined,
-    lastMessage: typeof data['lastMessage'] === 'string' ? data['lastMessage'] : '',
-    lastTimestamp: data['lastTimestamp'] instanceof Timestamp ? data['lastTimestamp'] : undefined,
-  };
-}
+const thread = (data: DocumentData, id = 't'): ThreadRecord => decodeThread(id, data);
 
 describe('which threads the conversation list shows', () => {
   it.each([
@@ -165,21 +154,21 @@ describe('who a send marks unread', () => {
 });
 
 describe('the new-message picker', () => {
-  const users = [
-    { id: 'a', data: { name: 'Alice Agent' } },
-    { id: 'b', data: { name: 'Bob', active: true } },
-    { id: 'c', data: { name: 'Carl', active: false } },
-    { id: 'd', data: { displayName: 'Dana Display', active: null } },
-    { id: 'e', data: { fullName: 'Eve Full' } },
-    { id: 'f', data: { name: 'Frank', active: 'yes' } },
-    { id: 'g', data: {} },
-  ];
-  const groups = [
-    { id: 'g1', data: { name: 'Closers' } },
-    { id: 'g2', data: { groupName: 'Open House Crew', active: true } },
-    { id: 'g3', data: { name: 'Retired', active: false } },
-    { id: 'g4', data: {} },
-  ];
+  const users = Object.entries({
+    a: { name: 'Alice Agent' },
+    b: { name: 'Bob', active: true },
+    c: { name: 'Carl', active: false },
+    d: { displayName: 'Dana Display', active: null },
+    e: { fullName: 'Eve Full' },
+    f: { name: 'Frank', active: 'yes' },
+    g: {},
+  }).map(([uid, data]) => decodeUser(uid, data));
+  const groups = Object.entries({
+    g1: { name: 'Closers' },
+    g2: { groupName: 'Open House Crew', active: true },
+    g3: { name: 'Retired', active: false },
+    g4: {},
+  }).map(([id, data]) => decodeGroup(id, data));
 
   it.each([
     ['', ['a', 'b', 'd', 'e', 'g'], ['g1', 'g2', 'g4']],
@@ -191,7 +180,7 @@ describe('the new-message picker', () => {
     [searchQueryOf('Agent '), [], []],
     [searchQueryOf(' '), ['a'], ['g2']],
   ])('search %j lists users %j and groups %j', (query, userIds, groupIds) => {
-    expect(pickableUsers(users, query).map((u) => u.id)).toEqual(userIds);
+    expect(pickableUsers(users, query).map((u) => u.uid)).toEqual(userIds);
     expect(pickableGroups(groups, query).map((g) => g.id)).toEqual(groupIds);
   });
 
@@ -202,7 +191,7 @@ describe('the new-message picker', () => {
     [{ name: '' }, ''],
     [{}, 'Unnamed User'],
   ])('user %j is shown as %j', (data, shown) => {
-    expect(userDisplayName(data)).toBe(shown);
+    expect(pickerName(decodeUser('u', data))).toBe(shown);
   });
 
   it.each([
@@ -210,7 +199,7 @@ describe('the new-message picker', () => {
     [{ groupName: 'Crew' }, 'Crew'],
     [{}, 'Unnamed Group'],
   ])('group %j is shown as %j', (data, shown) => {
-    expect(groupDisplayName(data)).toBe(shown);
+    expect(groupDisplayName(decodeGroup('g', data))).toBe(shown);
   });
 
   it.each([
