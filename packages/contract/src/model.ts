@@ -123,3 +123,6 @@ export const ThreadTypes = {
   user: 'user',
   group: 'group',
 } as const;
+
+/** The callable function that pushes a sent chat message to the thread's other members. */
+export const SEND_MESSAGE_NOTIFICATION = 'sendMessageNotification';
