@@ -33,6 +33,12 @@ export interface Rules {
   canRead(caller: Caller | null, path: string, doc: Fields, reader: RuleReader): Promise<boolean>;
   /** Checked for each write of a batch; `reader` sees the state before the batch. */
   canWrite(caller: Caller | null, write: WriteCheck, reader: RuleReader): Promise<boolean>;
-  /** Whether a change of this document can change what some caller may read. */
-  affectsRights(path: string): boolean;
+  /**
+   * Whether a change of this document can change what some caller may read elsewhere: true for
+   * anything, or only the documents of the collections named (a document's own change is always
+   * re-checked).
+   */
+  affectsRights(path: string): RightsReach;
 }
+
+export type RightsReach = boolean | { readonly collections: readonly string[] };
