@@ -137,7 +137,11 @@ export function MessagesPage(): ReactNode {
   }, [live]);
 
   if (!uid) {
-    return <Centred>{<Typography>You must be logged in.</Typography>}</Centred>;
+    return (
+      <Centred>
+        <Typography>You must be logged in.</Typography>
+      </Centred>
+    );
   }
 
   const snapshot = live.status === 'waiting' ? null : live.snapshot;
