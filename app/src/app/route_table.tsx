@@ -8,6 +8,7 @@ import { CalculatorsPage } from '../features/calculators/presentation/calculator
 import { CommissionCalculatorPage } from '../features/calculators/presentation/commission_calculator_page';
 import { MortgageCalculatorPage } from '../features/calculators/presentation/mortgage_calculator_page';
 import { HomeScreen } from '../features/home/presentation/home_screen';
+import { MessagesPage } from '../features/messages/presentation/messages_page';
 import { ProfilePage } from '../features/profile/presentation/profile_page';
 
 export type PageBuilder = () => ReactNode;
@@ -23,7 +24,7 @@ const ROUTE_TABLE: ReadonlyArray<readonly [string, PageBuilder | null]> = [
   ['/calculators', () => <CalculatorsPage />],
   ['/calculators/mortgage', () => <MortgageCalculatorPage />],
   ['/calculators/commission', () => <CommissionCalculatorPage />],
-  ['/messages', null], // MessagesPage
+  ['/messages', () => <MessagesPage />],
   ['/leadshare', null], // LeadSharePage
   ['/admin', () => <AdminPage />],
   ['/admin/users', () => <UserAdminPage />],

@@ -13,6 +13,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import WebSocket from 'ws';
 import { createAuth } from '../../../cloud/src/auth';
+import type { CloudFunction } from '../../../cloud/src/functions';
 import type { Mail } from '../../../cloud/src/mail';
 import type { PushMessage } from '@corvanta/contract/protocol';
 import { corvantaRules } from '../../../cloud/src/rules';
@@ -45,6 +46,8 @@ export interface TestUser {
 export interface AppCloudOptions {
   /** The access rules; the product's unless given. */
   rules?: Rules;
+  /** Callable functions by name; none unless given. */
+  functions?: Record<string, CloudFunction>;
 }
 
 export interface AppCloud {
@@ -104,6 +107,7 @@ export async function startAppCloud(options: AppCloudOptions = {}): Promise<AppC
   const cloud = await startTestCloud({
     dataDir,
     rules: options.rules ?? corvantaRules(store),
+    functions: options.functions,
     verifyToken: (token) => accountService.verifyToken(token),
     routes: [accountService.routes],
   });

@@ -2,7 +2,7 @@ import { StoreError } from '@corvanta/contract/errors';
 import type { Precondition, WriteOp } from '@corvanta/contract/store';
 import type { Fields } from '@corvanta/contract/value';
 import { createRuleReader } from '../live/reader';
-import type { Caller, Rules } from '../rules/types';
+import type { Caller, PlannedWrite, Rules } from '../rules/types';
 import type { DocumentStore } from '../store/store';
 import type { CommitResult, StoredDoc } from '../store/types';
 import { applyWrite } from '../store/write';
@@ -72,22 +72,25 @@ async function checkAndCommit(
 
     const now = Date.now();
     const state = new Map<string, Fields | null>([...before].map(([p, d]) => [p, d?.fields ?? null]));
-    for (const w of writes) {
+    const batch: PlannedWrite[] = writes.map((w) => {
       const after = applyWrite(state.get(w.path) ?? null, w, now);
+      state.set(w.path, after);
+      const sent = w.kind === 'delete' ? null : w.fields;
+      return { path: w.path, kind: w.kind, before: before.get(w.path)?.fields ?? null, after, sent };
+    });
+    for (const planned of batch) {
       let allowed: boolean;
       try {
-        allowed = await rules.canWrite(
-          caller,
-          { path: w.path, kind: w.kind, before: before.get(w.path)?.fields ?? null, after },
-          reader,
-        );
+        allowed = await rules.canWrite(caller, { ...planned, batch }, reader);
       } catch (err) {
         onRuleError(err);
         allowed = false;
       }
       if (!allowed)
-        throw new StoreError('permission-denied', `missing or insufficient permissions to write ${w.path}`);
-      state.set(w.path, after);
+        throw new StoreError(
+          'permission-denied',
+          `missing or insufficient permissions to write ${planned.path}`,
+        );
     }
 
     for (const [path, doc] of before) if (!conditions.has(path)) conditions.set(path, doc?.version ?? 0);
