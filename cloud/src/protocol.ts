@@ -10,6 +10,11 @@ export const WS_PATH = '/ws';
 
 const path = z.string().min(1).max(6144);
 const requestId = z.number().int().nonnegative();
+const timeMs = z.number().int().nonnegative();
+
+/** How far ahead of the cloud's clock a commit's `notAfter` may lie. */
+export const MAX_COMMIT_WINDOW_MS = 5 * 60 * 1000;
+export const COMMIT_ID_PATTERN = /^[A-Za-z0-9]{16,64}$/;
 
 export const filterSchema = z.union([
   z.strictObject({ field: z.string().min(1), op: z.literal('=='), value: valueSchema }),
@@ -46,12 +51,24 @@ export const clientFrameSchema = z.discriminatedUnion('op', [
   z.strictObject({ op: z.literal('auth'), id: requestId, token: z.string().max(8192).nullable() }),
   z.strictObject({ op: z.literal('get'), id: requestId, path }),
   z.strictObject({ op: z.literal('query'), id: requestId, query: querySchema }),
-  z.strictObject({
-    op: z.literal('commit'),
-    id: requestId,
-    writes: z.array(writeOpSchema).min(1).max(500),
-    preconditions: z.array(preconditionSchema).max(500).default([]),
-  }),
+  z
+    .strictObject({
+      op: z.literal('commit'),
+      id: requestId,
+      writes: z.array(writeOpSchema).min(1).max(500),
+      preconditions: z.array(preconditionSchema).max(500).default([]),
+      /**
+       * Chosen by the client and kept across re-sends: a commit the cloud already applied is
+       * answered with its first outcome instead of being applied again. Needs `notAfter`.
+       */
+      commitId: z.string().regex(COMMIT_ID_PATTERN).optional(),
+      /** The cloud's time (ms) after which the commit must not be applied any more. */
+      notAfter: timeMs.optional(),
+    })
+    .refine((f) => f.commitId === undefined || f.notAfter !== undefined, {
+      message: 'a commitId needs notAfter',
+      path: ['notAfter'],
+    }),
   z.strictObject({ op: z.literal('listen'), id: requestId, target: listenTargetSchema }),
   z.strictObject({ op: z.literal('unlisten'), id: requestId }),
   z.strictObject({
@@ -82,6 +99,7 @@ export const errorCodeSchema = z.enum([
   'unauthenticated',
   'resource-exhausted',
   'failed-precondition',
+  'deadline-exceeded',
   'unavailable',
   'internal',
   'bad-frame',
@@ -115,6 +133,13 @@ export const serverFrameSchema = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('push'), message: pushMessageSchema }),
 ]);
 
+/** The answer to `auth`; `now` is the cloud's clock, which commits' `notAfter` is measured on. */
+export const authResultSchema = z.object({
+  caller: z.object({ uid: z.string(), email: z.string().nullable().optional() }).nullable(),
+  expiresAt: timeMs.optional(),
+  now: timeMs.optional(),
+});
+
 export const getResultSchema = z.strictObject({ doc: docFrameSchema.nullable() });
 export const queryResultSchema = z.strictObject({ docs: z.array(docFrameSchema) });
 export const commitResultSchema = z.strictObject({
@@ -131,6 +156,7 @@ export type WireWriteOp = z.infer<typeof writeOpSchema>;
 export type ListenTarget = z.infer<typeof listenTargetSchema>;
 export type ErrorCode = z.infer<typeof errorCodeSchema>;
 export type PushMessage = z.infer<typeof pushMessageSchema>;
+export type AuthResult = z.infer<typeof authResultSchema>;
 export type GetResult = z.infer<typeof getResultSchema>;
 export type QueryResult = z.infer<typeof queryResultSchema>;
 export type CommitResultFrame = z.infer<typeof commitResultSchema>;

@@ -12,6 +12,7 @@ import {
   type PushBinder,
   type VerifyToken,
 } from './connection';
+import { startCommitIdPruner } from './commit_once';
 import { registerAppRoutes } from './static';
 
 declare module 'fastify' {
@@ -75,10 +76,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const limits = { ...DEFAULT_LIMITS, ...deps.limits };
   const live = new LiveEngine(deps.store, deps.rules, app.log);
   app.decorate('live', live);
+  const commitIds = startCommitIdPruner(deps.store, app.log);
   let closing = false;
 
   app.addHook('onClose', async () => {
     closing = true;
+    commitIds.stop();
     live.close();
   });
 

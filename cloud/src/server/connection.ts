@@ -8,7 +8,7 @@ import type { Caller, Rules } from '../rules/types';
 import { isInternalPath } from '../store/paths';
 import type { DocumentStore } from '../store/store';
 import { StoreError, type CommitResult, type StoredDoc } from '../store/types';
-import { commitAsCaller } from './commit';
+import { commitOnce } from './commit_once';
 import { errorFrame, parseClientFrame } from './frames';
 
 export type VerifyToken = (token: string) => Promise<{ caller: Caller; expiresAt: number }>;
@@ -187,22 +187,13 @@ export class Connection implements Subscriber {
       }
       case 'commit': {
         refuseInternal(...frame.writes.map((w) => w.path), ...frame.preconditions.map((p) => p.path));
-        const result = await commitAsCaller(
-          store,
-          rules,
-          caller,
-          frame.writes,
-          frame.preconditions,
-          this.ruleError,
-        );
+        const { answer, applied } = await commitOnce(store, rules, caller, frame, this.ruleError);
         try {
-          this.deps.afterCommit?.(result, caller);
+          if (applied) this.deps.afterCommit?.(applied, caller);
         } catch (err) {
           this.deps.log.error({ err }, 'afterCommit hook failed');
         }
-        const versions: Record<string, number> = {};
-        for (const c of result.changes) versions[c.path] = c.after?.version ?? 0;
-        return { seq: result.seq, commitTime: result.commitTime, versions };
+        return answer;
       }
       case 'listen': {
         const existing = this.listeners.get(frame.id);
@@ -262,7 +253,7 @@ export class Connection implements Subscriber {
     clearTimeout(this.expiryTimer);
     if (token === null) {
       this.setIdentity(null);
-      this.send({ type: 'result', id, result: { caller: null } });
+      this.send({ type: 'result', id, result: { caller: null, now: Date.now() } });
       return;
     }
     let verified: { caller: Caller; expiresAt: number } | undefined;
@@ -284,7 +275,7 @@ export class Connection implements Subscriber {
     }
     this.setIdentity({ uid: verified.caller.uid, email: verified.caller.email });
     this.scheduleExpiry(expiresAt);
-    this.send({ type: 'result', id, result: { caller: this.identity, expiresAt } });
+    this.send({ type: 'result', id, result: { caller: this.identity, expiresAt, now: Date.now() } });
   }
 
   private scheduleExpiry(expiresAt: number): void {

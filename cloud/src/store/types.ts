@@ -60,6 +60,7 @@ export type StoreErrorCode =
   | 'unauthenticated'
   | 'resource-exhausted'
   | 'failed-precondition'
+  | 'deadline-exceeded'
   | 'unavailable'
   | 'internal';
 
