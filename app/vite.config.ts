@@ -12,7 +12,22 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 export default defineConfig({
   root: appDir,
   define: { __APP_VERSION__: JSON.stringify(version) },
-  build: { outDir: 'dist', emptyOutDir: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    rolldownOptions: {
+      output: {
+        // The libraries change far less often than the app: their own files stay cached.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: 'mui', test: /node_modules[\\/](@mui|@emotion|@popperjs|react-transition-group)[\\/]/ },
+            { name: 'libs', test: /node_modules[\\/]/ },
+          ],
+        },
+      },
+    },
+  },
   plugins: [
     react(),
     VitePWA({
@@ -38,6 +53,8 @@ export default defineConfig({
         ],
       },
       injectManifest: {
+        // A classic worker script, as main.tsx registers it.
+        rollupFormat: 'iife',
         globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
       },
       devOptions: { enabled: false },
