@@ -12,6 +12,7 @@ import {
   type PushBinder,
   type VerifyToken,
 } from './connection';
+import { AccessLog } from './access_log';
 import { startCommitIdPruner } from './commit_once';
 import { registerAppRoutes } from './static';
 
@@ -72,6 +73,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     // Frames are capped by the socket; HTTP bodies (accounts, push) stay small.
     bodyLimit: 1024 * 1024,
     trustProxy: deps.trustProxy ?? false,
+    logController: new AccessLog(),
   });
   const limits = { ...DEFAULT_LIMITS, ...deps.limits };
   const live = new LiveEngine(deps.store, deps.rules, app.log);

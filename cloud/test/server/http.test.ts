@@ -98,6 +98,7 @@ describe('settings', () => {
         VAPID_PRIVATE_KEY: 'priv',
         VAPID_SUBJECT: 'mailto:ops@homes.example',
         LOG_LEVEL: 'warn',
+        LOG_FORMAT: 'JSON',
         APP_DIST: '/opt/app',
         TOKEN_SECRET: 'k'.repeat(43),
         TRUST_PROXY: 'true',
@@ -118,6 +119,7 @@ describe('settings', () => {
       vapidPrivateKey: 'priv',
       vapidSubject: 'mailto:ops@homes.example',
       logLevel: 'warn',
+      logFormat: 'json',
       appDist: '/opt/app',
       tokenSecret: 'k'.repeat(43),
       trustProxy: true,
@@ -130,6 +132,7 @@ describe('settings', () => {
     [{ SQLITE_SYNC: 'off' }, 'SQLITE_SYNC'],
     [{ DATABASE_URL: 'mysql://root:hunter2@db/x' }, 'DATABASE_URL'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ LOG_FORMAT: 'xml' }, 'LOG_FORMAT'],
     [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
   ])('refuses %o, naming the variable but not its value', (env, name) => {
     let error: unknown;
