@@ -37,6 +37,8 @@ export default defineConfig({
       // main.tsx registers the worker itself, so start-up can wait for it.
       injectRegister: false,
       manifest: {
+        // A stable identity: an installed app stays the same app whatever start_url becomes.
+        id: '/',
         name: 'Corvanta Real Estate',
         short_name: 'Corvanta Real Estate',
         // The app colour: white, like the header the system bars sit next to.
@@ -50,6 +52,8 @@ export default defineConfig({
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          // Full-bleed colour with the house inside the middle 80%: launchers may crop it to any shape.
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
       injectManifest: {
