@@ -23,8 +23,8 @@ import {
   type ListenTarget,
   type PushMessage,
   type ServerFrame,
-} from '../../../cloud/src/protocol';
-import { generateId } from '../../../cloud/src/store/ids';
+} from '@corvanta/contract/protocol';
+import { generateId } from '@corvanta/contract/ids';
 import { backoffDelay, defaultBackoff, type BackoffOptions } from './backoff';
 import { CloudError } from './errors';
 
@@ -142,7 +142,7 @@ function localNow(): number {
 }
 
 /** Resolves the socket URL: an explicit ws(s) URL as is, otherwise WS_PATH on the http(s) origin. */
-export function socketUrl(base?: string): string {
+function socketUrl(base?: string): string {
   const origin = base ?? (globalThis as { location?: { origin?: string } }).location?.origin;
   if (!origin)
     throw new CloudError('invalid-argument', 'No cloud URL: not running in a page and none given.');

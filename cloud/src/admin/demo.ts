@@ -4,12 +4,25 @@
  * a team group and conversations with unread messages. Only for an empty store.
  */
 import { randomInt } from 'node:crypto';
+import { generateId } from '@corvanta/contract/ids';
+import {
+  BrokerFields as B,
+  Collections,
+  GroupFields as G,
+  LEAD_SHARE_GROUP_NAME,
+  LeadFields as L,
+  MessageFields as M,
+  Roles,
+  SubCollections,
+  ThreadFields as T,
+  ThreadTypes,
+  UserFields as U,
+} from '@corvanta/contract/model';
+import type { WriteOp } from '@corvanta/contract/store';
+import type { Value, WriteFields } from '@corvanta/contract/value';
 import { AccountDirectory, type AccountStore } from '../auth/directory';
 import { ACCOUNTS } from '../auth/records';
-import { generateId } from '../store/ids';
 import type { DocumentStore } from '../store/store';
-import type { WriteOp } from '../store/types';
-import type { Value, WriteFields } from '../store/value';
 import { AdminInputError } from './create_admin';
 
 const HOUR = 60 * 60 * 1000;
@@ -20,7 +33,7 @@ export interface DemoPerson {
   name: string;
   email: string;
   phone: string;
-  role: 'admin' | 'agent';
+  role: typeof Roles.admin | typeof Roles.agent;
   verified: boolean;
 }
 
@@ -30,7 +43,7 @@ export const DEMO_PEOPLE: readonly DemoPerson[] = [
     name: 'Pat Broker',
     email: 'pat.broker@corvanta.test',
     phone: '5125550100',
-    role: 'admin',
+    role: Roles.admin,
     verified: true,
   },
   {
@@ -38,7 +51,7 @@ export const DEMO_PEOPLE: readonly DemoPerson[] = [
     name: 'Jordan Lee',
     email: 'jordan.lee@corvanta.test',
     phone: '5125550101',
-    role: 'agent',
+    role: Roles.agent,
     verified: true,
   },
   {
@@ -46,7 +59,7 @@ export const DEMO_PEOPLE: readonly DemoPerson[] = [
     name: 'Sam Rivera',
     email: 'sam.rivera@corvanta.test',
     phone: '5125550102',
-    role: 'agent',
+    role: Roles.agent,
     verified: true,
   },
   {
@@ -54,7 +67,7 @@ export const DEMO_PEOPLE: readonly DemoPerson[] = [
     name: 'Alex Morgan',
     email: 'alex.morgan@corvanta.test',
     phone: '5125550103',
-    role: 'agent',
+    role: Roles.agent,
     verified: true,
   },
   {
@@ -62,7 +75,7 @@ export const DEMO_PEOPLE: readonly DemoPerson[] = [
     name: 'Casey Kim',
     email: 'casey.kim@corvanta.test',
     phone: '5125550104',
-    role: 'agent',
+    role: Roles.agent,
     verified: false,
   },
 ];
@@ -89,7 +102,14 @@ export function demoPassword(): string {
 }
 
 async function isEmpty(store: Pick<DocumentStore, 'query'>): Promise<boolean> {
-  for (const collection of ['users', ACCOUNTS, 'groups', 'leads', 'messages']) {
+  const collections = [
+    Collections.users,
+    ACCOUNTS,
+    Collections.groups,
+    Collections.leads,
+    Collections.messages,
+  ];
+  for (const collection of collections) {
     const found = await store.query({ collection, where: [], orderBy: [], limit: 1 });
     if (found.length > 0) return false;
   }
@@ -113,46 +133,53 @@ export async function fillDemo(
     const account = await accounts.create(person.email, password);
     uid[person.key] = account.uid;
     const joined = t(now - (40 - k * 5) * DAY);
-    set(`users/${account.uid}`, {
-      id: s(account.uid),
-      name: s(person.name),
-      email: s(account.email),
-      phone: s(person.phone),
-      role: s(person.role),
-      active: b(true),
-      verified: b(person.verified),
-      lead_share: b(person.role === 'agent' && person.verified),
-      createdAt: joined,
-      updatedAt: joined,
-      lastLogin: joined,
+    set(`${Collections.users}/${account.uid}`, {
+      [U.id]: s(account.uid),
+      [U.name]: s(person.name),
+      [U.email]: s(account.email),
+      [U.phone]: s(person.phone),
+      [U.role]: s(person.role),
+      [U.active]: b(true),
+      [U.verified]: b(person.verified),
+      [U.leadShare]: b(person.role === Roles.agent && person.verified),
+      [U.createdAt]: joined,
+      [U.updatedAt]: joined,
+      [U.lastLogin]: joined,
     });
   }
   const agents = [uid.jordan, uid.sam, uid.alex];
 
-  set(`broker/${brokerDocId}`, {
-    name: s('Corvanta Real Estate'),
-    address: s('401 Congress Ave, Suite 1200, Austin, TX 78701'),
-    phone: s('(512) 555-0199'),
-    license: s('TX-9012345'),
-    mls_id: s('ACTRIS-77821'),
-    broker_name: s('Pat Broker'),
-    broker_email: s('pat.broker@corvanta.test'),
-    updatedAt: t(now - 3 * DAY),
+  set(`${Collections.broker}/${brokerDocId}`, {
+    [B.name]: s('Corvanta Real Estate'),
+    [B.address]: s('401 Congress Ave, Suite 1200, Austin, TX 78701'),
+    [B.phone]: s('(512) 555-0199'),
+    [B.license]: s('TX-9012345'),
+    [B.mlsId]: s('ACTRIS-77821'),
+    [B.brokerName]: s('Pat Broker'),
+    [B.brokerEmail]: s('pat.broker@corvanta.test'),
+    [B.updatedAt]: t(now - 3 * DAY),
   });
 
   const leadShare = generateId();
   const team = generateId();
   const group = (name: string, description: string, members: string[], isDefault: boolean) => ({
-    name: s(name),
-    description: s(description),
-    members: list(members),
-    active: b(true),
-    isDefault: b(isDefault),
-    createdAt: t(now - 30 * DAY),
-    updatedAt: t(now - 30 * DAY),
+    [G.name]: s(name),
+    [G.description]: s(description),
+    [G.members]: list(members),
+    [G.active]: b(true),
+    [G.isDefault]: b(isDefault),
+    [G.createdAt]: t(now - 30 * DAY),
+    [G.updatedAt]: t(now - 30 * DAY),
   });
-  set(`groups/${leadShare}`, group('Lead Share', 'Agents who receive shared leads', agents, true));
-  set(`groups/${team}`, group('Downtown Team', 'Listings around the Capitol', [uid.admin, ...agents], false));
+  const groups = Collections.groups;
+  set(
+    `${groups}/${leadShare}`,
+    group(LEAD_SHARE_GROUP_NAME, 'Agents who receive shared leads', agents, true),
+  );
+  set(
+    `${groups}/${team}`,
+    group('Downtown Team', 'Listings around the Capitol', [uid.admin, ...agents], false),
+  );
 
   // Every state the board tells apart, seen from Jordan: open (with and without a showing and a
   // price), Jordan's own, Sam's within the last day (greyed), Alex's of last week (hidden), and
@@ -201,19 +228,19 @@ export async function fillDemo(
     const id = generateId();
     const created = t(now - (leads.length - k) * 7 * HOUR);
     const digits = `512555${String(1000 + k * 37).padStart(4, '0')}`;
-    set(`leads/${id}`, {
-      id: s(id),
-      name: s(lead.name),
-      location: s(lead.location),
-      price: d(lead.price),
-      phone: s(`${digits.slice(0, 3)}-${digits.slice(3, 6)}-${digits.slice(6)}`),
-      email: s(`${lead.name.split(' ')[0]!.toLowerCase()}@example.com`),
-      active: b(lead.active ?? true),
-      claimedBy: s(lead.claimedBy ?? ''),
-      claimedDate: lead.claimedAgo === undefined ? nil : t(now - lead.claimedAgo),
-      showingDateTime: lead.showingIn === undefined ? nil : t(roundToQuarter(now + lead.showingIn)),
-      createdAt: created,
-      updatedAt: created,
+    set(`${Collections.leads}/${id}`, {
+      [L.id]: s(id),
+      [L.name]: s(lead.name),
+      [L.location]: s(lead.location),
+      [L.price]: d(lead.price),
+      [L.phone]: s(`${digits.slice(0, 3)}-${digits.slice(3, 6)}-${digits.slice(6)}`),
+      [L.email]: s(`${lead.name.split(' ')[0]!.toLowerCase()}@example.com`),
+      [L.active]: b(lead.active ?? true),
+      [L.claimedBy]: s(lead.claimedBy ?? ''),
+      [L.claimedDate]: lead.claimedAgo === undefined ? nil : t(now - lead.claimedAgo),
+      [L.showingDateTime]: lead.showingIn === undefined ? nil : t(roundToQuarter(now + lead.showingIn)),
+      [L.createdAt]: created,
+      [L.updatedAt]: created,
     });
   }
 
@@ -225,28 +252,29 @@ export async function fillDemo(
   ) => {
     const id = generateId();
     const last = messages[messages.length - 1]!;
-    set(`messages/${id}`, {
+    const path = `${Collections.messages}/${id}`;
+    set(path, {
       ...fields,
-      active: b(true),
-      lastMessage: s(last[1]),
-      lastSenderId: s(last[0]),
-      lastTimestamp: t(now - last[2] * 60_000),
-      unreadBy: list(unreadBy),
-      createdAt: t(now - messages[0]![2] * 60_000 - 60_000),
-      updatedAt: t(now - last[2] * 60_000),
+      [T.active]: b(true),
+      [T.lastMessage]: s(last[1]),
+      [T.lastSenderId]: s(last[0]),
+      [T.lastTimestamp]: t(now - last[2] * 60_000),
+      [T.unreadBy]: list(unreadBy),
+      [T.createdAt]: t(now - messages[0]![2] * 60_000 - 60_000),
+      [T.updatedAt]: t(now - last[2] * 60_000),
     });
     for (const [sender, text, minutesAgo] of messages) {
       messageCount++;
-      set(`messages/${id}/messages/${generateId()}`, {
-        senderId: s(sender),
-        text: s(text),
-        timestamp: t(now - minutesAgo * 60_000),
-        readBy: list([sender]),
+      set(`${path}/${SubCollections.messages}/${generateId()}`, {
+        [M.senderId]: s(sender),
+        [M.text]: s(text),
+        [M.timestamp]: t(now - minutesAgo * 60_000),
+        [M.readBy]: list([sender]),
       });
     }
   };
   thread(
-    { type: s('user'), participants: list([uid.admin, uid.jordan]) },
+    { [T.type]: s(ThreadTypes.user), [T.participants]: list([uid.admin, uid.jordan]) },
     [
       [uid.admin, 'Welcome aboard, Jordan! The Rainey St lead is yours.', 300],
       [uid.jordan, 'Thanks Pat, I called Priya already. Showing is tomorrow.', 290],
@@ -255,7 +283,7 @@ export async function fillDemo(
     [uid.jordan],
   );
   thread(
-    { type: s('user'), participants: list([uid.sam, uid.jordan]) },
+    { [T.type]: s(ThreadTypes.user), [T.participants]: list([uid.sam, uid.jordan]) },
     [
       [uid.sam, 'Do you have the comps for Avenue F?', 1500],
       [uid.jordan, 'Sent them to your inbox.', 1490],
@@ -263,7 +291,7 @@ export async function fillDemo(
     [],
   );
   thread(
-    { type: s('group'), groupId: s(team), groupName: s('Downtown Team') },
+    { [T.type]: s(ThreadTypes.group), [T.groupId]: s(team), [T.groupName]: s('Downtown Team') },
     [
       [uid.admin, 'Team meeting moves to Thursday 9 AM.', 180],
       [uid.alex, 'Works for me.', 170],

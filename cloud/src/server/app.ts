@@ -1,7 +1,7 @@
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import { MAX_FRAME_BYTES, WS_PATH } from '@corvanta/contract/protocol';
 import { LiveEngine } from '../live/engine';
-import { MAX_FRAME_BYTES, WS_PATH } from '../protocol';
 import type { Caller, Rules } from '../rules/types';
 import type { DocumentStore } from '../store/store';
 import type { CommitResult } from '../store/types';
@@ -14,6 +14,9 @@ import {
 } from './connection';
 import { AccessLog } from './access_log';
 import { startCommitIdPruner } from './commit_once';
+import { useHttpErrors } from './http_errors';
+import { IdentityWatch } from './identity_watch';
+import { registerSecurityHeaders } from './security_headers';
 import { registerAppRoutes } from './static';
 
 declare module 'fastify' {
@@ -33,6 +36,8 @@ export interface ServerDeps {
   afterCommit?: (result: CommitResult, caller: Caller | null) => void;
   routes?: Array<(app: FastifyInstance) => Promise<void> | void>;
   appDist?: string;
+  /** The address users reach; HSTS is sent only when it is HTTPS. */
+  publicUrl?: string;
   /** Believe X-Forwarded-For (only behind a proxy that sets it); off, clients could fake their address. */
   trustProxy?: boolean;
   /** false for silence; a level for pino; or a ready logger. */
@@ -75,8 +80,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     trustProxy: deps.trustProxy ?? false,
     logController: new AccessLog(),
   });
+  useHttpErrors(app);
+  await registerSecurityHeaders(app, { publicUrl: deps.publicUrl });
   const limits = { ...DEFAULT_LIMITS, ...deps.limits };
   const live = new LiveEngine(deps.store, deps.rules, app.log);
+  const identities = new IdentityWatch(deps.store);
   app.decorate('live', live);
   const commitIds = startCommitIdPruner(deps.store, app.log);
   let closing = false;
@@ -84,10 +92,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     closing = true;
     commitIds.stop();
+    identities.close();
     live.close();
   });
 
-  app.get('/healthz', (_req, reply) =>
+  app.get('/healthz', (request, reply) =>
     closing
       ? reply.code(503).send({ ok: false })
       : reply.header('cache-control', 'no-store').send({ ok: true }),
@@ -102,6 +111,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       rules: deps.rules,
       live,
       verifyToken: deps.verifyToken,
+      identities,
       functions: deps.functions ?? {},
       push: deps.push,
       afterCommit: deps.afterCommit,

@@ -7,16 +7,12 @@
  * up on an answer, a copy still in flight cannot change anything later.
  */
 import type { FastifyBaseLogger } from 'fastify';
-import { MAX_COMMIT_WINDOW_MS } from '../protocol';
+import { StoreError } from '@corvanta/contract/errors';
+import { MAX_COMMIT_WINDOW_MS } from '@corvanta/contract/protocol';
+import type { Precondition, WriteOp } from '@corvanta/contract/store';
 import type { Caller, Rules } from '../rules/types';
 import type { DocumentStore } from '../store/store';
-import {
-  StoreError,
-  type CommitResult,
-  type Precondition,
-  type StoredDoc,
-  type WriteOp,
-} from '../store/types';
+import type { CommitResult, StoredDoc } from '../store/types';
 import { commitAsCaller } from './commit';
 
 export const COMMIT_IDS = '__commitIds';

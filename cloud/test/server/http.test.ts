@@ -97,6 +97,7 @@ describe('settings', () => {
         VAPID_PUBLIC_KEY: 'pub',
         VAPID_PRIVATE_KEY: 'priv',
         VAPID_SUBJECT: 'mailto:ops@homes.example',
+        PUSH_SERVICE_HOSTS: ' fcm.googleapis.com, *.Notify.Windows.com. ',
         LOG_LEVEL: 'warn',
         LOG_FORMAT: 'JSON',
         APP_DIST: '/opt/app',
@@ -118,6 +119,7 @@ describe('settings', () => {
       vapidPublicKey: 'pub',
       vapidPrivateKey: 'priv',
       vapidSubject: 'mailto:ops@homes.example',
+      pushServiceHosts: ['fcm.googleapis.com', '*.notify.windows.com'],
       logLevel: 'warn',
       logFormat: 'json',
       appDist: '/opt/app',
@@ -134,6 +136,8 @@ describe('settings', () => {
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ LOG_FORMAT: 'xml' }, 'LOG_FORMAT'],
     [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
+    [{ PUSH_SERVICE_HOSTS: 'https://fcm.googleapis.com/' }, 'PUSH_SERVICE_HOSTS'],
+    [{ PUSH_SERVICE_HOSTS: '*' }, 'PUSH_SERVICE_HOSTS'],
   ])('refuses %o, naming the variable but not its value', (env, name) => {
     let error: unknown;
     try {
