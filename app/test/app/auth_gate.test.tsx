@@ -4,7 +4,6 @@ import userEvent from '@testing-library/user-event';
 import { AuthGate } from '../../src/app/auth_gate';
 import { PendingNavigation } from '../../src/app/pending_navigation';
 import { auth } from '../../src/services/auth';
-import { connection } from '../../src/services/cloud';
 import { Timestamp } from '../../src/services/timestamp';
 import {
   PASSWORD,
@@ -12,6 +11,7 @@ import {
   newAgent,
   renderApp,
   resetDevice,
+  setDeviceOnline,
   setVisibility,
   snackText,
   startAppCloud,
@@ -94,22 +94,15 @@ describe('AuthGate', () => {
 
   it('waits on the splash while offline, never on the login screen, and goes on when the network returns', async () => {
     const user = await signedInWith({});
-    let online = false;
-    connection.configure({ deviceOnline: () => online });
-    try {
-      act(() => void window.dispatchEvent(new Event('offline')));
-      renderApp(() => <AuthGate messaging={fakeMessaging().messaging} />);
-      expect(await screen.findByTestId('gate-loading')).toBeInTheDocument();
-      await new Promise((r) => setTimeout(r, 300));
-      expect(screen.queryByRole('heading', { name: 'Welcome' })).toBeNull();
-      expect(auth.currentUser?.uid).toBe(user.uid);
+    setDeviceOnline(false);
+    renderApp(() => <AuthGate messaging={fakeMessaging().messaging} />);
+    expect(await screen.findByTestId('gate-loading')).toBeInTheDocument();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(screen.queryByRole('heading', { name: 'Welcome' })).toBeNull();
+    expect(auth.currentUser?.uid).toBe(user.uid);
 
-      online = true;
-      act(() => void window.dispatchEvent(new Event('online')));
-      expect(await screen.findByText('Awaiting Verification', {}, { timeout: 5000 })).toBeInTheDocument();
-    } finally {
-      connection.configure({ deviceOnline: undefined });
-    }
+    setDeviceOnline(true);
+    expect(await screen.findByText('Awaiting Verification', {}, { timeout: 5000 })).toBeInTheDocument();
   });
 
   it("clears the login screen's error once a user signs in", async () => {

@@ -18,6 +18,7 @@ import { copyText } from '../../../platform/clipboard';
 import { brokerRef } from '../../../records/broker';
 import type { DocumentReference } from '../../../services/documents';
 import { BrokerFields } from '../../../services/fields';
+import { useCloudReachable } from '../../../services/use_connection';
 import { useLiveDoc } from '../../../services/use_live';
 import { ScaffoldMessenger } from '../../../toolkit/snackbar';
 import { PageTitle } from '../../../common/widgets/page_title';
@@ -35,6 +36,16 @@ const rowIcons: Record<BrokerInfoField, RowIcon> = {
 };
 
 const copiedSnackBarMs = 900;
+
+/** Read out by screen readers, not drawn. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
 
 /** The brokerage record, followed live while the page is shown. */
 function _brokerInfoStream(): DocumentReference {
@@ -65,7 +76,6 @@ function _infoRow(icon: RowIcon, label: string, colorScheme: Palette, value: str
       key={label}
       onClick={copy}
       onContextMenu={copyOnLongPress}
-      aria-label={`${label}: ${value}`}
       sx={{
         width: '100%',
         justifyContent: 'flex-start',
@@ -80,7 +90,13 @@ function _infoRow(icon: RowIcon, label: string, colorScheme: Palette, value: str
     >
       <Icon sx={{ fontSize: 20, color: alpha(colorScheme.primary.main, 0.8), mt: '2px' }} />
       <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography sx={{ fontWeight: 600, fontSize: 14 }}>{label}</Typography>
+        <Typography sx={{ fontWeight: 600, fontSize: 14 }}>
+          {label}
+          {/* Heard, not seen: the row's name reads "Label: value". */}
+          <Box component="span" sx={visuallyHidden}>
+            :{' '}
+          </Box>
+        </Typography>
         <Typography sx={{ fontSize: 15, overflowWrap: 'anywhere' }}>{value}</Typography>
       </Box>
     </ButtonBase>
@@ -95,10 +111,24 @@ function Centred({ children }: { children: ReactNode }) {
   );
 }
 
+export const BROKER_OFFLINE = 'Offline: broker info cannot be loaded.';
+
 export function BrokerInfoPage() {
-  const state = useLiveDoc(_brokerInfoStream());
+  const state = useLiveDoc(_brokerInfoStream(), { includeMetadataChanges: true });
+  const reachable = useCloudReachable();
   const { palette } = useTheme();
 
+  // Nothing read from the cloud yet, and no way to ask it: that is not "not found".
+  const unread =
+    state.status === 'waiting' ||
+    (state.status === 'ready' && state.snapshot.metadata.fromCache && !state.snapshot.exists);
+  if (unread && !reachable) {
+    return (
+      <Centred>
+        <Typography sx={{ textAlign: 'center' }}>{BROKER_OFFLINE}</Typography>
+      </Centred>
+    );
+  }
   if (state.status === 'waiting') {
     return (
       <Centred>
