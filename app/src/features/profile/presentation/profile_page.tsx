@@ -103,7 +103,9 @@ function EditProfileSheet({
       }}
     >
       <Box sx={{ width: 48, height: 5, borderRadius: 5, bgcolor: 'grey.400', mx: 'auto' }} />
-      <Typography sx={{ fontWeight: 700, mt: '20px', mb: '20px' }}>Edit Profile</Typography>
+      <Typography component="h2" sx={{ fontWeight: 700, mt: '20px', mb: '20px' }}>
+        Edit Profile
+      </Typography>
       <TextField
         label="Full Name"
         fullWidth
