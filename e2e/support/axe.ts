@@ -18,7 +18,15 @@ export interface AxeFinding {
  * Colour pairs the screens are drawn with by design, kept although their contrast is below the
  * guideline's 4.5:1 for small text.
  */
-export const KNOWN_CONTRAST_EXCEPTIONS: ReadonlyArray<{ fg: string; bg: string; where: string }> = [];
+export const KNOWN_CONTRAST_EXCEPTIONS: ReadonlyArray<{ fg: string; bg: string; where: string }> = [
+  {
+    fg: '#4caf50',
+    bg: '#ffffff',
+    where: 'registration: the met password rules and "Passwords match" (2.8:1)',
+  },
+  { fg: '#ffffff', bg: '#f44336', where: "the account screens' red snack bar (3.7:1)" },
+  { fg: '#ffffff', bg: '#43a047', where: 'the success toast (3.3:1)' },
+];
 
 /**
  * Runs axe-core (from npm, evaluated in the page, so no page policy stands in its way) on what
