@@ -28,7 +28,7 @@ afterAll(async () => {
   await cloud.close();
 });
 
-const rowValue = (label: string) => within(screen.getByRole('button', { name: new RegExp(`^${label}: `) }));
+const rowValue = (label: string) => within(screen.getByRole('button', { name: new RegExp(`^${label} `) }));
 
 describe('BrokerInfoPage', () => {
   it('follows the record live: missing, partial, edited, deleted', async () => {
@@ -71,11 +71,11 @@ describe('BrokerInfoPage', () => {
     await brokerRef().set({ name: 'Corvanta Realty', phone: '(555) 010-4477' });
     const user = userEvent.setup();
     renderPage(() => <BrokerInfoPage />);
-    await user.click(await screen.findByRole('button', { name: 'Phone: (555) 010-4477' }));
+    await user.click(await screen.findByRole('button', { name: 'Phone (555) 010-4477' }));
     expect(await navigator.clipboard.readText()).toBe('(555) 010-4477');
     expect(await screen.findByText('(555) 010-4477 copied')).toBeInTheDocument();
 
-    await user.pointer({ keys: '[MouseRight]', target: screen.getByRole('button', { name: /^License: / }) });
+    await user.pointer({ keys: '[MouseRight]', target: screen.getByRole('button', { name: /^License / }) });
     expect(await navigator.clipboard.readText()).toBe('License not available');
     expect(await screen.findByText('License not available copied')).toBeInTheDocument();
   });

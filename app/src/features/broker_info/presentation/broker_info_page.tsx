@@ -37,16 +37,6 @@ const rowIcons: Record<BrokerInfoField, RowIcon> = {
 
 const copiedSnackBarMs = 900;
 
-/** Read out by screen readers, not drawn. */
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
-
 /** The brokerage record, followed live while the page is shown. */
 function _brokerInfoStream(): DocumentReference {
   return brokerRef();
@@ -66,6 +56,8 @@ async function _copyValue(value: string): Promise<void> {
 function _infoRow(icon: RowIcon, label: string, colorScheme: Palette, value: string) {
   const Icon = icon;
   const copy = () => void _copyValue(value);
+  // Named by exactly what it shows: the label, then the value.
+  const id = `broker-row-${label.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`;
   // A long press on a phone arrives as a context menu request.
   const copyOnLongPress = (event: MouseEvent) => {
     event.preventDefault();
@@ -74,6 +66,7 @@ function _infoRow(icon: RowIcon, label: string, colorScheme: Palette, value: str
   return (
     <ButtonBase
       key={label}
+      aria-labelledby={`${id}-label ${id}-value`}
       onClick={copy}
       onContextMenu={copyOnLongPress}
       sx={{
@@ -90,14 +83,12 @@ function _infoRow(icon: RowIcon, label: string, colorScheme: Palette, value: str
     >
       <Icon sx={{ fontSize: 20, color: alpha(colorScheme.primary.main, 0.8), mt: '2px' }} />
       <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography sx={{ fontWeight: 600, fontSize: 14 }}>
+        <Typography id={`${id}-label`} sx={{ fontWeight: 600, fontSize: 14 }}>
           {label}
-          {/* Heard, not seen: the row's name reads "Label: value". */}
-          <Box component="span" sx={visuallyHidden}>
-            :{' '}
-          </Box>
         </Typography>
-        <Typography sx={{ fontSize: 15, overflowWrap: 'anywhere' }}>{value}</Typography>
+        <Typography id={`${id}-value`} sx={{ fontSize: 15, overflowWrap: 'anywhere' }}>
+          {value}
+        </Typography>
       </Box>
     </ButtonBase>
   );
