@@ -5,7 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { debugPrint } from '../common/debug';
 import { LoginRegisterPage } from '../features/auth/presentation/login_register_page';
 import { CompleteProfilePage } from '../features/profile/presentation/complete_profile_page';
@@ -150,6 +150,8 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
   /** The user whose record the gate follows live, once the stream is open. */
   const [streamUid, setStreamUid] = useState<string | null>(null);
   const stream = useLiveDoc(streamUid ? userRef(streamUid) : null);
+  /** The user whose live record turned inactive and who is being signed out. */
+  const endingInactive = useRef<string | null>(null);
 
   const _setupUserStream = (): void => {
     const user = auth.currentUser;
@@ -170,13 +172,27 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
       return;
     }
     if (!record || isActive(record)) return;
-    await _removeFcmToken(user.uid);
-    if (mounted.current) {
-      await showDialog<void>((close) => <InactiveDialog close={() => close()} />, {
-        barrierDismissible: true,
-      });
+    await _signOutInactive(user.uid);
+  };
+
+  /**
+   * The notice and the sign-out of an account found inactive while signed in; once at a time,
+   * whether the live record or a return to the foreground found it.
+   */
+  const _signOutInactive = async (uid: string): Promise<void> => {
+    if (endingInactive.current === uid) return;
+    endingInactive.current = uid;
+    try {
+      await _removeFcmToken(uid);
+      if (mounted.current) {
+        await showDialog<void>((close) => <InactiveDialog close={() => close()} />, {
+          barrierDismissible: true,
+        });
+      }
+      await auth.signOut();
+    } finally {
+      endingInactive.current = null;
     }
-    await auth.signOut();
   };
 
   const didChangeAppLifecycleState = (state: AppLifecycleState): void => {
@@ -276,6 +292,16 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
   else if (!snap || streamUid !== signedIn.uid) screen = 'loading';
   else if (!record) screen = 'login';
   else screen = isProfileComplete(record) ? 'main' : 'complete';
+
+  // Switched off by an administrator while in the app: the record stream says so at once, and the
+  // user gets the same notice and sign-out as on a return to the foreground.
+  const inactiveUid =
+    (screen === 'main' || screen === 'complete') && record && !isActive(record) ? record.uid : null;
+  useEffect(() => {
+    if (inactiveUid) void _signOutInactive(inactiveUid);
+    // Once per account found inactive.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [inactiveUid]);
 
   // Fixed slots, so the login screen keeps its state while the gate moves between layers.
   return (

@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { AdminPage } from '../features/admin/presentation/admin_page';
 import { BrokerAdminPage } from '../features/admin/presentation/broker_admin_page';
+import { GroupAdminPage } from '../features/admin/presentation/group_admin_page';
+import { UserAdminPage } from '../features/admin/presentation/user_admin_page';
 import { BrokerInfoPage } from '../features/broker_info/presentation/broker_info_page';
 import { CalculatorsPage } from '../features/calculators/presentation/calculators_page';
 import { CommissionCalculatorPage } from '../features/calculators/presentation/commission_calculator_page';
@@ -24,9 +26,9 @@ const ROUTE_TABLE: ReadonlyArray<readonly [string, PageBuilder | null]> = [
   ['/messages', null], // MessagesPage
   ['/leadshare', null], // LeadSharePage
   ['/admin', () => <AdminPage />],
-  ['/admin/users', null], // UserAdminPage
+  ['/admin/users', () => <UserAdminPage />],
   ['/admin/leads', null], // LeadAdminPage
-  ['/admin/groups', null], // GroupAdminPage
+  ['/admin/groups', () => <GroupAdminPage />],
   ['/admin/brokers', () => <BrokerAdminPage />],
 ];
 

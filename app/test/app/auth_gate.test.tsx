@@ -171,6 +171,25 @@ describe('AuthGate', () => {
     expect(auth.currentUser).toBeNull();
   });
 
+  it('signs out at once, after the dialog, an account switched off while the app is open', async () => {
+    const user = await signedInWith({ verified: true, fcmToken: 'device-A' });
+    renderApp(() => <AuthGate messaging={fakeMessaging('device-A').messaging} />);
+    await screen.findByRole('button', { name: 'Messages' });
+
+    await c.seed({ [`users/${user.uid}`]: newAgent({ id: user.uid, verified: true, active: false }) });
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog).toHaveTextContent('Account Inactive');
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    // A return to the foreground meanwhile asks no second time.
+    act(() => setVisibility('visible'));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+
+    await userEvent.click(screen.getByRole('button', { name: 'OK' }));
+    expect(await loginShown()).toBeInTheDocument();
+    expect(auth.currentUser).toBeNull();
+  });
+
   it('leaves an active user alone on return to the foreground', async () => {
     await signedInWith({});
     renderApp(() => <AuthGate messaging={fakeMessaging().messaging} />);

@@ -2,7 +2,8 @@
  * The access rules of every client read and write, one module per collection:
  *   users    the owner reads their record in any state; registration creates it with fixed values;
  *            an active owner edits only name, phone and push-token fields; administrators anything
- *   groups, broker   read by trusted accounts (active and verified), written by administrators
+ *   groups, broker   read by trusted accounts (active and verified), written by administrators;
+ *            a default group keeps its name and mark and is never deleted by a client
  *   leads    read by trusted accounts; administrators write; a "Lead Share" member claims an open
  *            lead for themselves
  *   messages threads and their messages, for their members only (see threads.ts)

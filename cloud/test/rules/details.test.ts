@@ -11,6 +11,7 @@ import {
   callerOf,
   checkOf,
   create,
+  del,
   deleteField,
   list,
   merge,
@@ -251,6 +252,76 @@ describe('lead-board conversations', () => {
       timestamp: serverTime,
     });
     expect(await mayWrite('agent', op)).toBe(false);
+  });
+});
+
+describe('roles', () => {
+  it.each([
+    ['admin', true, s('admin')],
+    ['techlord', true, s('techlord')],
+    ['broker', false, s('broker')],
+    ['Admin', false, s('Admin')],
+    ['admin with a blank before', false, s(' admin')],
+    ['admin with a blank after', false, s('admin ')],
+    ['an unknown word', false, s('superadmin')],
+    ['a list holding admin', false, list('admin')],
+    ['a map holding admin', false, { m: { role: s('admin') } }],
+    ['null', false, { n: null }],
+    ['no role', false, undefined],
+  ] as const)('a stored role of %s makes an administrator -> %s', async (_name, expected, role) => {
+    const docs = brokerage();
+    const record: Fields = { ...docs[`users/${uidOf.agent}`]! };
+    if (role === undefined) delete record['role'];
+    else record['role'] = role;
+    docs[`users/${uidOf.agent}`] = record;
+    expect(await mayWrite('agent', del('groups/team'), docs)).toBe(expected);
+    expect(await mayWrite('agent', update(`users/${uidOf.member}`, { verified: b(false) }), docs)).toBe(
+      expected,
+    );
+  });
+
+  it('lets an administrator store any role on another record', async () => {
+    expect(await mayWrite('admin', update(`users/${uidOf.agent}`, { role: s('superadmin') }))).toBe(true);
+    expect(await mayWrite('admin', update(`users/${uidOf.agent}`, { role: deleteField }))).toBe(true);
+  });
+});
+
+describe('default groups', () => {
+  const def = 'groups/ls';
+  const plain = 'groups/team';
+  it.each([
+    [
+      'change description, activity, members and time',
+      true,
+      update(def, {
+        description: s('Claimers'),
+        active: b(false),
+        members: list(uidOf.agent),
+        updatedAt: serverTime,
+      }),
+    ],
+    ['write the same name back', true, update(def, { name: s('Lead Share'), updatedAt: serverTime })],
+    ['rename', false, update(def, { name: s('Leads') })],
+    ['add a blank to the name', false, update(def, { name: s('Lead Share ') })],
+    ['drop the name', false, update(def, { name: deleteField })],
+    ['unmark', false, update(def, { isDefault: b(false) })],
+    ['drop the mark', false, update(def, { isDefault: deleteField })],
+    ['overwrite without the mark', false, set(def, { name: s('Lead Share'), members: list() })],
+    ['overwrite keeping name and mark', true, set(def, { name: s('Lead Share'), isDefault: b(true) })],
+    ['delete', false, del(def)],
+    ['mark another group', false, update(plain, { isDefault: b(true) })],
+    ['create a marked group', false, create('groups/new', { name: s('New'), isDefault: b(true) })],
+    ['create an unmarked group', true, create('groups/new', { name: s('New'), isDefault: b(false) })],
+    ['rename an unmarked group', true, update(plain, { name: s('Closers') })],
+    ['delete an unmarked group', true, del(plain)],
+  ] as const)('an administrator may %s -> %s', async (_name, expected, op) => {
+    expect(await mayWrite('admin', op)).toBe(expected);
+  });
+
+  it('counts only the boolean true as the mark', async () => {
+    const docs = brokerage();
+    docs[def] = { ...docs[def]!, isDefault: s('true') };
+    expect(await mayWrite('admin', del(def), docs)).toBe(true);
   });
 });
 

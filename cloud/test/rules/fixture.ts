@@ -50,7 +50,7 @@ export const agentLeadThread = buildLeadThreadId(uidOf.agent, LEAD_PHONE);
 
 export function brokerage(): Record<string, Fields> {
   const docs: Record<string, Fields> = {
-    'groups/ls': { name: s('Lead Share'), members: list(uidOf.member), active: b(true) },
+    'groups/ls': { name: s('Lead Share'), members: list(uidOf.member), active: b(true), isDefault: b(true) },
     'groups/team': { name: s('Team'), members: list(uidOf.agent, uidOf.member), active: b(true) },
     'leads/open': { name: s('Open lead'), location: s('Main St'), active: b(true), claimedBy: s('') },
     'leads/claimed': { name: s('Taken'), active: b(true), claimedBy: s('u-someone'), claimedDate: t() },

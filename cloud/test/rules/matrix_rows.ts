@@ -105,7 +105,40 @@ export const rows: Row[] = [
     allowed: admins,
     write: (r) => update('groups/ls', { members: list(uidOf.member, uid(r)) }),
   },
+  {
+    name: 'add a group as the create sheet writes it',
+    allowed: admins,
+    write: () =>
+      create('groups/new', {
+        name: s('Closers'),
+        description: s(''),
+        active: b(true),
+        isDefault: b(false),
+        members: list(),
+        createdAt: serverTime,
+        updatedAt: serverTime,
+      }),
+  },
+  {
+    name: 'edit the default group keeping its name',
+    allowed: admins,
+    write: () =>
+      update('groups/ls', {
+        name: s('Lead Share'),
+        description: s('Agents who claim leads'),
+        active: b(false),
+        updatedAt: serverTime,
+      }),
+  },
+  { name: 'rename the default group', allowed: [], write: () => update('groups/ls', { name: s('Leads') }) },
+  {
+    name: 'unmark the default group',
+    allowed: [],
+    write: () => update('groups/ls', { isDefault: b(false) }),
+  },
+  { name: 'mark a group default', allowed: [], write: () => update('groups/team', { isDefault: b(true) }) },
   { name: 'delete a group', allowed: admins, write: () => del('groups/team') },
+  { name: 'delete the default group', allowed: [], write: () => del('groups/ls') },
   { name: 'read the broker record', allowed: trusted, read: () => 'broker/b1' },
   { name: 'edit the broker record', allowed: admins, write: () => merge('broker/b1', { phone: s('555') }) },
 
