@@ -56,8 +56,6 @@ async function _copyValue(value: string): Promise<void> {
 function _infoRow(icon: RowIcon, label: string, colorScheme: Palette, value: string) {
   const Icon = icon;
   const copy = () => void _copyValue(value);
-  // Named by exactly what it shows: the label, then the value.
-  const id = `broker-row-${label.toLowerCase().replace(/[^a-z0-9]+/g, '-')}`;
   // A long press on a phone arrives as a context menu request.
   const copyOnLongPress = (event: MouseEvent) => {
     event.preventDefault();
@@ -66,7 +64,6 @@ function _infoRow(icon: RowIcon, label: string, colorScheme: Palette, value: str
   return (
     <ButtonBase
       key={label}
-      aria-labelledby={`${id}-label ${id}-value`}
       onClick={copy}
       onContextMenu={copyOnLongPress}
       sx={{
@@ -83,12 +80,9 @@ function _infoRow(icon: RowIcon, label: string, colorScheme: Palette, value: str
     >
       <Icon sx={{ fontSize: 20, color: alpha(colorScheme.primary.main, 0.8), mt: '2px' }} />
       <Box sx={{ minWidth: 0, flex: 1 }}>
-        <Typography id={`${id}-label`} sx={{ fontWeight: 600, fontSize: 14 }}>
-          {label}
-        </Typography>
-        <Typography id={`${id}-value`} sx={{ fontSize: 15, overflowWrap: 'anywhere' }}>
-          {value}
-        </Typography>
+        {/* No label of its own: the row is named by what it shows, the label and then the value. */}
+        <Typography sx={{ fontWeight: 600, fontSize: 14 }}>{label}</Typography>
+        <Typography sx={{ fontSize: 15, overflowWrap: 'anywhere' }}>{value}</Typography>
       </Box>
     </ButtonBase>
   );
