@@ -22,6 +22,7 @@ const BUCKET_MS = 60_000;
 export const KEEP_AFTER_DEADLINE_MS = 2 * 60_000;
 const PRUNE_EVERY_MS = 60_000;
 const BUCKETS_PER_PRUNE = 1000;
+const CURSOR_SAVE_EVERY = 60;
 
 export interface CommitAnswer {
   seq: number;
@@ -140,23 +141,36 @@ export function startCommitIdPruner(
 ): CommitIdPruner {
   let running: Promise<void> | null = null;
 
+  /** The first bucket not yet pruned; read from the store once, then kept here. */
+  let known: number | null = null;
+  /** Runs since the cursor was last stored; an idle cloud stores it only now and then. */
+  let unsaved = 0;
+
   async function prune(): Promise<void> {
     const cutoff = bucketOf(now() - KEEP_AFTER_DEADLINE_MS);
-    const cursor = await store.get(CURSOR_PATH);
-    const saved = cursor?.fields.next;
-    // A fresh database has no markers older than the longest window allowed.
-    let next =
-      saved && 'i' in saved ? saved.i : bucketOf(now() - MAX_COMMIT_WINDOW_MS - KEEP_AFTER_DEADLINE_MS) - 1;
+    if (known === null) {
+      const saved = (await store.get(CURSOR_PATH))?.fields.next;
+      // A fresh database has no markers older than the longest window allowed.
+      known =
+        saved && 'i' in saved ? saved.i : bucketOf(now() - MAX_COMMIT_WINDOW_MS - KEEP_AFTER_DEADLINE_MS) - 1;
+    }
+    let next = known;
     const last = Math.min(cutoff, next + BUCKETS_PER_PRUNE);
     if (next >= last) return;
+    let deleted = 0;
     for (; next < last; next++) {
       const markers = await store.query({ collection: bucketCollection(next), where: [], orderBy: [] });
       for (let k = 0; k < markers.length; k += 500) {
         const writes = markers.slice(k, k + 500).map((d): WriteOp => ({ kind: 'delete', path: d.path }));
         await store.commit(writes);
+        deleted += writes.length;
       }
     }
-    await store.commit([{ kind: 'set', path: CURSOR_PATH, fields: { next: { i: next } } }]);
+    known = next;
+    if (deleted > 0 || ++unsaved >= CURSOR_SAVE_EVERY) {
+      unsaved = 0;
+      await store.commit([{ kind: 'set', path: CURSOR_PATH, fields: { next: { i: next } } }]);
+    }
   }
 
   const runOnce = (): Promise<void> => {
