@@ -250,8 +250,23 @@ export function fakeMessaging(token: string | null = 'device-token-1') {
   };
 }
 
-/** Signs out and clears what one test leaves behind (stored session, preferences, snack bars). */
+let networkSwitched = false;
+
+/** The device's network as the browser reports it: the connection drops at once or comes back. */
+export function setDeviceOnline(online: boolean): void {
+  networkSwitched = true;
+  act(() => {
+    connection.configure({ deviceOnline: () => online });
+    window.dispatchEvent(new Event(online ? 'online' : 'offline'));
+  });
+}
+
+/** Signs out and clears what one test leaves behind (stored session, preferences, snack bars, network). */
 export async function resetDevice(): Promise<void> {
+  if (networkSwitched) {
+    networkSwitched = false;
+    connection.configure({ deviceOnline: undefined });
+  }
   await act(async () => {
     await auth.signOut();
     localStorage.clear();

@@ -24,6 +24,13 @@ function lockFor(store: DocumentStore): KeyedLock {
   return lock;
 }
 
+export interface CommitExtras {
+  /** Written with the batch, unchecked by the rules (the cloud's own bookkeeping). */
+  alsoWrite?: WriteOp[];
+  /** The cloud's time after which the batch must not be applied. */
+  notAfter?: number;
+}
+
 /**
  * Commits a client's batch under the rules. The commit is conditioned on the versions of every
  * document the decision rested on (targets and whatever the rules read), so the rules' verdict
@@ -37,11 +44,18 @@ export function commitAsCaller(
   writes: WriteOp[],
   clientPreconditions: Precondition[],
   onRuleError: (err: unknown) => void = () => {},
+  extras: CommitExtras = {},
 ): Promise<CommitResult> {
   return lockFor(store).run(
     writes.map((w) => w.path),
-    () => checkAndCommit(store, rules, caller, writes, clientPreconditions, onRuleError),
+    () => checkAndCommit(store, rules, caller, writes, clientPreconditions, onRuleError, extras),
   );
+}
+
+function checkDeadline(notAfter: number | undefined): void {
+  if (notAfter !== undefined && Date.now() > notAfter) {
+    throw new StoreError('deadline-exceeded', 'the commit arrived after its deadline and was not applied');
+  }
 }
 
 async function checkAndCommit(
@@ -51,8 +65,10 @@ async function checkAndCommit(
   writes: WriteOp[],
   clientPreconditions: Precondition[],
   onRuleError: (err: unknown) => void,
+  extras: CommitExtras,
 ): Promise<CommitResult> {
   for (let attempt = 1; ; attempt++) {
+    checkDeadline(extras.notAfter);
     const reader = createRuleReader(store);
     const before = new Map<string, StoredDoc | null>();
     const read = async (path: string) => {
@@ -102,8 +118,10 @@ async function checkAndCommit(
 
     try {
       if (!consistent) throw new StoreError('aborted', 'documents changed while the rules were checked');
+      // Checked again last: the client counts on nothing being applied after its deadline.
+      checkDeadline(extras.notAfter);
       return await store.commit(
-        writes,
+        [...writes, ...(extras.alsoWrite ?? [])],
         [...conditions].map(([path, version]) => ({ path, version })),
       );
     } catch (err) {

@@ -118,6 +118,15 @@ export function LoginRegisterPage(): ReactNode {
 
   const setField = (key: keyof LoginFormValues, text: string): void => {
     setValues((v) => ({ ...v, [key]: text }));
+    // What the last submit said about this input no longer holds once it is edited; the
+    // confirmation is judged against the password, so either edit clears its message.
+    setErrors((e) => {
+      const stale: Array<keyof LoginFormValues> = key === 'password' ? ['password', 'confirm'] : [key];
+      if (!stale.some((k) => e[k])) return e;
+      const next = { ...e };
+      for (const k of stale) delete next[k];
+      return next;
+    });
   };
 
   const _updatePasswordRules = (text: string): void => {
@@ -129,7 +138,11 @@ export function LoginRegisterPage(): ReactNode {
     setPasswordsMatch(text === latest.current.values.password);
   };
 
-  const _toggleMode = (): void => setIsLogin((v) => !v);
+  const _toggleMode = (): void => {
+    setIsLogin((v) => !v);
+    // The other mode has other rules: the last submit's messages belong to this one.
+    setErrors({});
+  };
 
   const _loadRememberedEmail = async (): Promise<void> => {
     let saved: string | null;
