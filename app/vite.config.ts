@@ -12,7 +12,22 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 export default defineConfig({
   root: appDir,
   define: { __APP_VERSION__: JSON.stringify(version) },
-  build: { outDir: 'dist', emptyOutDir: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    rolldownOptions: {
+      output: {
+        // The libraries change far less often than the app: their own files stay cached.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: 'mui', test: /node_modules[\\/](@mui|@emotion|@popperjs|react-transition-group)[\\/]/ },
+            { name: 'libs', test: /node_modules[\\/]/ },
+          ],
+        },
+      },
+    },
+  },
   plugins: [
     react(),
     VitePWA({
@@ -22,6 +37,8 @@ export default defineConfig({
       // main.tsx registers the worker itself, so start-up can wait for it.
       injectRegister: false,
       manifest: {
+        // A stable identity: an installed app stays the same app whatever start_url becomes.
+        id: '/',
         name: 'Corvanta Real Estate',
         short_name: 'Corvanta Real Estate',
         // The app colour: white, like the header the system bars sit next to.
@@ -35,9 +52,13 @@ export default defineConfig({
         icons: [
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          // Full-bleed colour with the house inside the middle 80%: launchers may crop it to any shape.
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
       injectManifest: {
+        // A classic worker script, as main.tsx registers it.
+        rollupFormat: 'iife',
         globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest}'],
       },
       devOptions: { enabled: false },

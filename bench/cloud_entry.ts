@@ -1,10 +1,13 @@
 /**
  * The cloud under measurement, in its own process so the load generator does not share its event
- * loop: the product's server, store and access rules; only sign-in is the test token scheme.
+ * loop: the product's server, store, access rules, function and push; only sign-in is the test
+ * token scheme, and push endpoints may be on loopback.
  * Env: BENCH_DATA_DIR, BENCH_DB_URL (optional), BENCH_APP_DIST. Prints "LISTENING <port>".
  */
 import { ensureLeadShareGroup } from '../cloud/src/admin/lead_share_group';
 import { MAX_WRITES_PER_COMMIT } from '@corvanta/contract/store';
+import { createFunctions } from '../cloud/src/functions';
+import { createPushService, loadVapidKeys, pushRoutes } from '../cloud/src/push';
 import { createRules, leadShareGroupFinder } from '../cloud/src/rules';
 import { buildServer } from '../cloud/src/server/app';
 import { DocumentStore } from '../cloud/src/store/store';
@@ -25,10 +28,20 @@ for (let k = 0; k < writes.length; k += MAX_WRITES_PER_COMMIT) {
   await store.commit(writes.slice(k, k + MAX_WRITES_PER_COMMIT));
 }
 
+// Pushes go to the push service on loopback that the message benchmark runs.
+const push = createPushService({
+  store,
+  vapid: await loadVapidKeys({ dataDir, publicUrl: 'http://127.0.0.1' }),
+  allowLoopbackEndpoints: true,
+});
+
 const app = await buildServer({
   store,
   rules: createRules({ findLeadShareGroup: leadShareGroupFinder(store) }),
   verifyToken: testVerifyToken,
+  functions: createFunctions({ store, push }),
+  push,
+  routes: [pushRoutes({ push, verifyToken: testVerifyToken })],
   appDist: process.env.BENCH_APP_DIST || undefined,
   logger: false,
 });

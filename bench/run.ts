@@ -12,6 +12,8 @@ import { startBenchCloud, type BenchCloud, type EngineName } from './cloud';
 import { adminDatabaseUrl } from './database';
 import { launchChromium, measureFirstLoads } from './first_load';
 import { measureListenLatency } from './listen_latency';
+import { measureOpenThreadLatency } from './message_latency';
+import { measurePushLatency } from './message_push';
 import { kib, median, ms, percentile } from './stats';
 import { renderTable, type Row } from './table';
 import { measureThroughput } from './throughput';
@@ -25,6 +27,11 @@ const LATENCY_RUNS = [
   { listeners: 500, writes: 40, warmup: 3 },
 ];
 const BOARDS = { agents: 100, adds: 60, warmup: 5 };
+const MESSAGE_RUNS = [
+  { conversations: 1, sends: 200, warmup: 10 },
+  { conversations: 200, sends: 100, warmup: 5 },
+];
+const PUSH_RUN = { sends: 40, warmup: 3 };
 const CLAIM = { agents: 200, races: 5 };
 const THROUGHPUT_CLIENTS = [1, 10, 50];
 const THROUGHPUT_WINDOW = { warmupMs: 500, windowMs: 3_000 };
@@ -93,6 +100,23 @@ async function cloudMeasures(cloud: BenchCloud, browser: Browser | undefined): P
       },
     ];
   });
+  for (const run of MESSAGE_RUNS) {
+    const name = `message->open thread, ${run.conversations} conversation${run.conversations === 1 ? '' : 's'}`;
+    await measure(name, engine, async () => {
+      const samples = await measureOpenThreadLatency(cloud.wsUrl, {
+        ...run,
+        tag: `${engine}-${run.conversations}`,
+      });
+      return [
+        {
+          measure: name,
+          engine,
+          result: `p50 ${ms(percentile(samples, 50))}, p99 ${ms(percentile(samples, 99))}`,
+          detail: `${samples.length} sends, ${run.conversations * 2} phones with thread and badge open, max ${ms(percentile(samples, 100))}`,
+        },
+      ];
+    });
+  }
 
   const claimName = `claim race, ${CLAIM.agents} clients`;
   await measure(claimName, engine, async () => {
@@ -130,6 +154,19 @@ async function cloudMeasures(cloud: BenchCloud, browser: Browser | undefined): P
   }
 
   if (!browser) return;
+  const pushName = 'message->service worker push';
+  await measure(pushName, engine, async () => {
+    const samples = await measurePushLatency(browser, cloud, { ...PUSH_RUN, tag: engine });
+    return [
+      {
+        measure: pushName,
+        engine,
+        result: `p50 ${ms(percentile(samples, 50))}, p99 ${ms(percentile(samples, 99))}`,
+        detail: `${samples.length} sends + sendMessageNotification, Web Push via a loopback push service, to a visible window`,
+      },
+    ];
+  });
+
   const loadName = 'first load, 412x915, CPU /4';
   await measure(loadName, engine, async () => {
     const loads = await measureFirstLoads(browser, `${cloud.url}/`, FIRST_LOADS);

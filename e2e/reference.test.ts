@@ -85,10 +85,10 @@ describe('reference pages in the browser', () => {
     await adminPage.getByText('Broker info updated').waitFor();
 
     await agentPage.getByRole('heading', { name: 'Corvanta Realty' }).waitFor();
-    await agentPage.getByRole('button', { name: 'Phone: (555) 010-4477' }).click();
+    await agentPage.getByRole('button', { name: 'Phone (555) 010-4477' }).click();
     await agentPage.getByText('(555) 010-4477 copied').waitFor();
     expect(await agentPage.evaluate(() => navigator.clipboard.readText())).toBe('(555) 010-4477');
-    await agentPage.getByRole('button', { name: 'MLS ID: MLS-77' }).waitFor();
+    await agentPage.getByRole('button', { name: 'MLS ID MLS-77' }).waitFor();
 
     await agentContext.close();
     await adminContext.close();

@@ -40,7 +40,11 @@ describe('the installed app shell', () => {
       display: 'standalone',
       orientation: 'portrait',
       start_url: '/',
+      id: '/',
     });
+    const icons = manifest.icons as Array<{ src: string; purpose: string }>;
+    expect(icons.map((i) => i.purpose)).toContain('maskable');
+    for (const icon of icons) expect((await fetch(new URL(icon.src, cloud.url))).status).toBe(200);
 
     await waitForController(page);
 

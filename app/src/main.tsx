@@ -11,7 +11,7 @@ import { addPostFrameCallback } from './toolkit/frame';
 
 export { navigatorKey } from './toolkit/navigator';
 export { PendingNavigation } from './app/pending_navigation';
-export { activeChatThreadId, setActiveChatThreadId } from './app/active_chat';
+export { activeChatThreadId, setActiveChatThreadId } from './common/active_chat';
 
 async function registerServiceWorker(): Promise<void> {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;

@@ -1,22 +1,22 @@
-import { pino } from 'pino';
-import { FIRST_ADMIN_HINT, needsFirstAdmin } from './admin/first_admin';
+import { hasNoAccounts, needsFirstAdmin } from './admin/first_admin';
 import { ensureLeadShareGroup } from './admin/lead_share_group';
 import { createAuth } from './auth';
-import { requestForLog } from './auth/request_log';
+import { firstAdminCommand, listenAddress, startBanner, type StartFacts } from './banner';
 import { createFunctions, newLeadAlert } from './functions';
 import { createMailer } from './mail';
 import { openPushService, pushRoutes } from './push';
 import { rateRoutes } from './rates/route';
 import { corvantaRules } from './rules';
-import { buildServer, LOG_REDACT } from './server/app';
+import { createLog, readableLog } from './log';
+import { buildServer } from './server/app';
 import { describeSettings, loadSettings } from './settings';
 import { openEngine } from './store/open';
 import { DocumentStore } from './store/store';
 
 async function main(): Promise<void> {
   const settings = loadSettings(process.env);
-  const log = pino({ level: settings.logLevel, redact: LOG_REDACT, serializers: { req: requestForLog } });
-  log.info({ settings: describeSettings(settings) }, 'starting');
+  const log = createLog(settings);
+  log.debug({ settings: describeSettings(settings) }, 'starting');
 
   const engine = await openEngine({
     databaseUrl: settings.databaseUrl,
@@ -82,8 +82,26 @@ async function main(): Promise<void> {
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  log.info(`Corvanta cloud listening on http://${settings.host}:${port} (public URL ${settings.publicUrl})`);
-  if (await needsFirstAdmin(store)) log.warn(FIRST_ADMIN_HINT);
+  const needsAdmin = await needsFirstAdmin(store);
+  const facts: StartFacts = {
+    settings,
+    port,
+    needsAdmin,
+    empty: needsAdmin && (await hasNoAccounts(store)),
+    cwd: process.env['INIT_CWD'] ?? process.cwd(),
+  };
+  if (readableLog(settings, Boolean(process.stdout.isTTY))) {
+    process.stdout.write(startBanner(facts));
+    return;
+  }
+  log.info(
+    { publicUrl: settings.publicUrl },
+    `Corvanta cloud listening on ${listenAddress(facts)} (public URL ${settings.publicUrl})`,
+  );
+  if (needsAdmin) {
+    const command = firstAdminCommand(facts);
+    log.warn({ command }, `No administrator yet. Create one with: ${command} (it asks for the password)`);
+  }
 }
 
 main().catch((err: unknown) => {

@@ -52,6 +52,7 @@ const envSchema = z.object({
     emptyToUndefined,
     z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   ),
+  LOG_FORMAT: z.preprocess(lowerWord, z.enum(['auto', 'pretty', 'json']).default('auto')),
   APP_DIST: optionalText,
   TOKEN_SECRET: optionalText,
   TRUST_PROXY: z.preprocess(lowerWord, z.enum(['true', 'false', '1', '0']).default('false')),
@@ -76,6 +77,8 @@ export interface Settings {
   /** Hosts push subscriptions may point to; unset: the browsers' push services. */
   pushServiceHosts?: string[];
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** 'auto': readable lines in a terminal, JSON lines otherwise. */
+  logFormat: 'auto' | 'pretty' | 'json';
   /** Absolute path of the built app. */
   appDist: string;
   /** Signing key of ID tokens (base64url, 32 bytes or more); unset: generated into dataDir. */
@@ -114,6 +117,7 @@ export function loadSettings(
     vapidSubject: e.VAPID_SUBJECT,
     pushServiceHosts: e.PUSH_SERVICE_HOSTS,
     logLevel: e.LOG_LEVEL,
+    logFormat: e.LOG_FORMAT,
     appDist: e.APP_DIST ? path.resolve(cwd, e.APP_DIST) : defaultAppDist,
     tokenSecret: e.TOKEN_SECRET,
     trustProxy: e.TRUST_PROXY === 'true' || e.TRUST_PROXY === '1',
@@ -139,6 +143,7 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     tokenSecret: set(s.tokenSecret),
     trustProxy: s.trustProxy,
     logLevel: s.logLevel,
+    logFormat: s.logFormat,
     appDist: s.appDist,
   };
 }

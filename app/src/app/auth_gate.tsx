@@ -5,7 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { debugPrint } from '../common/debug';
 import { LoginRegisterPage } from '../features/auth/presentation/login_register_page';
 import { CompleteProfilePage } from '../features/profile/presentation/complete_profile_page';
@@ -20,8 +20,16 @@ import {
   type UserRecord,
 } from '../records/users';
 import { auth, type AuthUser } from '../services/auth';
+import { connection } from '../services/cloud';
+import { isCloudError } from '../services/errors';
 import { useLiveDoc } from '../services/use_live';
-import { showDialog, useAppLifecycle, useMounted, type AppLifecycleState } from '../toolkit';
+import {
+  ScaffoldMessenger,
+  showDialog,
+  useAppLifecycle,
+  useMounted,
+  type AppLifecycleState,
+} from '../toolkit';
 import { MainLayout } from './main_layout';
 import { runPendingNavigation, storePendingMessage } from './notification_routing';
 
@@ -58,11 +66,20 @@ async function _removeFcmToken(uid: string): Promise<void> {
   }
 }
 
+/** The cloud could not be asked: the answer is still to come, not a no. */
+function isUnreachable(error: unknown): boolean {
+  return isCloudError(error) && (error.code === 'unavailable' || error.code === 'deadline-exceeded');
+}
+
+/** After the network returns, the next check waits this long (a cloud still starting up). */
+const RECHECK_AFTER_MS = 1000;
+
 async function _checkUserForMainLayout(messaging: PushMessaging, user: AuthUser): Promise<boolean> {
   const record = userFromSnapshot(await userRef(user.uid).get());
   if (!record) return false;
   if (isActive(record)) {
-    await _updateFcmToken(messaging, user.uid);
+    // Beside the gate: a push service that never answers must not keep the user out.
+    void _updateFcmToken(messaging, user.uid);
     setTimeout(runPendingNavigation, 0);
     return true;
   }
@@ -83,7 +100,7 @@ function _setupInitialMessaging(messaging: PushMessaging): void {
 
 type SignIn = { status: 'waiting' } | { status: 'known'; user: AuthUser | null; seq: number };
 /** A record check's outcome for one sign-in value (`seq`) and attempt. */
-type Check = { key: string; result: 'waiting' | 'passed' | 'failed' };
+type Check = { key: string; result: 'waiting' | 'passed' | 'failed' | 'unreachable' };
 
 function LoadingScreen(): ReactNode {
   return (
@@ -128,9 +145,13 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
   const [check, setCheck] = useState<Check | null>(null);
   /** 1 once a failed check has been run again for the same sign-in value. */
   const [attempt, setAttempt] = useState(0);
+  /** Counts the checks run again once the cloud could be reached after all. */
+  const [retry, setRetry] = useState(0);
   /** The user whose record the gate follows live, once the stream is open. */
   const [streamUid, setStreamUid] = useState<string | null>(null);
   const stream = useLiveDoc(streamUid ? userRef(streamUid) : null);
+  /** The user whose live record turned inactive and who is being signed out. */
+  const endingInactive = useRef<string | null>(null);
 
   const _setupUserStream = (): void => {
     const user = auth.currentUser;
@@ -151,13 +172,27 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
       return;
     }
     if (!record || isActive(record)) return;
-    await _removeFcmToken(user.uid);
-    if (mounted.current) {
-      await showDialog<void>((close) => <InactiveDialog close={() => close()} />, {
-        barrierDismissible: true,
-      });
+    await _signOutInactive(user.uid);
+  };
+
+  /**
+   * The notice and the sign-out of an account found inactive while signed in; once at a time,
+   * whether the live record or a return to the foreground found it.
+   */
+  const _signOutInactive = async (uid: string): Promise<void> => {
+    if (endingInactive.current === uid) return;
+    endingInactive.current = uid;
+    try {
+      await _removeFcmToken(uid);
+      if (mounted.current) {
+        await showDialog<void>((close) => <InactiveDialog close={() => close()} />, {
+          barrierDismissible: true,
+        });
+      }
+      await auth.signOut();
+    } finally {
+      endingInactive.current = null;
     }
-    await auth.signOut();
   };
 
   const didChangeAppLifecycleState = (state: AppLifecycleState): void => {
@@ -170,8 +205,12 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
     _setupUserStream();
     _setupInitialMessaging(messaging);
     let seq = 0;
+    let lastUid: string | null | undefined;
     const stopAuth = auth.onAuthStateChanged((user) => {
       seq += 1;
+      // A message belongs to the screen of the user it was meant for.
+      if (lastUid !== undefined && lastUid !== (user?.uid ?? null)) ScaffoldMessenger.clearSnackBars();
+      lastUid = user?.uid ?? null;
       // The stream belongs to the user who was signed in; another user gets a stream of their own.
       setStreamUid((uid) => (uid !== null && uid !== user?.uid ? null : uid));
       setSignIn({ status: 'known', user, seq });
@@ -184,7 +223,7 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
 
   // Layer 2: a new record check for every sign-in state value that carries a user.
   const signedIn = signIn.status === 'known' ? signIn.user : null;
-  const checkKey = signIn.status === 'known' ? `${signIn.seq}:${attempt}` : '';
+  const checkKey = signIn.status === 'known' ? `${signIn.seq}:${attempt}:${retry}` : '';
   useEffect(() => {
     if (!signedIn) return;
     let current = true;
@@ -195,7 +234,7 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
       },
       (error: unknown) => {
         debugPrint(`👤 User record check failed: ${String(error)}`);
-        if (current) setCheck({ key: checkKey, result: 'failed' });
+        if (current) setCheck({ key: checkKey, result: isUnreachable(error) ? 'unreachable' : 'failed' });
       },
     );
     return () => {
@@ -206,6 +245,24 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
   }, [checkKey]);
 
   const settled = signedIn !== null && check?.key === checkKey ? check.result : 'waiting';
+
+  // Offline: the session still stands, so the check waits on the splash for the network and
+  // then runs again.
+  const unreachable = settled === 'unreachable';
+  useEffect(() => {
+    if (!unreachable) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = connection.onStateChange((state) => {
+      clearTimeout(timer);
+      if (state === 'online') timer = setTimeout(() => setRetry((n) => n + 1), RECHECK_AFTER_MS);
+    });
+    // Nothing else may be asking for the connection: this keeps it trying.
+    connection.request({ op: 'ping' }).catch(() => {});
+    return () => {
+      clearTimeout(timer);
+      stop();
+    };
+  }, [unreachable]);
 
   // A failed check with the user still signed in: a registration writes the record just after
   // the account signs in, so the record may still be on its way. Once it is there, the check
@@ -230,11 +287,21 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
   let screen: 'loading' | 'login' | 'complete' | 'main';
   if (signIn.status === 'waiting') screen = 'loading';
   else if (!signedIn) screen = 'login';
-  else if (settled === 'waiting') screen = 'loading';
+  else if (settled === 'waiting' || settled === 'unreachable') screen = 'loading';
   else if (settled === 'failed') screen = 'login';
   else if (!snap || streamUid !== signedIn.uid) screen = 'loading';
   else if (!record) screen = 'login';
   else screen = isProfileComplete(record) ? 'main' : 'complete';
+
+  // Switched off by an administrator while in the app: the record stream says so at once, and the
+  // user gets the same notice and sign-out as on a return to the foreground.
+  const inactiveUid =
+    (screen === 'main' || screen === 'complete') && record && !isActive(record) ? record.uid : null;
+  useEffect(() => {
+    if (inactiveUid) void _signOutInactive(inactiveUid);
+    // Once per account found inactive.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [inactiveUid]);
 
   // Fixed slots, so the login screen keeps its state while the gate moves between layers.
   return (

@@ -28,10 +28,13 @@ export function MyApp({ connection = null, home = buildGate }: MyAppProps): Reac
   return (
     <ThemeProvider theme={corvantaTheme}>
       <CssBaseline />
-      <div style={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: '#FFFFFF' }}>
+      {/* Every screen is the app's main content; assistive technology can jump straight to it. */}
+      <main
+        style={{ height: '100dvh', display: 'flex', flexDirection: 'column', backgroundColor: '#FFFFFF' }}
+      >
         <OfflineBanner source={connection} />
         <Navigator navigatorKey={navigatorKey} home={home} onGenerateRoute={rootRoutes} />
-      </div>
+      </main>
       <SnackBarHost />
     </ThemeProvider>
   );

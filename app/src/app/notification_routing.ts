@@ -7,7 +7,7 @@ import { addPostFrameCallback } from '../toolkit/frame';
 import { navigatorKey } from '../toolkit/navigator';
 import type { NavigatorState } from '../toolkit/navigator_state';
 import { PageRoute } from '../toolkit/route';
-import { activeChatThreadId } from './active_chat';
+import { activeChatThreadId } from '../common/active_chat';
 import { notificationTargets, rootScreenBuilder } from './notification_targets';
 import { notificationBody, notificationTitle } from './notification_text';
 import { PendingNavigation } from './pending_navigation';

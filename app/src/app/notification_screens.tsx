@@ -1,6 +1,5 @@
-import { useEffect, type ReactNode } from 'react';
 import { registerChatThreadPage } from '../common/chat_thread_link';
-import { setActiveChatThreadId } from './active_chat';
+import { ChatThreadPage } from '../features/messages/presentation/chat_thread_page';
 import { NotFoundPage } from './not_found_page';
 import {
   registerNotificationTargets,
@@ -10,22 +9,13 @@ import {
 import { buildGate } from './root_routes';
 import { buildRouteCache } from './route_table';
 
-/**
- * Stands in for the chat screen a notification opens until that screen exists. It keeps the
- * screen's one promise to the push handling: while it shows, its thread counts as open.
- */
-function ChatThreadStandIn({ threadId }: { threadId: string }): ReactNode {
-  useEffect(() => {
-    setActiveChatThreadId(threadId);
-    return () => setActiveChatThreadId(null);
-  }, [threadId]);
-  return <NotFoundPage />;
-}
+const buildChatThreadPage = (threadId: string, title: string) => (
+  <ChatThreadPage threadId={threadId} title={title} />
+);
 
 /** The pages a tapped notification opens on the root stack, above the layout. */
 const notificationScreens: NotificationTargets = {
-  // Becomes (threadId, title) => <ChatThreadPage threadId={threadId} title={title} />.
-  buildChatThreadPage: (threadId) => <ChatThreadStandIn threadId={threadId} />,
+  buildChatThreadPage,
   // The lead board's row of the route table serves the notification too.
   buildLeadSharePage: () => {
     const build = buildRouteCache().get('/leadshare');
@@ -35,10 +25,10 @@ const notificationScreens: NotificationTargets = {
 
 /**
  * A step of the start sequence: what a tapped notification opens, the gate it restarts at, and
- * the chat thread page that features open by thread id.
+ * the chat screen other features open through common/chat_thread_link.
  */
 export function registerShellScreens(): void {
   registerNotificationTargets(notificationScreens);
-  registerChatThreadPage(notificationScreens.buildChatThreadPage);
   registerRootScreen(buildGate);
+  registerChatThreadPage(buildChatThreadPage);
 }

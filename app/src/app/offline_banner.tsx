@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import { useEffect, useState, type ReactNode } from 'react';
+import { colors } from '../common/colors';
 import type { ConnectionStateSource } from './cloud_wiring';
 
 export const OFFLINE_NOTICE = 'Offline: data cannot be loaded or saved';
@@ -46,8 +47,8 @@ export function OfflineBanner({ source }: { source: ConnectionStateSource | null
         textAlign: 'center',
         fontSize: 13,
         fontFamily: '"Inter", system-ui, sans-serif',
-        color: '#FFFFFF',
-        backgroundColor: '#8A8A8A',
+        color: colors.onMessage,
+        backgroundColor: colors.offlineStrip,
         paddingTop: 'calc(4px + env(safe-area-inset-top))',
       }}
     >

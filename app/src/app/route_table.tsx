@@ -1,13 +1,16 @@
 import type { ReactNode } from 'react';
 import { AdminPage } from '../features/admin/presentation/admin_page';
 import { BrokerAdminPage } from '../features/admin/presentation/broker_admin_page';
+import { GroupAdminPage } from '../features/admin/presentation/group_admin_page';
 import { LeadAdminPage } from '../features/admin/presentation/lead_admin_page';
+import { UserAdminPage } from '../features/admin/presentation/user_admin_page';
 import { BrokerInfoPage } from '../features/broker_info/presentation/broker_info_page';
 import { CalculatorsPage } from '../features/calculators/presentation/calculators_page';
 import { CommissionCalculatorPage } from '../features/calculators/presentation/commission_calculator_page';
 import { MortgageCalculatorPage } from '../features/calculators/presentation/mortgage_calculator_page';
 import { HomeScreen } from '../features/home/presentation/home_screen';
 import { LeadSharePage } from '../features/lead_share/presentation/lead_share_page';
+import { MessagesPage } from '../features/messages/presentation/messages_page';
 import { ProfilePage } from '../features/profile/presentation/profile_page';
 
 export type PageBuilder = () => ReactNode;
@@ -23,12 +26,12 @@ const ROUTE_TABLE: ReadonlyArray<readonly [string, PageBuilder | null]> = [
   ['/calculators', () => <CalculatorsPage />],
   ['/calculators/mortgage', () => <MortgageCalculatorPage />],
   ['/calculators/commission', () => <CommissionCalculatorPage />],
-  ['/messages', null], // MessagesPage
+  ['/messages', () => <MessagesPage />],
   ['/leadshare', () => <LeadSharePage />],
   ['/admin', () => <AdminPage />],
-  ['/admin/users', null], // UserAdminPage
+  ['/admin/users', () => <UserAdminPage />],
   ['/admin/leads', () => <LeadAdminPage />],
-  ['/admin/groups', null], // GroupAdminPage
+  ['/admin/groups', () => <GroupAdminPage />],
   ['/admin/brokers', () => <BrokerAdminPage />],
 ];
 

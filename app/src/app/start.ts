@@ -43,7 +43,9 @@ export interface StartDeps {
  * the first screen from showing.
  */
 export async function startApp(deps: StartDeps): Promise<void> {
-  const t = { cloud: 8000, permission: 10_000, token: 10_000, worker: 8000, ...deps.timeoutsMs };
+  // The token only goes to the debug log here (the gate stores it when it comes), so a push
+  // service that is slow or out of reach holds the first screen back only briefly.
+  const t = { cloud: 8000, permission: 10_000, token: 3000, worker: 8000, ...deps.timeoutsMs };
   const { messaging } = deps;
   try {
     await guarded('Cloud start', t.cloud, () => shellServices().initCloud());

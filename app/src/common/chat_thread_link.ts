@@ -1,18 +1,29 @@
-/**
- * How a feature opens a conversation without importing the messaging feature: the application
- * registers the chat thread page here at start, and a feature asks for it by thread id and title.
- */
 import type { ReactNode } from 'react';
+import { PageRoute, type NavigatorState } from '../toolkit';
 
+/**
+ * The chat screen, reachable from any feature without importing the messaging feature: the
+ * application registers the page at start, and callers push it on their own stack.
+ */
 export type ChatThreadPageBuilder = (threadId: string, title: string) => ReactNode;
 
-let builder: ChatThreadPageBuilder | null = null;
+let chatThreadPage: ChatThreadPageBuilder | null = null;
 
-export function registerChatThreadPage(build: ChatThreadPageBuilder): void {
-  builder = build;
+export function registerChatThreadPage(builder: ChatThreadPageBuilder): void {
+  chatThreadPage = builder;
 }
 
-/** The chat thread page for `threadId` titled `title`; null before the application registered one. */
-export function buildChatThreadPage(threadId: string, title: string): ReactNode | null {
-  return builder ? builder(threadId, title) : null;
+/**
+ * Pushes the chat screen of `threadId`, titled `title` until the thread names itself, on
+ * `navigator` with the standard page transition. Settles when the screen is closed; null when
+ * no chat screen is registered.
+ */
+export function pushChatThread(
+  navigator: NavigatorState,
+  threadId: string,
+  title: string,
+): Promise<unknown> | null {
+  const build = chatThreadPage;
+  if (!build) return null;
+  return navigator.push(new PageRoute(() => build(threadId, title)));
 }

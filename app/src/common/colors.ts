@@ -16,4 +16,6 @@ export const colors = {
   /** Material red 500: the account screens' own snack bar, for every outcome they report. */
   accountSnackBar: '#F44336',
   onMessage: '#FFFFFF',
+  /** The offline strip: a dark grey that white text stands out on (6:1). */
+  offlineStrip: '#616161',
 } as const;

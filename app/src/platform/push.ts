@@ -166,7 +166,17 @@ export function createWebPushMessaging(deps: WebPushDeps): PushMessaging {
     return base64UrlToBytes(vapidKeyAnswerSchema.parse(await res.json()).publicKey);
   }
 
-  async function subscription(): Promise<PushSubscription | null> {
+  let subscribing: Promise<PushSubscription | null> | null = null;
+
+  /** One attempt at a time: a push service that never answers keeps one waiting, not one per ask. */
+  function subscription(): Promise<PushSubscription | null> {
+    subscribing ??= findSubscription().finally(() => {
+      subscribing = null;
+    });
+    return subscribing;
+  }
+
+  async function findSubscription(): Promise<PushSubscription | null> {
     const sw = container();
     if (!sw || typeof Notification === 'undefined' || Notification.permission !== 'granted') return null;
     // `ready` never settles when no worker was registered (it failed, or was refused), and the

@@ -8,6 +8,7 @@ import type {
   Query,
 } from '../services/documents';
 import { LEAD_SHARE_GROUP_NAME } from '@corvanta/contract/model';
+import { FieldValue } from '../services/field_value';
 import { Collections, GroupFields } from '../services/fields';
 import { isAbsent, textListOf, textOf } from './values';
 
@@ -56,4 +57,53 @@ export function isMember(group: GroupRecord, uid: string): boolean {
 export function isListedAsActive(group: GroupRecord): boolean {
   const active = group.data[GroupFields.active];
   return isAbsent(active) || active === true;
+}
+
+// ---- writes the access rules accept from administrators ---------------------------------------
+
+export interface NewGroup {
+  name: string;
+  description: string;
+}
+
+/** A new group starts active, not default and without members; the store picks its id. */
+export async function createGroup(group: NewGroup): Promise<string> {
+  const ref = await groupsCollection().add({
+    [GroupFields.name]: group.name,
+    [GroupFields.description]: group.description,
+    [GroupFields.active]: true,
+    [GroupFields.isDefault]: false,
+    [GroupFields.members]: [],
+    [GroupFields.createdAt]: FieldValue.serverTimestamp(),
+    [GroupFields.updatedAt]: FieldValue.serverTimestamp(),
+  });
+  return ref.id;
+}
+
+/** The edit sheet's write; without a name the stored one is left alone. */
+export interface GroupEdit {
+  name?: string;
+  description: string;
+  active: boolean;
+}
+
+export function editGroup(id: string, edit: GroupEdit): Promise<void> {
+  return groupRef(id).update({
+    ...(edit.name === undefined ? {} : { [GroupFields.name]: edit.name }),
+    [GroupFields.description]: edit.description,
+    [GroupFields.active]: edit.active,
+    [GroupFields.updatedAt]: FieldValue.serverTimestamp(),
+  });
+}
+
+export function saveGroupMembers(id: string, members: readonly string[]): Promise<void> {
+  return groupRef(id).update({
+    [GroupFields.members]: [...members],
+    [GroupFields.updatedAt]: FieldValue.serverTimestamp(),
+  });
+}
+
+/** Only the group goes; its conversation and the users stay. The cloud keeps default groups. */
+export function deleteGroup(id: string): Promise<void> {
+  return groupRef(id).delete();
 }

@@ -3,7 +3,9 @@
  * `messages`. A direct thread ("user") names its two participants; a group thread names its
  * group, whose members are its recipients.
  */
-import { db } from '../services/cloud';
+import { SEND_MESSAGE_NOTIFICATION } from '@corvanta/contract/model';
+import { unreadByAfterSend } from '@corvanta/contract/thread_recipients';
+import { db, functions } from '../services/cloud';
 import type {
   CollectionReference,
   DocumentData,
@@ -12,6 +14,7 @@ import type {
   Query,
 } from '../services/documents';
 import { FieldValue } from '../services/field_value';
+import type { WriteBatch } from '../services/write_batch';
 import { Collections, MessageFields, SubCollections, ThreadFields, ThreadTypes } from '../services/fields';
 import type { Timestamp } from '../services/timestamp';
 import { textListOf, textOf, timestampOf } from './values';
@@ -118,27 +121,76 @@ export interface OutgoingMessage {
   recipients: readonly string[];
 }
 
+function addMessage(batch: WriteBatch, message: OutgoingMessage): void {
+  batch.set(threadMessagesCollection(message.threadId).doc(), {
+    [MessageFields.senderId]: message.senderId,
+    [MessageFields.text]: message.text,
+    [MessageFields.timestamp]: FieldValue.serverTimestamp(),
+    [MessageFields.readBy]: [message.senderId],
+  });
+}
+
+function summaryOf(message: OutgoingMessage) {
+  return {
+    [ThreadFields.lastMessage]: message.text,
+    [ThreadFields.lastSenderId]: message.senderId,
+    [ThreadFields.lastTimestamp]: FieldValue.serverTimestamp(),
+    [ThreadFields.updatedAt]: FieldValue.serverTimestamp(),
+    [ThreadFields.unreadBy]: unreadByAfterSend(message.recipients, message.senderId),
+  };
+}
+
 /**
  * A send in one commit: the message and the thread's summary land together or not at all.
  * Fails (and writes nothing) for a thread without a document.
  */
 export async function sendMessage(message: OutgoingMessage): Promise<void> {
-  const { threadId, senderId, text } = message;
   const batch = db.batch();
-  batch.set(threadMessagesCollection(threadId).doc(), {
-    [MessageFields.senderId]: senderId,
-    [MessageFields.text]: text,
-    [MessageFields.timestamp]: FieldValue.serverTimestamp(),
-    [MessageFields.readBy]: [senderId],
-  });
-  batch.update(threadRef(threadId), {
-    [ThreadFields.lastMessage]: text,
-    [ThreadFields.lastSenderId]: senderId,
-    [ThreadFields.lastTimestamp]: FieldValue.serverTimestamp(),
-    [ThreadFields.updatedAt]: FieldValue.serverTimestamp(),
-    [ThreadFields.unreadBy]: message.recipients.filter((id) => id !== senderId),
+  addMessage(batch, message);
+  batch.update(threadRef(message.threadId), summaryOf(message));
+  await batch.commit();
+}
+
+/**
+ * The first message of a lead-board conversation, with the thread document it lacks until then:
+ * a direct thread whose only participant is the agent, titled by the lead's phone.
+ */
+export async function sendFirstLeadMessage(
+  message: Omit<OutgoingMessage, 'recipients'> & { leadPhone: string },
+): Promise<void> {
+  const outgoing: OutgoingMessage = { ...message, recipients: [message.senderId] };
+  const batch = db.batch();
+  addMessage(batch, outgoing);
+  batch.set(threadRef(message.threadId), {
+    [ThreadFields.type]: ThreadTypes.user,
+    [ThreadFields.participants]: [message.senderId],
+    [ThreadFields.leadPhone]: message.leadPhone,
+    [ThreadFields.active]: true,
+    [ThreadFields.createdAt]: FieldValue.serverTimestamp(),
+    ...summaryOf(outgoing),
   });
   await batch.commit();
+}
+
+/** How long the app waits for "sendMessageNotification" before it gives up on it. */
+export const NOTIFY_TIMEOUT_MS = 60_000;
+
+/** Asks the cloud to push a sent message to the thread's other members; fails after a minute. */
+export async function notifyRecipients(message: Omit<OutgoingMessage, 'recipients'>): Promise<void> {
+  const call = functions.httpsCallable(SEND_MESSAGE_NOTIFICATION)({
+    threadId: message.threadId,
+    senderId: message.senderId,
+    text: message.text,
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('sendMessageNotification timed out')), NOTIFY_TIMEOUT_MS);
+  });
+  try {
+    await Promise.race([call, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 const newThreadFields = () => ({

@@ -128,3 +128,29 @@ export function storeFcmToken(uid: string, token: string): Promise<void> {
 export function removeFcmToken(uid: string): Promise<void> {
   return userRef(uid).update({ [UserFields.fcmToken]: FieldValue.delete() });
 }
+
+// ---- writes the access rules accept from administrators only ---------------------------------
+
+/** The user administration's edit: the name, the role and the three flags, nothing else. */
+export interface UserAdminEdit {
+  name: string;
+  role: string;
+  active: boolean;
+  verified: boolean;
+  leadShare: boolean;
+}
+
+export function saveUserAdminEdit(uid: string, edit: UserAdminEdit): Promise<void> {
+  return userRef(uid).update({
+    [UserFields.name]: edit.name,
+    [UserFields.role]: edit.role,
+    [UserFields.active]: edit.active,
+    [UserFields.verified]: edit.verified,
+    [UserFields.leadShare]: edit.leadShare,
+  });
+}
+
+/** Only the record goes; the account, memberships, threads and claims stay. */
+export function deleteUserRecord(uid: string): Promise<void> {
+  return userRef(uid).delete();
+}

@@ -2,20 +2,29 @@
  * The one WebSocket between this client and the cloud.
  *
  * Every (re)connect runs the same sequence before anything else goes out: `auth` with a fresh
- * token, the push `device` binding, then every live listener again; only then are waiting
- * requests sent. A drop fails every unanswered request with 'unavailable' (callers decide what
- * to do; nothing is re-sent behind their back) and tells listeners, which resume on reconnect.
+ * token, the push `device` binding, every commit whose answer the drop lost, then every live
+ * listener again; only then are waiting requests sent.
+ *
+ * While the device reports no network every request fails at once with 'unavailable', and a
+ * request made while the socket is away waits only for one connect attempt (bounded by the
+ * connect timeout): nothing waits in memory for a network that may never come. A drop fails every unanswered request with 'unavailable' except
+ * commits: those carry an id of their own and a deadline, and are re-sent once the socket is
+ * back, so the cloud answers with the first outcome rather than applying them twice. A commit
+ * still unanswered after its deadline (plus a grace) fails with 'deadline-exceeded'; the cloud
+ * applies nothing past that deadline, so it cannot take effect later either.
  */
 import { z } from 'zod';
 import {
   MAX_FRAME_BYTES,
   WS_PATH,
+  authResultSchema,
   clientFrameSchema,
   serverFrameSchema,
   type ListenTarget,
   type PushMessage,
   type ServerFrame,
 } from '@corvanta/contract/protocol';
+import { generateId } from '@corvanta/contract/ids';
 import { backoffDelay, defaultBackoff, type BackoffOptions } from './backoff';
 import { CloudError } from './errors';
 
@@ -68,15 +77,39 @@ export interface ConnectionOptions {
   pingIntervalMs?: number;
   /** A probe unanswered for this long counts as a dead socket. */
   pingTimeoutMs?: number;
+  /** A socket that is not ready (open and signed) this long after connecting counts as dead. */
+  connectTimeoutMs?: number;
+  /** How long after it is sent the cloud may still apply a commit (its deadline). */
+  commitTimeoutMs?: number;
+  /** How much longer than its deadline the client waits for a commit's answer. */
+  commitGraceMs?: number;
+  /** Whether the device has a network; default: the browser's `navigator.onLine`. */
+  deviceOnline?: () => boolean;
 }
 
 interface Pending {
   resolve(result: unknown): void;
   reject(error: CloudError): void;
+  /** A commit: a drop does not fail it, the reconnect re-sends it. */
+  commit?: CommitEntry;
 }
 
 interface Queued extends Pending {
   body: RequestBody;
+}
+
+type CommitBody = Extract<RequestBody, { op: 'commit' }>;
+
+/** A commit from its first send until it is answered or given up. */
+interface CommitEntry {
+  body: CommitBody & { commitId: string };
+  resolve(result: unknown): void;
+  reject(error: CloudError): void;
+  /** Wire id of the copy in flight; null while waiting to be re-sent. */
+  wireId: number | null;
+  /** The identity it was sent with; a re-send under another one would act for the wrong user. */
+  uid: string | null | undefined;
+  giveUp: ReturnType<typeof setTimeout> | null;
 }
 
 interface ListenEntry {
@@ -91,6 +124,21 @@ const OPEN = 1;
 
 function lost(): CloudError {
   return new CloudError('unavailable', 'The connection to the cloud was lost.');
+}
+
+function down(): CloudError {
+  return new CloudError('unavailable', 'No connection to the cloud: nothing was sent.');
+}
+
+function browserOnline(): boolean {
+  const nav = (globalThis as { navigator?: { onLine?: boolean } }).navigator;
+  return nav?.onLine !== false;
+}
+
+/** A clock that does not jump when the wall clock is set. */
+function localNow(): number {
+  const perf = (globalThis as { performance?: { now(): number } }).performance;
+  return perf ? perf.now() : Date.now();
 }
 
 /** Resolves the socket URL: an explicit ws(s) URL as is, otherwise WS_PATH on the http(s) origin. */
@@ -136,6 +184,15 @@ export class Connection implements TokenSink {
   private attempts = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private pingTimer: ReturnType<typeof setTimeout> | null = null;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Commits sent and not answered yet, in the order they were first sent. */
+  private readonly commits = new Set<CommitEntry>();
+  /** The cloud's clock as of the last `auth` answer, against the local monotonic clock. */
+  private serverClock: { server: number; local: number } | null = null;
+  /** The identity the cloud confirmed for this socket; undefined until the first answer. */
+  private authedUid: string | null | undefined = undefined;
+  /** Something asked for the socket; only then does a returning network reconnect it. */
+  private wanted = false;
 
   constructor(options: ConnectionOptions = {}) {
     this.options = options;
@@ -205,19 +262,111 @@ export class Connection implements TokenSink {
     });
   }
 
-  /** One request, answered once; fails with 'unavailable' if the socket drops first. */
+  /**
+   * One request, answered once. Fails at once with 'unavailable' while the connection is down,
+   * and with 'unavailable' if the socket drops before the answer (a commit is re-sent instead).
+   */
   request(body: RequestBody): Promise<unknown> {
     if (this.currentState === 'closed') {
       return Promise.reject(new CloudError('unavailable', 'The cloud client is closed.'));
     }
+    if (this.isDown()) {
+      this.ensureConnecting();
+      return Promise.reject(down());
+    }
     return new Promise((resolve, reject) => {
+      const pending: Pending =
+        body.op === 'commit' ? this.commitEntry(body, resolve, reject) : { resolve, reject };
       const socket = this.socket;
-      if (socket && this.phase === 'ready') this.sendRequest(socket, body, { resolve, reject });
+      if (socket && this.phase === 'ready') this.sendRequest(socket, body, pending);
       else {
-        this.queue.push({ body, resolve, reject });
+        this.queue.push({ body, ...pending });
         this.ensureConnecting();
       }
     });
+  }
+
+  /**
+   * Down: the device has no network. Without a socket otherwise, a request starts a connect
+   * and waits for it, which fails fast when the cloud refuses and within the connect timeout
+   * when the network swallows the attempt.
+   */
+  private isDown(): boolean {
+    return !this.deviceOnline();
+  }
+
+  private deviceOnline(): boolean {
+    return (this.options.deviceOnline ?? browserOnline)();
+  }
+
+  private commitEntry(
+    body: CommitBody,
+    resolve: (r: unknown) => void,
+    reject: (e: CloudError) => void,
+  ): Pending {
+    const entry: CommitEntry = {
+      body: { ...body, commitId: body.commitId ?? generateId() },
+      wireId: null,
+      uid: undefined,
+      giveUp: null,
+      resolve: (result) => {
+        this.settle(entry);
+        resolve(result);
+      },
+      reject: (error) => {
+        this.settle(entry);
+        reject(error);
+      },
+    };
+    return { resolve: entry.resolve, reject: entry.reject, commit: entry };
+  }
+
+  private settle(entry: CommitEntry): void {
+    if (entry.giveUp) clearTimeout(entry.giveUp);
+    entry.giveUp = null;
+    this.commits.delete(entry);
+    if (entry.wireId !== null) this.pending.delete(entry.wireId);
+    entry.wireId = null;
+  }
+
+  /** The cloud's clock now, never ahead of it: the answer it came with took a while to arrive. */
+  private serverNow(): number {
+    const clock = this.serverClock;
+    return clock ? Math.round(clock.server + (localNow() - clock.local)) : Date.now();
+  }
+
+  /** The first send fixes the deadline and starts the wait for an answer. */
+  private firstSend(entry: CommitEntry): void {
+    if (entry.body.notAfter !== undefined) return;
+    const timeout = this.options.commitTimeoutMs ?? 10_000;
+    entry.body = { ...entry.body, notAfter: this.serverNow() + timeout };
+    entry.uid = this.authedUid;
+    this.commits.add(entry);
+    entry.giveUp = setTimeout(
+      () => {
+        entry.giveUp = null;
+        const socket = this.socket;
+        const inFlight = entry.wireId !== null;
+        entry.reject(new CloudError('deadline-exceeded', 'The cloud did not confirm the change in time.'));
+        // A ready socket that let a commit go unanswered this long has stalled.
+        if (inFlight && socket && this.phase === 'ready') this.dropSocket(socket);
+      },
+      timeout + (this.options.commitGraceMs ?? 5000),
+    );
+  }
+
+  /** After a reconnect: every commit whose answer was lost goes out again, as it was. */
+  private resendCommits(socket: SocketLike): void {
+    for (const entry of [...this.commits]) {
+      if (entry.wireId !== null) continue;
+      if (entry.uid !== this.authedUid) {
+        entry.reject(
+          new CloudError('unavailable', 'The account changed before the cloud confirmed the change.'),
+        );
+        continue;
+      }
+      this.sendRequest(socket, entry.body, entry);
+    }
   }
 
   /** Starts a live listener; it survives reconnects until the returned function is called. */
@@ -250,13 +399,18 @@ export class Connection implements TokenSink {
     if (this.currentState === 'closed') return;
     if (this.socket) this.dropSocket(this.socket);
     this.clearTimers();
+    this.unwatchDeviceNetwork();
     this.setState('closed');
-    this.failQueue(new CloudError('unavailable', 'The cloud client is closed.'));
+    const closed = new CloudError('unavailable', 'The cloud client is closed.');
+    this.failQueue(closed);
+    for (const entry of [...this.commits]) entry.reject(closed);
   }
 
   // ---- connecting -------------------------------------------------------------------------
 
   private ensureConnecting(): void {
+    this.wanted = true;
+    this.watchDeviceNetwork();
     if (this.socket || this.currentState === 'closed') return;
     // A caller is waiting: skip the rest of the back-off rather than fail it later.
     this.connectNow();
@@ -266,6 +420,13 @@ export class Connection implements TokenSink {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
     if (this.socket || this.currentState === 'closed') return;
+    if (!this.deviceOnline()) {
+      // A socket now would only hang or fail; the network's return reconnects.
+      this.setState('offline');
+      this.failQueue(down());
+      this.scheduleRetry();
+      return;
+    }
     const Ctor =
       this.options.WebSocket ?? (globalThis as { WebSocket?: SocketConstructor }).WebSocket ?? null;
     let socket: SocketLike;
@@ -280,6 +441,10 @@ export class Connection implements TokenSink {
     }
     this.socket = socket;
     this.phase = 'opening';
+    this.connectTimer = setTimeout(() => {
+      this.connectTimer = null;
+      if (this.socket === socket && this.phase !== 'ready') this.dropSocket(socket);
+    }, this.options.connectTimeoutMs ?? 10_000);
     const s = socket as unknown as {
       onopen: (() => void) | null;
       onmessage: ((event: { data: unknown }) => void) | null;
@@ -317,8 +482,11 @@ export class Connection implements TokenSink {
           },
         );
       } else waiters.forEach((w) => w.resolve(undefined));
+      if (this.connectTimer) clearTimeout(this.connectTimer);
+      this.connectTimer = null;
       this.phase = 'ready';
       this.attempts = 0;
+      this.resendCommits(socket);
       this.setState('online');
       this.flush();
       this.schedulePing(socket);
@@ -336,11 +504,17 @@ export class Connection implements TokenSink {
       }
       if (this.socket !== socket) return;
       try {
-        await new Promise((resolve, reject) =>
+        const answer = await new Promise((resolve, reject) =>
           this.sendRequest(socket, { op: 'auth', token }, { resolve, reject }),
         );
+        const parsed = authResultSchema.safeParse(answer);
+        this.authedUid = parsed.success ? (parsed.data.caller?.uid ?? null) : null;
+        if (parsed.success && parsed.data.now !== undefined) {
+          this.serverClock = { server: parsed.data.now, local: localNow() };
+        }
       } catch (e) {
         if (this.socket !== socket) return;
+        this.authedUid = null;
         // A refused token leaves the connection signed out; the calls that need a user will say so.
         console.warn('🔐 The cloud refused the ID token: ', e instanceof Error ? e.message : e);
       }
@@ -349,7 +523,6 @@ export class Connection implements TokenSink {
 
   private scheduleRetry(): void {
     if (this.currentState === 'closed' || this.retryTimer) return;
-    this.watchDeviceNetwork();
     const delay = backoffDelay(this.attempts, this.options.backoff ?? defaultBackoff);
     this.attempts += 1;
     this.retryTimer = setTimeout(() => {
@@ -358,20 +531,40 @@ export class Connection implements TokenSink {
     }, delay);
   }
 
-  private stopWatchingNetwork: (() => void) | null = null;
+  private watchingNetwork = false;
+
+  private readonly onDeviceOffline = (): void => {
+    // An open socket may not notice for a long while: its frames just stall until the network
+    // is back. Take it as gone now, so nothing more is sent into it.
+    if (this.socket) this.dropSocket(this.socket);
+    else if (this.currentState !== 'closed' && this.wanted) this.setState('offline');
+  };
 
   /** When the device reports its network back, waiting out the back-off only delays the user. */
+  private readonly onDeviceOnline = (): void => {
+    if (this.socket || !this.wanted || this.currentState === 'closed') return;
+    this.attempts = 0;
+    this.connectNow();
+  };
+
   private watchDeviceNetwork(): void {
-    const target = globalThis as Partial<Pick<EventTarget, 'addEventListener' | 'removeEventListener'>>;
-    if (this.stopWatchingNetwork || typeof target.addEventListener !== 'function') return;
-    const onOnline = (): void => {
-      if (this.retryTimer) {
-        this.attempts = 0;
-        this.connectNow();
-      }
+    const target = globalThis as {
+      addEventListener?: (type: string, cb: () => void) => void;
     };
-    target.addEventListener('online', onOnline);
-    this.stopWatchingNetwork = () => target.removeEventListener?.('online', onOnline);
+    if (this.watchingNetwork || typeof target.addEventListener !== 'function') return;
+    this.watchingNetwork = true;
+    target.addEventListener('online', this.onDeviceOnline);
+    target.addEventListener('offline', this.onDeviceOffline);
+  }
+
+  private unwatchDeviceNetwork(): void {
+    const target = globalThis as {
+      removeEventListener?: (type: string, cb: () => void) => void;
+    };
+    if (!this.watchingNetwork || typeof target.removeEventListener !== 'function') return;
+    this.watchingNetwork = false;
+    target.removeEventListener('online', this.onDeviceOnline);
+    target.removeEventListener('offline', this.onDeviceOffline);
   }
 
   private schedulePing(socket: SocketLike): void {
@@ -401,6 +594,11 @@ export class Connection implements TokenSink {
   // ---- frames -----------------------------------------------------------------------------
 
   private sendRequest(socket: SocketLike, body: RequestBody, pending: Pending): void {
+    const entry = pending.commit;
+    if (entry) {
+      this.firstSend(entry);
+      body = entry.body;
+    }
     const id = this.nextId++;
     const frame = { ...body, id };
     const checked = clientFrameSchema.safeParse(frame);
@@ -420,9 +618,12 @@ export class Connection implements TokenSink {
       return;
     }
     this.pending.set(id, pending);
+    if (entry) entry.wireId = id;
     try {
       socket.send(text);
     } catch {
+      // The close event that follows re-sends a commit; anything else has failed.
+      if (entry) return;
       this.pending.delete(id);
       pending.reject(lost());
     }
@@ -518,15 +719,21 @@ export class Connection implements TokenSink {
 
   private handleClose(socket: SocketLike): void {
     if (this.socket !== socket) return;
-    const s = socket as unknown as Record<'onopen' | 'onmessage' | 'onclose' | 'onerror', null>;
-    s.onopen = s.onmessage = s.onclose = s.onerror = null;
+    const s = socket as unknown as Record<'onopen' | 'onmessage' | 'onclose' | 'onerror', unknown>;
+    s.onopen = s.onmessage = s.onclose = null;
+    // A socket closed while still connecting reports that as an error event: keep it heard.
+    s.onerror = () => {};
     this.socket = null;
     this.phase = 'down';
     if (this.pingTimer) clearTimeout(this.pingTimer);
-    this.pingTimer = null;
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.pingTimer = this.connectTimer = null;
     const pending = [...this.pending.values()];
     this.pending.clear();
-    for (const p of pending) p.reject(lost());
+    for (const p of pending) {
+      if (p.commit) p.commit.wireId = null;
+      else p.reject(lost());
+    }
     this.failQueue(lost());
     this.byWireId.clear();
     for (const entry of this.listens) entry.wireId = null;
@@ -547,9 +754,8 @@ export class Connection implements TokenSink {
   private clearTimers(): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     if (this.pingTimer) clearTimeout(this.pingTimer);
-    this.retryTimer = this.pingTimer = null;
-    this.stopWatchingNetwork?.();
-    this.stopWatchingNetwork = null;
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.retryTimer = this.pingTimer = this.connectTimer = null;
   }
 
   private setState(state: ConnectionState): void {

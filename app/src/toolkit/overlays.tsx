@@ -1,8 +1,47 @@
-import Paper from '@mui/material/Paper';
-import type { ReactNode } from 'react';
+import Paper, { type PaperProps } from '@mui/material/Paper';
+import { useId, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import type { NavigatorState } from './navigator_state';
 import { navigatorKey } from './navigator';
+import { trackSheet } from './open_sheets';
 import { OverlayRoute, type Route } from './route';
+
+const HEADING = 'h1, h2, h3, h4, h5, h6, [role="heading"]';
+
+/**
+ * The surface of a sheet or dialog, named for screen readers: by `label` when given, else by
+ * the first heading inside it (a dialog's title).
+ */
+function Surface({
+  label,
+  surfaceRef,
+  ...paper
+}: PaperProps & { label?: string; surfaceRef?: Ref<HTMLDivElement> }): ReactNode {
+  const own = useRef<HTMLDivElement | null>(null);
+  const fallbackId = useId();
+  const [labelledBy, setLabelledBy] = useState<string | undefined>(undefined);
+  useLayoutEffect(() => {
+    if (label) return;
+    const heading = own.current?.querySelector<HTMLElement>(HEADING);
+    if (!heading) return;
+    heading.id ||= fallbackId;
+    setLabelledBy(heading.id);
+  }, [label, fallbackId]);
+  const setRef = (element: HTMLDivElement | null): void => {
+    own.current = element;
+    if (typeof surfaceRef === 'function') surfaceRef(element);
+    else if (surfaceRef) (surfaceRef as { current: HTMLDivElement | null }).current = element;
+  };
+  return (
+    <Paper
+      ref={setRef}
+      role="dialog"
+      aria-modal="true"
+      aria-label={label}
+      aria-labelledby={label ? undefined : labelledBy}
+      {...paper}
+    />
+  );
+}
 
 /** Material's widest bottom sheet. */
 const SHEET_MAX_WIDTH = 640;
@@ -20,10 +59,11 @@ const barrierStyle = {
 export function showModalBottomSheet<T>(
   navigator: NavigatorState,
   builder: (close: (value?: T) => void) => ReactNode,
-  options: { isDismissible?: boolean; borderRadius?: number } = {},
+  options: { isDismissible?: boolean; borderRadius?: number; label?: string } = {},
 ): Promise<T | undefined> {
   const dismissible = options.isDismissible ?? true;
   const radius = options.borderRadius ?? 16;
+  const surface = { current: null as HTMLElement | null };
   let route: Route<T> | null = null;
   const close = (value?: T): void => {
     if (route) navigator.removeRoute(route, value);
@@ -36,9 +76,9 @@ export function showModalBottomSheet<T>(
           style={barrierStyle}
           onClick={dismissible ? () => close(undefined) : undefined}
         />
-        <Paper
-          role="dialog"
-          aria-modal="true"
+        <Surface
+          label={options.label}
+          surfaceRef={trackSheet(surface)}
           elevation={8}
           sx={{
             position: 'absolute',
@@ -56,7 +96,7 @@ export function showModalBottomSheet<T>(
           }}
         >
           {builder(close)}
-        </Paper>
+        </Surface>
       </div>
     ),
     { name: 'bottom-sheet' },
@@ -71,12 +111,19 @@ export interface ShowDialogOptions {
   navigator?: NavigatorState | null;
   /** Corner radius of the dialog's surface; Material's 28 unless told. */
   borderRadius?: number;
+  /** The dialog's name for screen readers; its first heading (the title) unless told. */
+  label?: string;
 }
 
 /** A dialog as a route of the root stack. Without a root stack it answers nothing at once. */
 export function showDialog<T>(
   builder: (close: (value?: T) => void) => ReactNode,
-  { barrierDismissible = true, navigator = navigatorKey.current, borderRadius = 28 }: ShowDialogOptions = {},
+  {
+    barrierDismissible = true,
+    navigator = navigatorKey.current,
+    borderRadius = 28,
+    label,
+  }: ShowDialogOptions = {},
 ): Promise<T | undefined> {
   if (!navigator) return Promise.resolve(undefined);
   const stack = navigator;
@@ -102,9 +149,8 @@ export function showDialog<T>(
             pointerEvents: 'none',
           }}
         >
-          <Paper
-            role="dialog"
-            aria-modal="true"
+          <Surface
+            label={label}
             elevation={24}
             sx={{
               pointerEvents: 'auto',
@@ -118,7 +164,7 @@ export function showDialog<T>(
             }}
           >
             {builder(close)}
-          </Paper>
+          </Surface>
         </div>
       </div>
     ),

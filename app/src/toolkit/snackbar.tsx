@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { onSheetsChange, sheetsHeight, visibleSheets } from './open_sheets';
 
 export interface SnackBarOptions {
   message: ReactNode;
@@ -78,10 +79,35 @@ function subscribe(listener: () => void): () => void {
 
 const getVersion = (): number => version;
 
+/** While a sheet is open the bar sits just above it, never over the sheet's own buttons. */
+function useSheetLift(showing: boolean): number {
+  const [lift, setLift] = useState(0);
+  useLayoutEffect(() => {
+    if (!showing) return;
+    const measure = (): void => setLift(sheetsHeight());
+    const resizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    const observeAll = (): void => {
+      resizes?.disconnect();
+      for (const sheet of visibleSheets()) resizes?.observe(sheet);
+      measure();
+    };
+    observeAll();
+    const stop = onSheetsChange(observeAll);
+    window.addEventListener('resize', measure);
+    return () => {
+      stop();
+      resizes?.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, [showing]);
+  return showing ? lift : 0;
+}
+
 /** Draws the current bar; mounted once near the root of the app. */
 export function SnackBarHost(): ReactNode {
   useSyncExternalStore(subscribe, getVersion, getVersion);
   const current = queue[0];
+  const lift = useSheetLift(current !== undefined);
 
   useEffect(() => {
     if (!current) return;
@@ -101,7 +127,7 @@ export function SnackBarHost(): ReactNode {
         position: 'fixed',
         left: 0,
         right: 0,
-        bottom: 0,
+        bottom: `${lift}px`,
         zIndex: 1400,
         margin: fixed ? 0 : (o.margin ?? '10px 16px'),
         padding: '14px 16px',

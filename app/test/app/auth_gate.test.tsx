@@ -6,11 +6,14 @@ import { PendingNavigation } from '../../src/app/pending_navigation';
 import { auth } from '../../src/services/auth';
 import { Timestamp } from '../../src/services/timestamp';
 import {
+  PASSWORD,
   fakeMessaging,
   newAgent,
   renderApp,
   resetDevice,
+  setDeviceOnline,
   setVisibility,
+  snackText,
   startAppCloud,
   type AppCloud,
 } from '../support/app_harness';
@@ -74,9 +77,49 @@ describe('AuthGate', () => {
     const user = await signedInWith({ name: '   ', phone: '5551234567' });
     renderApp(() => <AuthGate messaging={fakeMessaging('device-A').messaging} />);
     expect(await screen.findByRole('heading', { name: 'Complete Your Profile' })).toBeInTheDocument();
-    const stored = await c.read(`users/${user.uid}`);
-    expect(stored?.fcmToken).toBe('device-A');
-    expect(stored?.fcmUpdatedAt).toBeInstanceOf(Timestamp);
+    await expect.poll(async () => (await c.read(`users/${user.uid}`))?.fcmToken).toBe('device-A');
+    expect((await c.read(`users/${user.uid}`))?.fcmUpdatedAt).toBeInstanceOf(Timestamp);
+  });
+
+  it('lets the user in while the push service never answers, and stores the token when it comes', async () => {
+    const user = await signedInWith({});
+    const push = fakeMessaging();
+    let deliver: (token: string) => void = () => {};
+    push.messaging.getToken = () => new Promise((resolve) => (deliver = resolve));
+    renderApp(() => <AuthGate messaging={push.messaging} />);
+    expect(await screen.findByText('Awaiting Verification')).toBeInTheDocument();
+    act(() => deliver('late-device'));
+    await expect.poll(async () => (await c.read(`users/${user.uid}`))?.fcmToken).toBe('late-device');
+  });
+
+  it('waits on the splash while offline, never on the login screen, and goes on when the network returns', async () => {
+    const user = await signedInWith({});
+    setDeviceOnline(false);
+    renderApp(() => <AuthGate messaging={fakeMessaging().messaging} />);
+    expect(await screen.findByTestId('gate-loading')).toBeInTheDocument();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(screen.queryByRole('heading', { name: 'Welcome' })).toBeNull();
+    expect(auth.currentUser?.uid).toBe(user.uid);
+
+    setDeviceOnline(true);
+    expect(await screen.findByText('Awaiting Verification', {}, { timeout: 5000 })).toBeInTheDocument();
+  });
+
+  it("clears the login screen's error once a user signs in", async () => {
+    const user = await c.signUp();
+    await c.seed({ [`users/${user.uid}`]: newAgent({ id: user.uid, email: user.email }) });
+    renderApp(() => <AuthGate messaging={fakeMessaging().messaging} />);
+    await loginShown();
+    await userEvent.type(screen.getByLabelText('Email'), user.email);
+    await userEvent.type(screen.getByLabelText('Password'), 'Wrong#Pass1');
+    await userEvent.click(screen.getByRole('button', { name: 'Login' }));
+    await expect.poll(snackText).not.toBeNull();
+
+    await userEvent.clear(screen.getByLabelText('Password'));
+    await userEvent.type(screen.getByLabelText('Password'), PASSWORD);
+    await userEvent.click(screen.getByRole('button', { name: 'Login' }));
+    expect(await screen.findByText('Awaiting Verification')).toBeInTheDocument();
+    expect(snackText()).toBeNull();
   });
 
   it('lets an unverified active user with name and phone into the main layout, live', async () => {
@@ -122,6 +165,25 @@ describe('AuthGate', () => {
     await waitFor(async () => expect(await c.read(`users/${user.uid}`)).not.toHaveProperty('fcmToken'));
     // Still signed in until the dialog is closed.
     expect(auth.currentUser?.uid).toBe(user.uid);
+
+    await userEvent.click(screen.getByRole('button', { name: 'OK' }));
+    expect(await loginShown()).toBeInTheDocument();
+    expect(auth.currentUser).toBeNull();
+  });
+
+  it('signs out at once, after the dialog, an account switched off while the app is open', async () => {
+    const user = await signedInWith({ verified: true, fcmToken: 'device-A' });
+    renderApp(() => <AuthGate messaging={fakeMessaging('device-A').messaging} />);
+    await screen.findByRole('button', { name: 'Messages' });
+
+    await c.seed({ [`users/${user.uid}`]: newAgent({ id: user.uid, verified: true, active: false }) });
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog).toHaveTextContent('Account Inactive');
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    // A return to the foreground meanwhile asks no second time.
+    act(() => setVisibility('visible'));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
 
     await userEvent.click(screen.getByRole('button', { name: 'OK' }));
     expect(await loginShown()).toBeInTheDocument();

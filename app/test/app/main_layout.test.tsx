@@ -1,7 +1,7 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { activeChatThreadId } from '../../src/app/active_chat';
+import { activeChatThreadId } from '../../src/common/active_chat';
 import {
   _handleNotificationNavigation,
   setLocalNotificationsClient,
@@ -108,18 +108,12 @@ describe('MainLayout', () => {
       '/calculators',
       '/calculators/mortgage',
       '/calculators/commission',
+      '/messages',
       '/admin',
       '/admin/brokers',
     ];
     expect(ROUTE_NAMES).toEqual(
-      expect.arrayContaining([
-        ...ready,
-        '/messages',
-        '/leadshare',
-        '/admin/users',
-        '/admin/leads',
-        '/admin/groups',
-      ]),
+      expect.arrayContaining([...ready, '/leadshare', '/admin/users', '/admin/leads', '/admin/groups']),
     );
     for (const name of ready) {
       await act_(() => inner().pushNamed(name));

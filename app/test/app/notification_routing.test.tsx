@@ -1,7 +1,7 @@
 import { screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from '@corvanta/contract/protocol';
-import { setActiveChatThreadId } from '../../src/app/active_chat';
+import { setActiveChatThreadId } from '../../src/common/active_chat';
 import { registerNotificationTargets, registerRootScreen } from '../../src/app/notification_targets';
 import {
   _handleNotificationNavigation,

@@ -1,10 +1,8 @@
 // @vitest-environment node
-import { build } from 'esbuild';
-import { createServer, type Server } from 'node:http';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhoneContext } from '../../../e2e/support/browser';
+import { serveFacilities, type FacilityPage } from './facility_page';
 
 /** The web forms of the facilities, bundled as they are and driven in Chromium. */
 const entry = `
@@ -17,31 +15,14 @@ const entry = `
   Object.assign(window, { facilities: { secureStore, createWebSecureStore, preferences, copyText, telUri, biometrics: createWebAuthnBiometrics(), createWebPushMessaging } });
 `;
 
-let server: Server;
+let served: FacilityPage;
 let origin: string;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: {
-      contents: entry,
-      resolveDir: fileURLToPath(new URL('../../src/platform', import.meta.url)),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    define: { __APP_VERSION__: '"test"', 'import.meta.env': '{}' },
-  });
-  const script = bundle.outputFiles[0]?.text ?? '';
-  server = createServer((req, res) => {
-    if (req.url === '/facilities.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    else res.writeHead(200, { 'content-type': 'text/html' }).end('<script src="/facilities.js"></script>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  served = await serveFacilities(entry);
+  origin = served.origin;
   browser = await launchBrowser();
   const context = await newPhoneContext(browser);
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
@@ -51,7 +32,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await served?.close();
 });
 
 type Facilities = {
@@ -111,7 +92,7 @@ describe('small facilities', () => {
         removed: await f.preferences.getString('saved_email'),
         clipboard: await navigator.clipboard.readText(),
         tel: f.telUri('(555) 123-4567; drop table'),
-        biometricsWithoutAuthenticator: await f.biometrics.isAvailable(),
+        biometricsWithoutAuthenticator: await f.biometrics.canCheckBiometrics(),
       };
     });
     expect(result).toEqual({

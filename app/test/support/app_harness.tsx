@@ -13,6 +13,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import WebSocket from 'ws';
 import { createAuth } from '../../../cloud/src/auth';
+import type { CloudFunction } from '../../../cloud/src/functions';
 import type { Mail } from '../../../cloud/src/mail';
 import type { PushMessage } from '@corvanta/contract/protocol';
 import { corvantaRules } from '../../../cloud/src/rules';
@@ -45,6 +46,8 @@ export interface TestUser {
 export interface AppCloudOptions {
   /** The access rules; the product's unless given. */
   rules?: Rules;
+  /** Callable functions by name; none unless given. */
+  functions?: Record<string, CloudFunction>;
 }
 
 export interface AppCloud {
@@ -104,6 +107,7 @@ export async function startAppCloud(options: AppCloudOptions = {}): Promise<AppC
   const cloud = await startTestCloud({
     dataDir,
     rules: options.rules ?? corvantaRules(store),
+    functions: options.functions,
     verifyToken: (token) => accountService.verifyToken(token),
     routes: [accountService.routes],
   });
@@ -246,8 +250,23 @@ export function fakeMessaging(token: string | null = 'device-token-1') {
   };
 }
 
-/** Signs out and clears what one test leaves behind (stored session, preferences, snack bars). */
+let networkSwitched = false;
+
+/** The device's network as the browser reports it: the connection drops at once or comes back. */
+export function setDeviceOnline(online: boolean): void {
+  networkSwitched = true;
+  act(() => {
+    connection.configure({ deviceOnline: () => online });
+    window.dispatchEvent(new Event(online ? 'online' : 'offline'));
+  });
+}
+
+/** Signs out and clears what one test leaves behind (stored session, preferences, snack bars, network). */
 export async function resetDevice(): Promise<void> {
+  if (networkSwitched) {
+    networkSwitched = false;
+    connection.configure({ deviceOnline: undefined });
+  }
   await act(async () => {
     await auth.signOut();
     localStorage.clear();

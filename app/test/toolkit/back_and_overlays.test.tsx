@@ -143,6 +143,20 @@ describe('bottom sheets and dialogs', () => {
     },
   );
 
+  it('sheets and dialogs are named by their title, or by the label they are given', async () => {
+    const t = renderStack({ home: () => <Layout /> });
+    navigatorKey.current = t.nav();
+    await step(() => {
+      void showDialog(() => <h2>Account Inactive</h2>);
+    });
+    expect(screen.getByRole('dialog', { name: 'Account Inactive' })).toBeInTheDocument();
+    await step(() => t.nav().maybePop());
+    await step(() => {
+      void showModalBottomSheet(t.nav(), () => <p>Pick one</p>, { label: 'Choose a lead' });
+    });
+    expect(screen.getByRole('dialog', { name: 'Choose a lead' })).toBeInTheDocument();
+  });
+
   it('a dialog without a root stack answers nothing at once', async () => {
     navigatorKey.current = null;
     await expect(showDialog(() => <p>x</p>)).resolves.toBeUndefined();

@@ -1,6 +1,7 @@
 /**
  * Operator commands, run next to (or instead of) a running cloud on the same settings:
  *   npm run admin -- create-admin --email E --name N --phone P   (password on standard input)
+ *   npm run admin -- demo                                        (npm run demo: an empty store only)
  */
 import { parseArgs } from 'node:util';
 import { AuthError } from '../auth/errors';
@@ -8,10 +9,47 @@ import { loadSettings } from '../settings';
 import { openEngine } from '../store/open';
 import { DocumentStore } from '../store/store';
 import { AdminInputError, createAdmin, phoneDigits } from './create_admin';
+import { fillDemo, type DemoResult } from './demo';
 import { readPassword } from './password_input';
 
-const USAGE =
-  'usage: npm run admin -- create-admin --email <address> [--name "<full name>"] [--phone <10 digits>]';
+const USAGE = [
+  'usage: npm run admin -- create-admin --email <address> [--name "<full name>"] [--phone <10 digits>]',
+  '       npm run admin -- demo',
+].join('\n');
+
+/** The app's default; a build with another VITE_BROKER_DOC_ID needs the demo run with it too. */
+const DEFAULT_BROKER_DOC_ID = 'corvantaBrokerRecord';
+
+function describeDemo(result: DemoResult): string {
+  const width = Math.max(...result.people.map((p) => p.email.length));
+  const rows = result.people.map((p) => {
+    const what =
+      p.role === 'admin'
+        ? 'administrator'
+        : p.verified
+          ? 'agent, in Lead Share'
+          : 'agent, awaiting verification';
+    return `  ${p.email.padEnd(width)}  ${p.name} (${what})`;
+  });
+  const c = result.counts;
+  return [
+    `Demo brokerage created: ${c.users} users, ${c.groups} groups, ${c.leads} leads, ${c.threads} conversations with ${c.messages} messages.`,
+    'Sign in with any of these addresses:',
+    ...rows,
+    `Password for all of them (shown only now): ${result.password}`,
+    '',
+  ].join('\n');
+}
+
+async function withStore<T>(fn: (store: DocumentStore) => Promise<T>): Promise<T> {
+  const settings = loadSettings(process.env);
+  const store = new DocumentStore(await openEngine(settings));
+  try {
+    return await fn(store);
+  } finally {
+    await store.close();
+  }
+}
 
 async function run(argv: string[]): Promise<void> {
   const { positionals, values } = parseArgs({
@@ -19,6 +57,12 @@ async function run(argv: string[]): Promise<void> {
     allowPositionals: true,
     options: { email: { type: 'string' }, name: { type: 'string' }, phone: { type: 'string' } },
   });
+  if (positionals.length === 1 && positionals[0] === 'demo' && Object.keys(values).length === 0) {
+    const brokerDocId = process.env['VITE_BROKER_DOC_ID'] || DEFAULT_BROKER_DOC_ID;
+    const result = await withStore((store) => fillDemo(store, { brokerDocId }));
+    process.stdout.write(describeDemo(result));
+    return;
+  }
   if (positionals.length !== 1 || positionals[0] !== 'create-admin' || !values.email) {
     throw new AdminInputError(USAGE);
   }
@@ -27,17 +71,11 @@ async function run(argv: string[]): Promise<void> {
     name: values.name,
     phone: values.phone === undefined ? undefined : phoneDigits(values.phone),
   };
-  const settings = loadSettings(process.env);
-  const store = new DocumentStore(await openEngine(settings));
-  try {
-    const result = await createAdmin(store, request, () =>
-      readPassword('Password for the new administrator: '),
-    );
-    const what = result.created ? 'created' : 'promoted';
-    process.stdout.write(`Administrator ${what}: ${result.email} (user id ${result.uid})\n`);
-  } finally {
-    await store.close();
-  }
+  const result = await withStore((store) =>
+    createAdmin(store, request, () => readPassword('Password for the new administrator: ')),
+  );
+  const what = result.created ? 'created' : 'promoted';
+  process.stdout.write(`Administrator ${what}: ${result.email} (user id ${result.uid})\n`);
 }
 
 run(process.argv.slice(2)).catch((error: unknown) => {

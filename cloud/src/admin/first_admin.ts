@@ -19,5 +19,8 @@ export async function needsFirstAdmin(store: Pick<AccountStore, 'query'>): Promi
   return true;
 }
 
-export const FIRST_ADMIN_HINT =
-  'No administrator yet. Create one with: npm run admin -- create-admin --email <address> --name "<full name>" --phone <10 digits> (the password is read from standard input)';
+/** True while no user record exists at all: the demo data may fill the store. */
+export async function hasNoAccounts(store: Pick<AccountStore, 'query'>): Promise<boolean> {
+  const found = await store.query({ collection: 'users', where: [], orderBy: [], limit: 1 });
+  return found.length === 0;
+}

@@ -4,7 +4,7 @@
  */
 import type { Fields } from '@corvanta/contract/value';
 
-const ACCOUNTS = '__accounts';
+export const ACCOUNTS = '__accounts';
 const EMAILS = '__emails';
 export const SESSIONS = '__sessions';
 export const RESETS = '__resets';

@@ -7,7 +7,7 @@ import type { PushService } from '../push/service';
 import { isActiveVerified, textOr, uniqueIds, type FunctionStore } from './reads';
 import { describeIssues } from '../zod_issues';
 
-export const SEND_MESSAGE_NOTIFICATION = 'sendMessageNotification';
+export { SEND_MESSAGE_NOTIFICATION } from '@corvanta/contract/model';
 
 const dataSchema = z.strictObject({
   threadId: z.string().refine(isPlainId, 'threadId must be a thread document id'),

@@ -3,7 +3,7 @@ import { parentCollection } from '@corvanta/contract/paths';
 import type { ErrorCode, ServerFrame } from '@corvanta/contract/protocol';
 import { compareDocs, matches } from '@corvanta/contract/query';
 import type { Query } from '@corvanta/contract/store';
-import type { Caller, RuleReader, Rules } from '../rules/types';
+import type { Caller, RightsReach, RuleReader, Rules } from '../rules/types';
 import type { DocumentStore } from '../store/store';
 import type { CommitResult, StoredDoc } from '../store/types';
 import { mayRead, mayReadMissing } from './access';
@@ -212,8 +212,11 @@ export class LiveEngine {
     this.lastApplied = result.seq;
     const touched = new Set<LiveListener>();
     let rightsChanged = false;
+    const reached = new Set<string>();
     for (const { path, after } of result.changes) {
-      if (this.affectsRights(path)) rightsChanged = true;
+      const reach = this.affectsRights(path);
+      if (reach === true) rightsChanged = true;
+      else if (reach) for (const collection of reach.collections) reached.add(collection);
       const entry = this.docEntries.get(path);
       if (entry && result.seq > entry.baseSeq && (entry.doc?.version ?? 0) < result.seq) {
         entry.doc = after;
@@ -233,15 +236,34 @@ export class LiveEngine {
         for (const l of group.listeners) touched.add(l);
       }
     }
-    const targets = rightsChanged ? [...this.bySub.values()].flatMap((s) => [...s]) : [...touched];
+    // Listeners whose documents may have changed hands are checked afresh; the rest only see
+    // the documents the commit wrote.
+    const recheck = rightsChanged
+      ? new Set([...this.bySub.values()].flatMap((s) => [...s]))
+      : this.reachedBy(reached);
     const reader = createRuleReader(this.store);
-    for (const l of targets) {
-      if (rightsChanged && l.kind === 'query') l.readable.clear();
+    for (const l of new Set([...touched, ...recheck])) {
+      if (recheck.has(l) && l.kind === 'query') l.readable.clear();
       await this.refresh(l, reader, false);
     }
   }
 
-  private affectsRights(path: string): boolean {
+  /** The listeners that follow documents of the given collections. */
+  private reachedBy(collections: ReadonlySet<string>): Set<LiveListener> {
+    const out = new Set<LiveListener>();
+    if (collections.size === 0) return out;
+    for (const collection of collections) {
+      for (const group of this.groupsByCollection.get(collection) ?? []) {
+        for (const l of group.listeners) out.add(l);
+      }
+    }
+    for (const entry of this.docEntries.values()) {
+      if (collections.has(parentCollection(entry.path))) for (const l of entry.listeners) out.add(l);
+    }
+    return out;
+  }
+
+  private affectsRights(path: string): RightsReach {
     try {
       return this.rules.affectsRights(path);
     } catch (err) {

@@ -2,13 +2,14 @@
  * The access rules of every client read and write, one module per collection:
  *   users    the owner reads their record in any state; registration creates it with fixed values;
  *            an active owner edits only name, phone and push-token fields; administrators anything
- *   groups, broker   read by trusted accounts (active and verified), written by administrators
+ *   groups, broker   read by trusted accounts (active and verified), written by administrators;
+ *            a default group keeps its name and mark and is never deleted by a client
  *   leads    read by administrators, "Lead Share" members and the lead's claimer; administrators
  *            write; a member claims an open lead for themselves, at the server's time
  *   messages threads and their messages, for their members only (see threads.ts)
  * Administrators ("admin", "techlord") count as such only while active and verified.
  */
-import { Collections } from '@corvanta/contract/model';
+import { Collections, SubCollections } from '@corvanta/contract/model';
 import { brokerRules } from './broker';
 import type { CollectionRules } from './collection';
 import { RuleContext, type RulesDeps } from './context';
@@ -62,7 +63,11 @@ export function createRules(deps: RulesDeps): Rules {
       if (!segments) return false;
       const [collection] = segments;
       if (collection === Collections.users || collection === Collections.groups) return segments.length === 2;
-      return collection === Collections.messages && segments.length === 2;
+      // A thread decides who reads its own messages, and nothing else.
+      if (collection === Collections.messages && segments.length === 2) {
+        return { collections: [`${path}/${SubCollections.messages}`] };
+      }
+      return false;
     },
   };
 }

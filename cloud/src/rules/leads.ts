@@ -19,8 +19,8 @@ function isUnclaimed(lead: Fields): boolean {
 }
 
 /** The claim time is the server's: a client-chosen date could keep a lead off other boards for years. */
-function claimsAtServerTime({ fields }: WriteCheck): boolean {
-  const date = fields?.[LeadFields.claimedDate];
+function claimsAtServerTime({ sent }: WriteCheck): boolean {
+  const date = sent?.[LeadFields.claimedDate];
   return date !== undefined && '$' in date && date.$ === 'serverTimestamp';
 }
 

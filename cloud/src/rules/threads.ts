@@ -1,13 +1,8 @@
-import { isLeadThreadId, isLeadThreadOf } from '@corvanta/contract/lead_thread';
-import {
-  Collections,
-  GroupFields,
-  MessageFields,
-  SubCollections,
-  ThreadFields,
-  ThreadTypes,
-} from '@corvanta/contract/model';
+import { isLeadThreadFor, isLeadThreadId } from '@corvanta/contract/lead_thread';
+import { MessageFields, SubCollections, ThreadFields, ThreadTypes } from '@corvanta/contract/model';
+import { unreadByAfterSend } from '@corvanta/contract/thread_recipients';
 import type { Fields, Value } from '@corvanta/contract/value';
+import { chatMessageRules, isServerTime } from './chat_messages';
 import type { CollectionRules } from './collection';
 import type { RuleContext, Standing } from './context';
 import {
@@ -15,7 +10,6 @@ import {
   asStringList,
   changedFields,
   isBoolean,
-  isPlainId,
   isString,
   isStringList,
   isTimestamp,
@@ -23,52 +17,16 @@ import {
   sameValue,
   stringListOrEmpty,
 } from './fields';
-import type { WriteCheck } from './types';
+import { groupExists, messagesAddedIn, viewThread } from './thread_view';
+import type { PlannedWrite, WriteCheck } from './types';
 
 /**
- * messages/{threadId} (threads) and messages/{threadId}/messages/{messageId} (chat messages).
- * A direct thread belongs to its participants alone. Group conversations are the brokerage's
- * open rooms: every trusted user may read and post in any of them (the conversation list shows
- * them to members and non-members alike), while unread marks go to the group's members. A
- * lead-board thread (no document) belongs to the parties its id was built from.
+ * messages/{threadId}: conversation threads (who may use one: thread_view.ts).
+ * The summary (`lastMessage`, `lastSenderId`, `lastTimestamp`, `unreadBy`) changes only in the
+ * batch that adds the message it summarises: the caller as sender, the message's text, the
+ * server's time, and the thread's recipients but the sender unread. Alone, a member only takes
+ * their own id off `unreadBy`.
  */
-
-type Access = 'member' | 'admin' | 'none';
-
-interface ThreadView {
-  access: Access;
-  /** Who may be marked unread by a send. */
-  recipients: string[];
-  type: string | undefined;
-}
-
-async function groupMembers(ctx: RuleContext, groupId: string | undefined): Promise<string[] | null> {
-  if (!isPlainId(groupId)) return null;
-  const group = await ctx.reader.get(`${Collections.groups}/${groupId}`);
-  return group ? stringListOrEmpty(group[GroupFields.members]) : null;
-}
-
-async function viewThread(
-  ctx: RuleContext,
-  me: Standing,
-  threadId: string,
-  thread: Fields | null,
-): Promise<ThreadView> {
-  if (thread === null) {
-    const access = isLeadThreadOf(threadId, me.uid) ? 'member' : 'none';
-    return { access, recipients: [], type: undefined };
-  }
-  const type = asString(thread[ThreadFields.type]);
-  if (type === ThreadTypes.user) {
-    const participants = stringListOrEmpty(thread[ThreadFields.participants]);
-    return { access: participants.includes(me.uid) ? 'member' : 'none', recipients: participants, type };
-  }
-  if (type === ThreadTypes.group) {
-    const members = await groupMembers(ctx, asString(thread[ThreadFields.groupId]));
-    return { access: 'member', recipients: members ?? [], type };
-  }
-  return { access: me.admin ? 'admin' : 'none', recipients: [], type };
-}
 
 const THREAD_FIELD_KINDS: Record<string, (v: Value | undefined) => boolean> = {
   [ThreadFields.type]: isString,
@@ -82,16 +40,18 @@ const THREAD_FIELD_KINDS: Record<string, (v: Value | undefined) => boolean> = {
   [ThreadFields.unreadBy]: isStringList,
   [ThreadFields.createdAt]: isTimestamp,
   [ThreadFields.updatedAt]: isTimestamp,
+  [ThreadFields.leadPhone]: isString,
 };
 
-/** What members change on a thread: the send summary, and their own read mark. */
-const MEMBER_EDITABLE: ReadonlySet<string> = new Set([
+/** What a send changes on an existing thread. */
+const SEND_FIELDS: ReadonlySet<string> = new Set([
   ThreadFields.lastMessage,
   ThreadFields.lastSenderId,
   ThreadFields.lastTimestamp,
   ThreadFields.unreadBy,
   ThreadFields.updatedAt,
 ]);
+const READ_MARK: ReadonlySet<string> = new Set([ThreadFields.unreadBy]);
 
 function kindsHold(after: Fields, keys: Iterable<string>): boolean {
   for (const key of keys) {
@@ -101,57 +61,106 @@ function kindsHold(after: Fields, keys: Iterable<string>): boolean {
   return true;
 }
 
-/** A send marks the other members unread; a reader only takes themselves off the list. */
-function unreadByAllowed(me: Standing, view: ThreadView, before: Fields | null, after: Fields): boolean {
-  if (sameValue(before?.[ThreadFields.unreadBy], after[ThreadFields.unreadBy])) return true;
-  const next = asStringList(after[ThreadFields.unreadBy]);
-  if (!next) return false;
-  const markedRead = stringListOrEmpty(before?.[ThreadFields.unreadBy]).filter((id) => id !== me.uid);
-  if (next.length === markedRead.length && next.every((id, i) => id === markedRead[i])) return true;
-  return next.every((id) => id !== me.uid && view.recipients.includes(id));
+function sameList(a: readonly string[] | undefined, b: readonly string[]): boolean {
+  return a !== undefined && a.length === b.length && a.every((id, i) => id === b[i]);
+}
+
+/** The thread after a send summarises exactly the one message the batch adds. */
+function summarisesSend(me: Standing, recipients: string[], write: WriteCheck, message: PlannedWrite) {
+  const after = write.after!;
+  return (
+    sameValue(after[ThreadFields.lastMessage], message.after![MessageFields.text]) &&
+    asString(after[ThreadFields.lastSenderId]) === me.uid &&
+    isServerTime(write.sent, ThreadFields.lastTimestamp) &&
+    sameList(asStringList(after[ThreadFields.unreadBy]), unreadByAfterSend(recipients, me.uid))
+  );
+}
+
+/** A thread created without a message has nothing to summarise yet. */
+function hasEmptySummary(write: WriteCheck): boolean {
+  const after = write.after!;
+  const blank = (key: string) => !(key in after) || asString(after[key]) === '';
+  return (
+    blank(ThreadFields.lastMessage) &&
+    blank(ThreadFields.lastSenderId) &&
+    (!(ThreadFields.unreadBy in after) || stringListOrEmpty(after[ThreadFields.unreadBy]).length === 0) &&
+    (!(ThreadFields.lastTimestamp in after) || isServerTime(write.sent, ThreadFields.lastTimestamp))
+  );
+}
+
+/** Whether the new thread has one of the three shapes: direct, group, or a lead conversation. */
+async function hasThreadShape(ctx: RuleContext, me: Standing, threadId: string, after: Fields) {
+  const type = asString(after[ThreadFields.type]);
+  const participants = asStringList(after[ThreadFields.participants]);
+  if (isLeadThreadId(threadId)) {
+    const phone = asString(after[ThreadFields.leadPhone]);
+    return (
+      type === ThreadTypes.user &&
+      sameList(participants, [me.uid]) &&
+      phone !== undefined &&
+      isLeadThreadFor(threadId, me.uid, phone) &&
+      !(ThreadFields.groupId in after) &&
+      !(ThreadFields.groupName in after)
+    );
+  }
+  if (ThreadFields.leadPhone in after) return false;
+  if (type === ThreadTypes.user) {
+    if (!participants || participants.length !== 2) return false;
+    const [creator, other] = participants as [string, string];
+    return (
+      creator === me.uid &&
+      other !== me.uid &&
+      other !== '' &&
+      !(ThreadFields.groupId in after) &&
+      !(ThreadFields.groupName in after)
+    );
+  }
+  if (type === ThreadTypes.group) {
+    return !(ThreadFields.participants in after) && groupExists(ctx, asString(after[ThreadFields.groupId]));
+  }
+  return false;
 }
 
 async function mayCreateThread(
   ctx: RuleContext,
   me: Standing,
   threadId: string,
-  after: Fields,
+  write: WriteCheck,
+  message: PlannedWrite | undefined,
 ): Promise<boolean> {
-  // Lead-board ids stay with the parties they were built from, document or not.
-  if (isLeadThreadId(threadId) && !isLeadThreadOf(threadId, me.uid)) return false;
+  const after = write.after!;
   if (!kindsHold(after, Object.keys(after))) return false;
-  const lastSender = asString(after[ThreadFields.lastSenderId]);
-  if (lastSender !== undefined && lastSender !== '' && lastSender !== me.uid) return false;
-  const type = asString(after[ThreadFields.type]);
-  if (type === ThreadTypes.user) {
-    const participants = asStringList(after[ThreadFields.participants]);
-    if (!participants || participants.length !== 2) return false;
-    const [creator, other] = participants as [string, string];
-    if (creator !== me.uid || other === me.uid || other === '') return false;
-    if (ThreadFields.groupId in after || ThreadFields.groupName in after) return false;
-    return unreadByAllowed(me, { access: 'member', recipients: participants, type }, null, after);
-  }
-  if (type === ThreadTypes.group) {
-    if (ThreadFields.participants in after) return false;
-    const members = await groupMembers(ctx, asString(after[ThreadFields.groupId]));
-    if (!members) return false;
-    return unreadByAllowed(me, { access: 'member', recipients: members, type }, null, after);
-  }
-  return false;
+  if (!(await hasThreadShape(ctx, me, threadId, after))) return false;
+  if (!message) return hasEmptySummary(write);
+  const view = await viewThread(ctx, me, threadId, after);
+  return view.access !== 'none' && summarisesSend(me, view.recipients, write, message);
 }
 
-async function mayChangeThread(ctx: RuleContext, me: Standing, threadId: string, write: WriteCheck) {
-  const { before, after } = write;
-  if (before === null) return false;
+async function mayChangeThread(
+  ctx: RuleContext,
+  me: Standing,
+  threadId: string,
+  write: WriteCheck,
+  message: PlannedWrite | undefined,
+): Promise<boolean> {
+  const before = write.before!;
   const view = await viewThread(ctx, me, threadId, before);
   if (view.access === 'none') return false;
-  if (after === null) return me.admin && view.type !== ThreadTypes.user;
-  const changed = changedFields(before, after);
-  if (!onlyChanged(changed, MEMBER_EDITABLE) || !kindsHold(after, changed)) return false;
-  if (changed.has(ThreadFields.lastSenderId) && asString(after[ThreadFields.lastSenderId]) !== me.uid) {
-    return false;
+  if (write.after === null) return !message && me.admin && view.type !== ThreadTypes.user;
+  const changed = changedFields(before, write.after);
+  if (message) {
+    return (
+      onlyChanged(changed, SEND_FIELDS) &&
+      kindsHold(write.after, changed) &&
+      summarisesSend(me, view.recipients, write, message)
+    );
   }
-  return unreadByAllowed(me, view, before, after);
+  const markedRead = stringListOrEmpty(before[ThreadFields.unreadBy]).filter((id) => id !== me.uid);
+  return (
+    onlyChanged(changed, READ_MARK) &&
+    (!changed.has(ThreadFields.unreadBy) ||
+      sameList(asStringList(write.after[ThreadFields.unreadBy]), markedRead))
+  );
 }
 
 const threadRules = {
@@ -164,69 +173,31 @@ const threadRules = {
   async write(ctx: RuleContext, threadId: string, write: WriteCheck): Promise<boolean> {
     const me = await ctx.trusted();
     if (!me) return false;
+    const added = messagesAddedIn(write.batch, threadId);
+    // One summary speaks for one message.
+    if (added.length > 1) return false;
+    const message = added[0];
     if (write.before === null) {
-      return (
-        write.after !== null && write.kind !== 'update' && mayCreateThread(ctx, me, threadId, write.after)
-      );
+      if (write.after === null || write.kind === 'update') return false;
+      return mayCreateThread(ctx, me, threadId, write, message);
     }
-    return mayChangeThread(ctx, me, threadId, write);
+    return mayChangeThread(ctx, me, threadId, write, message);
   },
 };
-
-const MESSAGE_FIELD_KINDS: Record<string, (v: Value | undefined) => boolean> = {
-  [MessageFields.senderId]: isString,
-  [MessageFields.text]: (v) => (asString(v)?.trim() ?? '') !== '',
-  [MessageFields.timestamp]: isTimestamp,
-  [MessageFields.readBy]: isStringList,
-};
-const REQUIRED_MESSAGE_FIELDS = [MessageFields.senderId, MessageFields.text, MessageFields.timestamp];
-
-function isOwnNewMessage(me: Standing, after: Fields): boolean {
-  if (!REQUIRED_MESSAGE_FIELDS.every((k) => k in after)) return false;
-  for (const [key, value] of Object.entries(after)) {
-    const check = MESSAGE_FIELD_KINDS[key];
-    if (!check || !check(value)) return false;
-  }
-  return asString(after[MessageFields.senderId]) === me.uid;
-}
-
-const messageRules = {
-  async read(ctx: RuleContext, threadId: string): Promise<boolean> {
-    const me = await ctx.trusted();
-    if (!me) return false;
-    const thread = await ctx.reader.get(`${Collections.messages}/${threadId}`);
-    return (await viewThread(ctx, me, threadId, thread)).access !== 'none';
-  },
-
-  async write(ctx: RuleContext, threadId: string, write: WriteCheck): Promise<boolean> {
-    const me = await ctx.trusted();
-    if (!me) return false;
-    const thread = await ctx.reader.get(`${Collections.messages}/${threadId}`);
-    const view = await viewThread(ctx, me, threadId, thread);
-    if (view.access === 'none') return false;
-    if (write.before === null) {
-      return write.after !== null && write.kind !== 'update' && isOwnNewMessage(me, write.after);
-    }
-    // Messages are a record: only an administrator moderates, and not in private conversations.
-    return me.admin && view.type !== ThreadTypes.user && thread !== null;
-  },
-};
-
-function isMessagePath(segments: string[]): boolean {
-  return segments.length === 4 && segments[2] === SubCollections.messages;
-}
 
 export const messagesRules: CollectionRules = {
   read(ctx, segments, doc) {
     const threadId = segments[1]!;
     if (segments.length === 2) return threadRules.read(ctx, threadId, doc);
-    if (isMessagePath(segments)) return messageRules.read(ctx, threadId);
+    if (segments.length === 4 && segments[2] === SubCollections.messages)
+      return chatMessageRules.read(ctx, threadId);
     return Promise.resolve(false);
   },
   write(ctx, segments, write) {
     const threadId = segments[1]!;
     if (segments.length === 2) return threadRules.write(ctx, threadId, write);
-    if (isMessagePath(segments)) return messageRules.write(ctx, threadId, write);
+    if (segments.length === 4 && segments[2] === SubCollections.messages)
+      return chatMessageRules.write(ctx, threadId, write);
     return Promise.resolve(false);
   },
 };

@@ -12,7 +12,8 @@ export interface RuleReader {
   get(path: string): Promise<Fields | null>;
 }
 
-export interface WriteCheck {
+/** One write of a batch as the rules see it. */
+export interface PlannedWrite {
   path: string;
   kind: WriteOp['kind'];
   /** The document before the batch. */
@@ -20,13 +21,24 @@ export interface WriteCheck {
   /** What the document will hold after this write (server timestamps as the estimated commit time). */
   after: Fields | null;
   /** The fields as the client sent them, markers included; null for a delete. */
-  fields: WriteFields | null;
+  sent: WriteFields | null;
+}
+
+export interface WriteCheck extends PlannedWrite {
+  /** Every write of the batch, this one included, in order: rules that pair writes look here. */
+  batch: readonly PlannedWrite[];
 }
 
 export interface Rules {
   canRead(caller: Caller | null, path: string, doc: Fields, reader: RuleReader): Promise<boolean>;
   /** Checked for each write of a batch; `reader` sees the state before the batch. */
   canWrite(caller: Caller | null, write: WriteCheck, reader: RuleReader): Promise<boolean>;
-  /** Whether a change of this document can change what some caller may read. */
-  affectsRights(path: string): boolean;
+  /**
+   * Whether a change of this document can change what some caller may read elsewhere: true for
+   * anything, or only the documents of the collections named (a document's own change is always
+   * re-checked).
+   */
+  affectsRights(path: string): RightsReach;
 }
+
+export type RightsReach = boolean | { readonly collections: readonly string[] };

@@ -12,6 +12,8 @@ import {
   type PushBinder,
   type VerifyToken,
 } from './connection';
+import { AccessLog } from './access_log';
+import { startCommitIdPruner } from './commit_once';
 import { useHttpErrors } from './http_errors';
 import { IdentityWatch } from './identity_watch';
 import { registerSecurityHeaders } from './security_headers';
@@ -76,6 +78,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     // Frames are capped by the socket; HTTP bodies (accounts, push) stay small.
     bodyLimit: 1024 * 1024,
     trustProxy: deps.trustProxy ?? false,
+    logController: new AccessLog(),
   });
   useHttpErrors(app);
   await registerSecurityHeaders(app, { publicUrl: deps.publicUrl });
@@ -83,10 +86,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const live = new LiveEngine(deps.store, deps.rules, app.log);
   const identities = new IdentityWatch(deps.store);
   app.decorate('live', live);
+  const commitIds = startCommitIdPruner(deps.store, app.log);
   let closing = false;
 
   app.addHook('onClose', async () => {
     closing = true;
+    commitIds.stop();
     identities.close();
     live.close();
   });

@@ -2,7 +2,7 @@ import { StoreError } from '@corvanta/contract/errors';
 import type { Precondition, WriteOp } from '@corvanta/contract/store';
 import type { Fields } from '@corvanta/contract/value';
 import { createRuleReader } from '../live/reader';
-import type { Caller, Rules } from '../rules/types';
+import type { Caller, PlannedWrite, Rules } from '../rules/types';
 import type { DocumentStore } from '../store/store';
 import type { CommitResult, StoredDoc } from '../store/types';
 import { applyWrite } from '../store/write';
@@ -24,6 +24,13 @@ function lockFor(store: DocumentStore): KeyedLock {
   return lock;
 }
 
+export interface CommitExtras {
+  /** Written with the batch, unchecked by the rules (the cloud's own bookkeeping). */
+  alsoWrite?: WriteOp[];
+  /** The cloud's time after which the batch must not be applied. */
+  notAfter?: number;
+}
+
 /**
  * Commits a client's batch under the rules. The commit is conditioned on the versions of every
  * document the decision rested on (targets and whatever the rules read), so the rules' verdict
@@ -37,11 +44,18 @@ export function commitAsCaller(
   writes: WriteOp[],
   clientPreconditions: Precondition[],
   onRuleError: (err: unknown) => void = () => {},
+  extras: CommitExtras = {},
 ): Promise<CommitResult> {
   return lockFor(store).run(
     writes.map((w) => w.path),
-    () => checkAndCommit(store, rules, caller, writes, clientPreconditions, onRuleError),
+    () => checkAndCommit(store, rules, caller, writes, clientPreconditions, onRuleError, extras),
   );
+}
+
+function checkDeadline(notAfter: number | undefined): void {
+  if (notAfter !== undefined && Date.now() > notAfter) {
+    throw new StoreError('deadline-exceeded', 'the commit arrived after its deadline and was not applied');
+  }
 }
 
 async function checkAndCommit(
@@ -51,8 +65,10 @@ async function checkAndCommit(
   writes: WriteOp[],
   clientPreconditions: Precondition[],
   onRuleError: (err: unknown) => void,
+  extras: CommitExtras,
 ): Promise<CommitResult> {
   for (let attempt = 1; ; attempt++) {
+    checkDeadline(extras.notAfter);
     const reader = createRuleReader(store);
     const before = new Map<string, StoredDoc | null>();
     const read = async (path: string) => {
@@ -72,28 +88,25 @@ async function checkAndCommit(
 
     const now = Date.now();
     const state = new Map<string, Fields | null>([...before].map(([p, d]) => [p, d?.fields ?? null]));
-    for (const w of writes) {
+    const batch: PlannedWrite[] = writes.map((w) => {
       const after = applyWrite(state.get(w.path) ?? null, w, now);
+      state.set(w.path, after);
+      const sent = w.kind === 'delete' ? null : w.fields;
+      return { path: w.path, kind: w.kind, before: before.get(w.path)?.fields ?? null, after, sent };
+    });
+    for (const planned of batch) {
       let allowed: boolean;
       try {
-        allowed = await rules.canWrite(
-          caller,
-          {
-            path: w.path,
-            kind: w.kind,
-            before: before.get(w.path)?.fields ?? null,
-            after,
-            fields: w.kind === 'delete' ? null : w.fields,
-          },
-          reader,
-        );
+        allowed = await rules.canWrite(caller, { ...planned, batch }, reader);
       } catch (err) {
         onRuleError(err);
         allowed = false;
       }
       if (!allowed)
-        throw new StoreError('permission-denied', `missing or insufficient permissions to write ${w.path}`);
-      state.set(w.path, after);
+        throw new StoreError(
+          'permission-denied',
+          `missing or insufficient permissions to write ${planned.path}`,
+        );
     }
 
     for (const [path, doc] of before) if (!conditions.has(path)) conditions.set(path, doc?.version ?? 0);
@@ -105,8 +118,10 @@ async function checkAndCommit(
 
     try {
       if (!consistent) throw new StoreError('aborted', 'documents changed while the rules were checked');
+      // Checked again last: the client counts on nothing being applied after its deadline.
+      checkDeadline(extras.notAfter);
       return await store.commit(
-        writes,
+        [...writes, ...(extras.alsoWrite ?? [])],
         [...conditions].map(([path, version]) => ({ path, version })),
       );
     } catch (err) {

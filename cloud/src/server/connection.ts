@@ -9,7 +9,7 @@ import { createRuleReader } from '../live/reader';
 import type { Caller, Rules } from '../rules/types';
 import type { DocumentStore } from '../store/store';
 import type { CommitResult, StoredDoc } from '../store/types';
-import { commitAsCaller } from './commit';
+import { commitOnce } from './commit_once';
 import { errorFrame, parseClientFrame } from './frames';
 import type { IdentityWatch } from './identity_watch';
 
@@ -207,22 +207,13 @@ export class Connection implements Subscriber {
       }
       case 'commit': {
         refuseInternal(...frame.writes.map((w) => w.path), ...frame.preconditions.map((p) => p.path));
-        const result = await commitAsCaller(
-          store,
-          rules,
-          caller,
-          frame.writes,
-          frame.preconditions,
-          this.ruleError,
-        );
+        const { answer, applied } = await commitOnce(store, rules, caller, frame, this.ruleError);
         try {
-          this.deps.afterCommit?.(result, caller);
+          if (applied) this.deps.afterCommit?.(applied, caller);
         } catch (err) {
           this.deps.log.error({ err }, 'afterCommit hook failed');
         }
-        const versions: Record<string, number> = {};
-        for (const c of result.changes) versions[c.path] = c.after?.version ?? 0;
-        return { seq: result.seq, commitTime: result.commitTime, versions };
+        return answer;
       }
       case 'listen': {
         const existing = this.listeners.get(frame.id);
@@ -284,7 +275,7 @@ export class Connection implements Subscriber {
     this.sessionEnded = false;
     if (token === null) {
       this.setIdentity(null);
-      this.send({ type: 'result', id, result: { caller: null } });
+      this.send({ type: 'result', id, result: { caller: null, now: Date.now() } });
       return;
     }
     let verified: VerifiedIdentity | undefined;
@@ -315,7 +306,7 @@ export class Connection implements Subscriber {
       // The session may have ended while the token was being checked.
       if (during.changedAny(verified.recheckOn)) this.recheck(token);
     }
-    this.send({ type: 'result', id, result: { caller: this.identity, expiresAt } });
+    this.send({ type: 'result', id, result: { caller: this.identity, expiresAt, now: Date.now() } });
   }
 
   /** Checks the token again, before any request sent after the change that prompted it. */

@@ -11,7 +11,7 @@ const NOT_BUILT_PAGE = `<!doctype html>
 <body><h1>The app is not built</h1><p>Run <code>npm run build</code>, then restart the cloud.</p></body></html>
 `;
 
-function isServicePath(url: string): boolean {
+export function isServicePath(url: string): boolean {
   const p = url.split('?')[0] ?? '';
   return SERVICE_PREFIXES.some((prefix) => p === prefix || p.startsWith(`${prefix}/`));
 }

@@ -4,9 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_PEOPLE } from '../../src/admin/demo';
 import type { Fields } from '@corvanta/contract/value';
 import { needsFirstAdmin } from '../../src/admin/first_admin';
 import { AccountDirectory } from '../../src/auth';
+import { verifyPassword } from '../../src/auth/passwords';
+import { createRuleReader } from '../../src/live/reader';
+import { corvantaRules } from '../../src/rules';
 import { openEngine } from '../../src/store/open';
 import { DocumentStore } from '../../src/store/store';
 import { PASSWORD_CASES } from './password_cases';
@@ -185,5 +189,70 @@ describe('create-admin operator command', () => {
       expect(run.stderr).toContain(refusal);
       expect(account).toBeNull();
     }
+  });
+});
+
+describe('demo operator command', () => {
+  let dataDir: string;
+  let store: DocumentStore | undefined;
+
+  beforeAll(async () => {
+    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'corvanta-demo-'));
+  });
+  afterAll(async () => {
+    await store?.close();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('fills an empty data folder once, and tells the sign-ins only then', async () => {
+    const run = await runAdmin(['demo'], { DATA_DIR: dataDir }, '');
+    expect(run.stderr).toBe('');
+    expect(run.code).toBe(0);
+    const password = /shown only now\): (\S+)/.exec(run.stdout)?.[1] ?? '';
+    store = new DocumentStore(await openEngine({ dataDir }));
+    const accounts = new AccountDirectory(store);
+    const uid: Record<string, string> = {};
+    for (const person of DEMO_PEOPLE) {
+      expect(run.stdout).toContain(person.email);
+      const account = await accounts.findByEmail(person.email);
+      expect(await verifyPassword(account!.passwordHash, password)).toBe(true);
+      uid[person.key] = account!.uid;
+    }
+    expect(await needsFirstAdmin(store)).toBe(false);
+
+    // What the access rules let each one see: the verified agents the board, the waiting one nothing.
+    const rules = corvantaRules(store);
+    const leads = await store.query({ collection: 'leads', where: [], orderBy: [] });
+    const reads = async (who: string) =>
+      rules.canRead(
+        { uid: uid[who]!, email: '' },
+        leads[0]!.path,
+        leads[0]!.fields,
+        createRuleReader(store!),
+      );
+    expect([await reads('jordan'), await reads('alex'), await reads('casey')]).toEqual([true, true, false]);
+
+    // Seen from Jordan, the board shows every state it knows.
+    const now = Date.now();
+    const states = new Set(
+      leads.map(({ fields: f }) => {
+        const by = f.claimedBy && 's' in f.claimedBy ? f.claimedBy.s : '';
+        const at = f.claimedDate && 't' in f.claimedDate ? f.claimedDate.t : 0;
+        if (by === uid.jordan) return 'mine';
+        if (by === '') return f.active && 'b' in f.active && f.active.b ? 'open' : 'inactive';
+        return now - at < 24 * 3_600_000 ? 'claimed recently' : 'claimed long ago';
+      }),
+    );
+    expect([...states].sort()).toEqual(['claimed long ago', 'claimed recently', 'inactive', 'mine', 'open']);
+    const threads = await store.query({ collection: 'messages', where: [], orderBy: [] });
+    expect(threads.map((t) => (t.fields.type && 's' in t.fields.type ? t.fields.type.s : '')).sort()).toEqual(
+      ['group', 'user', 'user'],
+    );
+    expect(await store.get('broker/corvantaBrokerRecord')).not.toBeNull();
+
+    const again = await runAdmin(['demo'], { DATA_DIR: dataDir }, '');
+    expect(again.code).toBe(1);
+    expect(again.stderr).toContain('only into an empty store');
+    expect(again.stdout).not.toContain(password);
   });
 });

@@ -58,8 +58,24 @@ afterAll(async () => {
 });
 
 describe('the cloud on an empty data folder', () => {
-  it('says how to create the first administrator', async () => {
+  it('says how to create the first administrator, on this data folder', async () => {
     await until(() => log.includes('npm run admin -- create-admin'), 'the first-admin hint');
+    expect(log).toContain(`DATA_DIR='${dataDir}' npm run admin -- create-admin --email`);
+  });
+
+  it("logs a service request in one line, and the app's own files not at all at info", async () => {
+    await fetch(`${url}/`, { headers: { accept: 'text/html' } });
+    await fetch(`${url}/healthz`);
+    await fetch(`${url}/auth/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    await until(() => log.includes('POST /auth/signin 400'), 'the request line');
+    const lines = log.split('\n').filter((l) => l.includes('/auth/signin'));
+    expect(lines).toHaveLength(1);
+    expect(JSON.parse(lines[0]!)).toMatchObject({ level: 30, req: { method: 'POST', url: '/auth/signin' } });
+    expect(log).not.toMatch(/"url":"\/(healthz)?"/);
   });
 
   it('logs neither secrets nor the reset token of an opened link', async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { pushMessageSchema } from '@corvanta/contract/protocol';
 import { createFunctions, SEND_MESSAGE_NOTIFICATION, type CloudFunction } from '../../src/functions';
+import { pushMessageSchema } from '@corvanta/contract/protocol';
+import { buildLeadThreadId } from '@corvanta/contract/lead_thread';
 import type { Caller } from '../../src/rules/types';
 import { startPushFixture, type PushFixture } from '../push/fixture';
 import type { TestSubscriber } from '../push/push_endpoint';
@@ -10,6 +11,7 @@ let send: CloudFunction;
 const subs: Record<string, TestSubscriber> = {};
 const as = (uid: string): Caller => ({ uid, email: `${uid}@corvanta.example` });
 const str = (values: string[]) => ({ l: values.map((s) => ({ s })) });
+const leadThread = buildLeadThreadId('ann', '555-123-4567');
 
 beforeAll(async () => {
   f = await startPushFixture();
@@ -49,6 +51,11 @@ beforeAll(async () => {
   });
   await f.writeDoc('messages/unnamed', { type: { s: 'group' }, groupId: { s: 'g1' } });
   await f.writeDoc('messages/loose', { type: { s: 'group' } });
+  await f.writeDoc(`messages/${leadThread}`, {
+    type: { s: 'user' },
+    participants: str(['ann']),
+    leadPhone: { s: '555-123-4567' },
+  });
 });
 afterAll(async () => {
   await f.close();
@@ -111,6 +118,18 @@ describe('sendMessageNotification', () => {
       ]);
     }
     expect(received('dee')).toEqual([]);
+  });
+
+  test('a lead-board conversation has nobody to tell: answered, pushed to nobody', async () => {
+    clear();
+    const answer = await send(as('ann'), { threadId: leadThread, senderId: 'ann', text: 'Called them' });
+    expect(answer).toEqual({ ok: true, sent: 0 });
+    expect(Object.keys(subs).flatMap(received)).toEqual([]);
+    await expect(send(as('bob'), { threadId: leadThread, senderId: 'bob', text: 'x' })).rejects.toMatchObject(
+      {
+        code: 'permission-denied',
+      },
+    );
   });
 
   test('a sender without a name is titled "Unknown"', async () => {

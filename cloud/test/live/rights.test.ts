@@ -6,8 +6,8 @@ import { testEngines } from '../support/engines';
 import { TestClient } from '../support/ws_client';
 
 /**
- * Active accounts read `shared`; `secret` documents only by their owner. The user records decide,
- * so they affect rights.
+ * Active accounts read `shared`; `secret` documents only by their owner; the notes of a room only
+ * its members. The user records decide everything, a room only who reads its notes.
  */
 const rules: Rules = {
   async canRead(caller, path, doc, reader) {
@@ -16,12 +16,20 @@ const rules: Rules = {
     const me = await reader.get(`users/${caller.uid}`);
     if (me?.active && 'b' in me.active && me.active.b !== true) return false;
     if (!me) return false;
+    const note = /^rooms\/([^/]+)\/notes\//.exec(path);
+    if (note) {
+      const members = (await reader.get(`rooms/${note[1]}`))?.members;
+      return members !== undefined && 'l' in members && members.l.some((m) => 's' in m && m.s === caller.uid);
+    }
     if (path.startsWith('secret/'))
       return doc.owner !== undefined && 's' in doc.owner && doc.owner.s === caller.uid;
     return true;
   },
   canWrite: async () => true,
-  affectsRights: (path) => path.startsWith('users/'),
+  affectsRights: (path) => {
+    if (path.startsWith('users/')) return true;
+    return /^rooms\/[^/]+$/.test(path) ? { collections: [`${path}/notes`] } : false;
+  },
 };
 
 describe.each(testEngines)('views under access rules on %s', (engine) => {
@@ -139,5 +147,32 @@ describe.each(testEngines)('views under access rules on %s', (engine) => {
       code: 'permission-denied',
     });
     expect(await u1.call({ op: 'get', path: 'shared/none' })).toEqual({ doc: null });
+  });
+
+  it("re-checks a room's notes when its members change, and only there", async () => {
+    const members = (...uids: string[]) => ({ l: uids.map(str) });
+    await commit(admin, [
+      set('rooms/r1', { members: members('u1') }),
+      set('rooms/r2', { members: members('u1') }),
+      set('rooms/r1/notes/n1', { rank: int(1) }),
+      set('rooms/r2/notes/n1', { rank: int(1) }),
+    ]);
+    const u1 = await connect(testToken('u1'));
+    const r1 = u1.listen(byRank('rooms/r1/notes'));
+    const r1note = u1.listen({ kind: 'doc', path: 'rooms/r1/notes/n1' });
+    const r2 = u1.listen(byRank('rooms/r2/notes'));
+    expect(changes(await u1.snapshot(r1, 1)).up).toEqual(['rooms/r1/notes/n1']);
+    await u1.snapshot(r1note, 1);
+    expect(changes(await u1.snapshot(r2, 1)).up).toEqual(['rooms/r2/notes/n1']);
+
+    await commit(admin, [update('rooms/r1', { members: members() })]);
+    expect(changes(await u1.snapshot(r1, 2))).toEqual({ reset: false, up: [], rm: ['rooms/r1/notes/n1'] });
+    expect(await u1.waitFor((f) => f.type === 'error' && f.id === r1note)).toMatchObject({
+      code: 'permission-denied',
+    });
+    await commit(admin, [update('rooms/r1', { members: members('u1') })]);
+    expect(changes(await u1.snapshot(r1, 3)).up).toEqual(['rooms/r1/notes/n1']);
+    await cloud.app.live.idle();
+    expect(u1.snapshots(r2)).toHaveLength(1);
   });
 });

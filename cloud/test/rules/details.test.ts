@@ -1,16 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { buildLeadThreadId, isLeadThreadOf, leadThreadHash } from '@corvanta/contract/lead_thread';
-import type { WriteOp } from '@corvanta/contract/store';
-import type { Fields, WriteFields } from '@corvanta/contract/value';
 import { createRules } from '../../src/rules';
-import type { Caller } from '../../src/rules/types';
+import { buildLeadThreadId, isLeadThreadOf, leadThreadHash } from '@corvanta/contract/lead_thread';
+import type { Caller, RightsReach } from '../../src/rules/types';
+import type { WriteOp } from '@corvanta/contract/store';
+import type { Fields, Value, WriteFields } from '@corvanta/contract/value';
 import {
   arrayRemove,
   b,
+  agentLeadThread,
   brokerage,
   callerOf,
   checkOf,
+  checksOf,
+  LEAD_PHONE,
+  NOW,
   create,
+  del,
   deleteField,
   list,
   merge,
@@ -218,65 +223,165 @@ describe('reading leads', () => {
   });
 });
 
-describe('thread read marks and send summaries', () => {
-  const send = (sender: string, unreadBy: string[]) =>
-    update('messages/direct', {
-      lastMessage: s('m'),
-      lastSenderId: s(sender),
-      lastTimestamp: serverTime,
-      updatedAt: serverTime,
-      unreadBy: list(...unreadBy),
-    });
+/** Whether the rules let the whole batch land. */
+async function mayCommit(who: Role, ops: WriteOp[], docs: Record<string, Fields> = brokerage()) {
+  const checks = checksOf(docs, ops);
+  const verdicts = await Promise.all(checks.map((c) => rules.canWrite(callerOf(who), c, readerOver(docs))));
+  return verdicts.every(Boolean);
+}
+
+const message = (thread: string, fields: WriteFields = {}, id = 'n') =>
+  create(`messages/${thread}/messages/${id}`, {
+    senderId: s(uidOf.agent),
+    text: s('hi'),
+    timestamp: serverTime,
+    readBy: list(uidOf.agent),
+    ...fields,
+  });
+const summary = (thread: string, unreadBy: string[], fields: WriteFields = {}) =>
+  update(`messages/${thread}`, {
+    lastMessage: s('hi'),
+    lastSenderId: s(uidOf.agent),
+    lastTimestamp: serverTime,
+    updatedAt: serverTime,
+    unreadBy: list(...unreadBy),
+    ...fields,
+  });
+
+describe('a send is a message and its thread summary in one batch', () => {
+  const withThreads = () => {
+    const docs = brokerage();
+    docs['groups/team'] = { ...docs['groups/team']!, members: list(uidOf.agent, uidOf.member, 'u-third') };
+    docs['messages/loose'] = { type: s('group'), groupName: s('No group'), active: b(true) };
+    return docs;
+  };
 
   it.each([
-    ['the other participant unread', true, uidOf.agent, [uidOf.member]],
-    ['nobody unread', true, uidOf.agent, []],
-    ['oneself unread', false, uidOf.agent, [uidOf.agent, uidOf.member]],
-    ['a stranger unread', false, uidOf.agent, ['u-stranger']],
-    ['another sender named', false, uidOf.member, [uidOf.member]],
-  ] as const)('send marking %s -> %s', async (_name, expected, sender, unreadBy) => {
-    expect(await mayWrite('agent', send(sender, [...unreadBy]))).toBe(expected);
+    ['direct: the other participant', 'direct', [uidOf.member], true],
+    ['direct: nobody', 'direct', [], false],
+    ['direct: the sender too', 'direct', [uidOf.agent, uidOf.member], false],
+    ['group: every other member', 'grp', [uidOf.member, 'u-third'], true],
+    ['group: every other member, reordered', 'grp', ['u-third', uidOf.member], false],
+    ['group: a stranger as well', 'grp', [uidOf.member, 'u-third', 'u-stranger'], false],
+    ['group without a group: nobody', 'loose', [], true],
+    ['group without a group: someone', 'loose', [uidOf.member], false],
+  ] as const)('unread after a send, %s -> %s', async (_name, thread, unreadBy, expected) => {
+    expect(await mayCommit('agent', [message(thread), summary(thread, [...unreadBy])], withThreads())).toBe(
+      expected,
+    );
+  });
+
+  it.each([
+    ['the summary alone', [summary('direct', [uidOf.member])]],
+    ['the message alone', [message('direct')]],
+    [
+      'two messages under one summary',
+      [message('direct'), message('direct', {}, 'n2'), summary('direct', [uidOf.member])],
+    ],
+    [
+      'a summary of another text',
+      [message('direct'), summary('direct', [uidOf.member], { lastMessage: s('hi!') })],
+    ],
+    [
+      'a summary dated by the client',
+      [message('direct'), summary('direct', [uidOf.member], { lastTimestamp: t() })],
+    ],
+    [
+      'a message dated by the client',
+      [message('direct', { timestamp: t() }), summary('direct', [uidOf.member])],
+    ],
+    [
+      'a message without readBy',
+      [message('direct', { readBy: deleteField }), summary('direct', [uidOf.member])],
+    ],
+    [
+      'a message with an unknown field',
+      [message('direct', { pinned: b(true) }), summary('direct', [uidOf.member])],
+    ],
+    [
+      'a blank message',
+      [message('direct', { text: s('  ') }), summary('direct', [uidOf.member], { lastMessage: s('  ') })],
+    ],
+    [
+      'a send that also renames the group',
+      [message('grp'), summary('grp', [uidOf.member], { groupName: s('X') })],
+    ],
+    ["the summary of another thread's message", [message('grp'), summary('direct', [uidOf.member])]],
+  ] as const)('refuses %s', async (_name, ops) => {
+    expect(await mayCommit('agent', [...ops], withThreads())).toBe(false);
   });
 
   it("lets a reader take only themselves off, also from a group thread's stale list", async () => {
     const docs = brokerage();
     docs['messages/grp'] = {
       ...docs['messages/grp']!,
-      unreadBy: list(uidOf.agent, 'u-left-group', uidOf.member),
+      unreadBy: list(uidOf.agent, 'u-left-group', uidOf.member, uidOf.agent),
     };
-    expect(
-      await mayWrite('agent', update('messages/grp', { unreadBy: arrayRemove(uidOf.agent) }), docs),
-    ).toBe(true);
-    expect(
-      await mayWrite('agent', update('messages/grp', { unreadBy: arrayRemove(uidOf.member) }), docs),
-    ).toBe(false);
+    const markRead = (fields: WriteFields) => mayWrite('agent', update('messages/grp', fields), docs);
+    expect(await markRead({ unreadBy: arrayRemove(uidOf.agent) })).toBe(true);
+    expect(await markRead({ unreadBy: list('u-left-group', uidOf.member) })).toBe(true);
+    expect(await markRead({ unreadBy: arrayRemove(uidOf.member) })).toBe(false);
+    expect(await markRead({ unreadBy: arrayRemove(uidOf.agent), updatedAt: serverTime })).toBe(false);
+    // A thread without the list: removing oneself leaves an empty one.
+    expect(await mayWrite('agent', update('messages/direct', { unreadBy: arrayRemove(uidOf.agent) }))).toBe(
+      true,
+    );
   });
 
-  it('starts group threads only for a group named by a plain id that exists', async () => {
-    const docs = brokerage();
+  it('starts threads with nothing to summarise, and group threads only for a group that exists', async () => {
+    const direct = (fields: WriteFields = {}) =>
+      create('messages/d2', {
+        type: s('user'),
+        participants: list(uidOf.agent, uidOf.member),
+        active: b(true),
+        lastMessage: s(''),
+        lastSenderId: s(''),
+        lastTimestamp: serverTime,
+        ...fields,
+      });
+    expect(await mayWrite('agent', direct())).toBe(true);
+    expect(await mayWrite('agent', direct({ lastMessage: s('made up') }))).toBe(false);
+    expect(await mayWrite('agent', direct({ unreadBy: list(uidOf.member) }))).toBe(false);
+    expect(await mayWrite('agent', direct({ lastTimestamp: t(NOW - 1000) }))).toBe(false);
+    expect(await mayWrite('agent', direct({ leadPhone: s(LEAD_PHONE) }))).toBe(false);
     expect(
-      await mayWrite(
-        'agent',
-        create('messages/g2', { type: s('group'), groupId: s('../groups/team') }),
-        docs,
-      ),
+      await mayWrite('agent', create('messages/g2', { type: s('group'), groupId: s('../groups/team') })),
     ).toBe(false);
-    expect(
-      await mayWrite('agent', create('messages/g3', { type: s('group'), groupId: s('nogroup') }), docs),
-    ).toBe(false);
-  });
-
-  it('keeps a message to its known fields and a real text', async () => {
-    const post = (fields: WriteFields) => create('messages/direct/messages/n', fields);
-    const base = { senderId: s(uidOf.agent), text: s('hi'), timestamp: serverTime };
-    expect(await mayWrite('agent', post(base))).toBe(true);
-    expect(await mayWrite('agent', post({ ...base, text: s('   ') }))).toBe(false);
-    expect(await mayWrite('agent', post({ ...base, pinned: b(true) }))).toBe(false);
-    expect(await mayWrite('agent', post({ senderId: s(uidOf.agent), text: s('hi') }))).toBe(false);
+    expect(await mayWrite('agent', create('messages/g3', { type: s('group'), groupId: s('nogroup') }))).toBe(
+      false,
+    );
   });
 });
 
 describe('lead-board conversations', () => {
+  /** The first send of an agent's conversation about the lead phone: message and thread document. */
+  /** `thread` changes fields of the document; null leaves one out. */
+  const firstSend = (agent: string, thread: Record<string, Value | null> = {}): WriteOp[] => {
+    const id = buildLeadThreadId(agent, LEAD_PHONE);
+    const fields: WriteFields = {
+      type: s('user'),
+      participants: list(agent),
+      leadPhone: s(LEAD_PHONE),
+      active: b(true),
+      lastMessage: s('hi'),
+      lastSenderId: s(agent),
+      lastTimestamp: serverTime,
+      unreadBy: list(),
+      createdAt: serverTime,
+      updatedAt: serverTime,
+    };
+    for (const [k, v] of Object.entries(thread)) {
+      if (v === null) delete fields[k];
+      else fields[k] = v;
+    }
+    return [message(id, { senderId: s(agent), readBy: list(agent) }), create(`messages/${id}`, fields)];
+  };
+  const fresh = () => {
+    const docs = brokerage();
+    delete docs[`messages/${agentLeadThread}/messages/m1`];
+    return docs;
+  };
+
   it('builds one id for both orders and knows its parties', () => {
     const id = buildLeadThreadId(uidOf.agent, '555-123-4567');
     expect(buildLeadThreadId('555-123-4567', uidOf.agent)).toBe(id);
@@ -288,26 +393,116 @@ describe('lead-board conversations', () => {
     expect(Number.isSafeInteger(leadThreadHash('x'.repeat(1000)))).toBe(true);
   });
 
+  it.each([
+    ['the agent, as given', 'agent', {}, true],
+    ['another agent, in their own conversation', 'member', {}, true],
+    ['the agent, with someone else unread', 'agent', { unreadBy: list(uidOf.member) }, false],
+    [
+      'the agent, with a second participant',
+      'agent',
+      { participants: list(uidOf.agent, uidOf.member) },
+      false,
+    ],
+    ['the agent, titled with another phone', 'agent', { leadPhone: s('555-123-4568') }, false],
+    ['the agent, without the phone', 'agent', { leadPhone: null }, false],
+  ] as const)('first send with its thread document by %s -> %s', async (_name, who, thread, expected) => {
+    expect(await mayCommit(who, firstSend(uidOf[who], thread), fresh())).toBe(expected);
+  });
+
+  it('stays with its agent: nobody else posts in it or gives it a document', async () => {
+    const intruder = firstSend(uidOf.member).map((op) => ({
+      ...op,
+      path: op.path.replace(buildLeadThreadId(uidOf.member, LEAD_PHONE), agentLeadThread),
+    }));
+    expect(await mayCommit('member', intruder, fresh())).toBe(false);
+    expect(await mayCommit('agent', [firstSend(uidOf.agent)[0]!], fresh())).toBe(false);
+  });
+
   it('refuses a thread with no document under an ordinary id', async () => {
-    const op = create('messages/abcdefghij0123456789/messages/n', {
-      senderId: s(uidOf.agent),
-      text: s('hi'),
-      timestamp: serverTime,
-    });
-    expect(await mayWrite('agent', op)).toBe(false);
+    expect(await mayCommit('agent', [message('abcdefghij0123456789')])).toBe(false);
+  });
+});
+
+describe('roles', () => {
+  it.each([
+    ['admin', true, s('admin')],
+    ['techlord', true, s('techlord')],
+    ['broker', false, s('broker')],
+    ['Admin', false, s('Admin')],
+    ['admin with a blank before', false, s(' admin')],
+    ['admin with a blank after', false, s('admin ')],
+    ['an unknown word', false, s('superadmin')],
+    ['a list holding admin', false, list('admin')],
+    ['a map holding admin', false, { m: { role: s('admin') } }],
+    ['null', false, { n: null }],
+    ['no role', false, undefined],
+  ] as const)('a stored role of %s makes an administrator -> %s', async (_name, expected, role) => {
+    const docs = brokerage();
+    const record: Fields = { ...docs[`users/${uidOf.agent}`]! };
+    if (role === undefined) delete record['role'];
+    else record['role'] = role;
+    docs[`users/${uidOf.agent}`] = record;
+    expect(await mayWrite('agent', del('groups/team'), docs)).toBe(expected);
+    expect(await mayWrite('agent', update(`users/${uidOf.member}`, { verified: b(false) }), docs)).toBe(
+      expected,
+    );
+  });
+
+  it('lets an administrator store any role on another record', async () => {
+    expect(await mayWrite('admin', update(`users/${uidOf.agent}`, { role: s('superadmin') }))).toBe(true);
+    expect(await mayWrite('admin', update(`users/${uidOf.agent}`, { role: deleteField }))).toBe(true);
+  });
+});
+
+describe('default groups', () => {
+  const def = 'groups/ls';
+  const plain = 'groups/team';
+  it.each([
+    [
+      'change description, activity, members and time',
+      true,
+      update(def, {
+        description: s('Claimers'),
+        active: b(false),
+        members: list(uidOf.agent),
+        updatedAt: serverTime,
+      }),
+    ],
+    ['write the same name back', true, update(def, { name: s('Lead Share'), updatedAt: serverTime })],
+    ['rename', false, update(def, { name: s('Leads') })],
+    ['add a blank to the name', false, update(def, { name: s('Lead Share ') })],
+    ['drop the name', false, update(def, { name: deleteField })],
+    ['unmark', false, update(def, { isDefault: b(false) })],
+    ['drop the mark', false, update(def, { isDefault: deleteField })],
+    ['overwrite without the mark', false, set(def, { name: s('Lead Share'), members: list() })],
+    ['overwrite keeping name and mark', true, set(def, { name: s('Lead Share'), isDefault: b(true) })],
+    ['delete', false, del(def)],
+    ['mark another group', false, update(plain, { isDefault: b(true) })],
+    ['create a marked group', false, create('groups/new', { name: s('New'), isDefault: b(true) })],
+    ['create an unmarked group', true, create('groups/new', { name: s('New'), isDefault: b(false) })],
+    ['rename an unmarked group', true, update(plain, { name: s('Closers') })],
+    ['delete an unmarked group', true, del(plain)],
+  ] as const)('an administrator may %s -> %s', async (_name, expected, op) => {
+    expect(await mayWrite('admin', op)).toBe(expected);
+  });
+
+  it('counts only the boolean true as the mark', async () => {
+    const docs = brokerage();
+    docs[def] = { ...docs[def]!, isDefault: s('true') };
+    expect(await mayWrite('admin', del(def), docs)).toBe(true);
   });
 });
 
 describe('affectsRights', () => {
-  it.each([
+  it.each<[string, RightsReach]>([
     ['users/u1', true],
     ['groups/g1', true],
-    ['messages/t1', true],
+    ['messages/t1', { collections: ['messages/t1/messages'] }],
     ['messages/t1/messages/m1', false],
     ['leads/l1', false],
     ['broker/b1', false],
     ['users', false],
-  ])('%s -> %s', (path, expected) => {
-    expect(rules.affectsRights(path)).toBe(expected);
+  ])('%s -> %j', (path, expected) => {
+    expect(rules.affectsRights(path)).toEqual(expected);
   });
 });

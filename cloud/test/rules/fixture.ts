@@ -1,8 +1,8 @@
-import { buildLeadThreadId } from '@corvanta/contract/lead_thread';
+import { applyWrite } from '../../src/store/write';
 import type { WriteOp } from '@corvanta/contract/store';
 import type { Fields, Value, WriteFields } from '@corvanta/contract/value';
-import { applyWrite } from '../../src/store/write';
-import type { Caller, RuleReader, WriteCheck } from '../../src/rules/types';
+import { buildLeadThreadId } from '@corvanta/contract/lead_thread';
+import type { Caller, PlannedWrite, RuleReader, WriteCheck } from '../../src/rules/types';
 
 /** A small brokerage: one account per role and state, and one document of each kind. */
 
@@ -50,7 +50,7 @@ export const agentLeadThread = buildLeadThreadId(uidOf.agent, LEAD_PHONE);
 
 export function brokerage(): Record<string, Fields> {
   const docs: Record<string, Fields> = {
-    'groups/ls': { name: s('Lead Share'), members: list(uidOf.member), active: b(true) },
+    'groups/ls': { name: s('Lead Share'), members: list(uidOf.member), active: b(true), isDefault: b(true) },
     'groups/team': { name: s('Team'), members: list(uidOf.agent, uidOf.member), active: b(true) },
     'leads/open': { name: s('Open lead'), location: s('Main St'), active: b(true), claimedBy: s('') },
     'leads/claimed': { name: s('Taken'), active: b(true), claimedBy: s('u-someone'), claimedDate: t() },
@@ -63,7 +63,7 @@ export function brokerage(): Record<string, Fields> {
       participants: list(uidOf.agent, uidOf.member),
       active: b(true),
       lastMessage: s(''),
-      unreadBy: list(uidOf.agent),
+      unreadBy: list(uidOf.agent, uidOf.member),
     },
     'messages/grp': { type: s('group'), groupId: s('team'), groupName: s('Team'), active: b(true) },
     'messages/untyped': { active: b(true), participants: list(uidOf.agent) },
@@ -87,16 +87,21 @@ export function readerOver(docs: Record<string, Fields>): RuleReader {
   return { get: async (path) => docs[path] ?? null };
 }
 
-/** The check the server would make for one write on the given documents. */
+/** The checks the server would make for a batch on the given documents, one per write. */
+export function checksOf(docs: Record<string, Fields>, ops: WriteOp[]): WriteCheck[] {
+  const state = new Map<string, Fields | null>();
+  const batch: PlannedWrite[] = ops.map((op) => {
+    const before = docs[op.path] ?? null;
+    const after = applyWrite(state.has(op.path) ? state.get(op.path)! : before, op, NOW);
+    state.set(op.path, after);
+    return { path: op.path, kind: op.kind, before, after, sent: op.kind === 'delete' ? null : op.fields };
+  });
+  return batch.map((w) => ({ ...w, batch }));
+}
+
+/** The check the server would make for one write on its own. */
 export function checkOf(docs: Record<string, Fields>, op: WriteOp): WriteCheck {
-  const before = docs[op.path] ?? null;
-  return {
-    path: op.path,
-    kind: op.kind,
-    before,
-    after: applyWrite(before, op, NOW),
-    fields: op.kind === 'delete' ? null : op.fields,
-  };
+  return checksOf(docs, [op])[0]!;
 }
 
 export const update = (path: string, fields: WriteFields): WriteOp => ({ kind: 'update', path, fields });

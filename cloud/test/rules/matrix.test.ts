@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createRules } from '../../src/rules';
-import { b, brokerage, callerOf, checkOf, del, readerOver, ROLES, uidOf, update } from './fixture';
+import { b, brokerage, callerOf, checkOf, checksOf, del, readerOver, ROLES, uidOf, update } from './fixture';
+import { writesOf } from './matrix_rows';
 import { rows } from './matrix_rows';
 
 const rules = createRules({ findLeadShareGroup: async () => 'groups/ls' });
@@ -22,8 +23,10 @@ describe('rules matrix', () => {
         expect(doc, `fixture lacks ${path}`).toBeDefined();
         expect(await rules.canRead(caller, path, doc!, reader)).toBe(expected);
       } else {
-        const check = checkOf(docs, row.write!(role, docs));
-        expect(await rules.canWrite(caller, check, reader)).toBe(expected);
+        // A batch lands only when the rules allow every one of its writes.
+        const checks = checksOf(docs, writesOf(row, role, docs));
+        const verdicts = await Promise.all(checks.map((check) => rules.canWrite(caller, check, reader)));
+        expect(verdicts.every(Boolean)).toBe(expected);
       }
     },
   );

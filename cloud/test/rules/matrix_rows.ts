@@ -1,9 +1,12 @@
 /** The rules matrix: one row per read or write, with the roles that may make it. */
-import type { WriteOp } from '@corvanta/contract/store';
-import type { Fields } from '@corvanta/contract/value';
 import { isTrue } from '../../src/rules/fields';
+import type { WriteOp } from '@corvanta/contract/store';
+import type { Fields, WriteFields } from '@corvanta/contract/value';
 import {
   agentLeadThread,
+  LEAD_PHONE,
+  NOW,
+  t,
   arrayRemove,
   b,
   callerOf,
@@ -15,7 +18,6 @@ import {
   s,
   serverTime,
   set,
-  t,
   uidOf,
   update,
   type Role,
@@ -37,8 +39,44 @@ export interface Row {
   name: string;
   allowed: Role[];
   read?: (role: Role) => string;
-  write?: (role: Role, docs: Record<string, Fields>) => WriteOp;
+  /** One write, or a batch that lands only as a whole. */
+  write?: (role: Role, docs: Record<string, Fields>) => WriteOp | WriteOp[];
 }
+
+export function writesOf(row: Row, role: Role, docs: Record<string, Fields>): WriteOp[] {
+  if (!row.write) return [];
+  const w = row.write(role, docs);
+  return Array.isArray(w) ? w : [w];
+}
+
+/** A message of the caller's, as the chat screen adds it. */
+const message = (thread: string, sender: string, text: string, fields: WriteFields = {}) =>
+  create(`messages/${thread}/messages/new`, {
+    senderId: s(sender),
+    text: s(text),
+    timestamp: serverTime,
+    readBy: list(sender),
+    ...fields,
+  });
+
+/** The thread update that goes with a message. */
+const summary = (
+  thread: string,
+  sender: string,
+  text: string,
+  unreadBy: string[],
+  fields: WriteFields = {},
+) =>
+  update(`messages/${thread}`, {
+    lastMessage: s(text),
+    lastSenderId: s(sender),
+    lastTimestamp: serverTime,
+    updatedAt: serverTime,
+    unreadBy: list(...unreadBy),
+    ...fields,
+  });
+
+const teamBut = (me: string) => [uidOf.agent, uidOf.member].filter((id) => id !== me);
 
 export const rows: Row[] = [
   // users
@@ -106,7 +144,40 @@ export const rows: Row[] = [
     allowed: admins,
     write: (r) => update('groups/ls', { members: list(uidOf.member, uid(r)) }),
   },
+  {
+    name: 'add a group as the create sheet writes it',
+    allowed: admins,
+    write: () =>
+      create('groups/new', {
+        name: s('Closers'),
+        description: s(''),
+        active: b(true),
+        isDefault: b(false),
+        members: list(),
+        createdAt: serverTime,
+        updatedAt: serverTime,
+      }),
+  },
+  {
+    name: 'edit the default group keeping its name',
+    allowed: admins,
+    write: () =>
+      update('groups/ls', {
+        name: s('Lead Share'),
+        description: s('Agents who claim leads'),
+        active: b(false),
+        updatedAt: serverTime,
+      }),
+  },
+  { name: 'rename the default group', allowed: [], write: () => update('groups/ls', { name: s('Leads') }) },
+  {
+    name: 'unmark the default group',
+    allowed: [],
+    write: () => update('groups/ls', { isDefault: b(false) }),
+  },
+  { name: 'mark a group default', allowed: [], write: () => update('groups/team', { isDefault: b(true) }) },
   { name: 'delete a group', allowed: admins, write: () => del('groups/team') },
+  { name: 'delete the default group', allowed: [], write: () => del('groups/ls') },
   { name: 'read the broker record', allowed: trusted, read: () => 'broker/b1' },
   { name: 'edit the broker record', allowed: admins, write: () => merge('broker/b1', { phone: s('555') }) },
 
@@ -211,14 +282,7 @@ export const rows: Row[] = [
   {
     name: 'send in the direct thread',
     allowed: directPair,
-    write: (r) =>
-      update('messages/direct', {
-        lastMessage: s('hello'),
-        lastSenderId: s(uid(r)),
-        lastTimestamp: serverTime,
-        updatedAt: serverTime,
-        unreadBy: list(peer(r)),
-      }),
+    write: (r) => [message('direct', uid(r), 'hello'), summary('direct', uid(r), 'hello', [peer(r)])],
   },
   {
     name: 'mark the direct thread read',
@@ -233,39 +297,60 @@ export const rows: Row[] = [
   {
     name: 'send in the group thread',
     allowed: trusted,
-    write: (r) =>
-      update('messages/grp', {
-        lastMessage: s('hi team'),
-        lastSenderId: s(uid(r)),
-        lastTimestamp: serverTime,
-        updatedAt: serverTime,
-        unreadBy: list(...[uidOf.agent, uidOf.member].filter((id) => id !== uid(r))),
-      }),
+    write: (r) => [message('grp', uid(r), 'hi team'), summary('grp', uid(r), 'hi team', teamBut(uid(r)))],
+  },
+  {
+    name: 'rewrite the direct summary without a message',
+    allowed: [],
+    write: (r) => summary('direct', uid(r), 'hello', [peer(r)]),
+  },
+  {
+    name: "clear the other participant's unread mark",
+    allowed: [],
+    write: () => update('messages/direct', { unreadBy: list() }),
+  },
+  {
+    name: 'send with a summary of another text',
+    allowed: [],
+    write: (r) => [message('direct', uid(r), 'hello'), summary('direct', uid(r), 'goodbye', [peer(r)])],
+  },
+  {
+    name: 'send naming another sender in the summary',
+    allowed: [],
+    write: (r) => [message('direct', uid(r), 'hello'), summary('direct', peer(r), 'hello', [peer(r)])],
+  },
+  {
+    name: 'send leaving the other participant read',
+    allowed: [],
+    write: (r) => [message('direct', uid(r), 'hello'), summary('direct', uid(r), 'hello', [])],
+  },
+  {
+    name: 'send a back-dated message',
+    allowed: [],
+    write: (r) => [
+      message('direct', uid(r), 'hello', { timestamp: t(NOW - 86_400_000) }),
+      summary('direct', uid(r), 'hello', [peer(r)]),
+    ],
+  },
+  {
+    name: 'send a message read by the other participant',
+    allowed: [],
+    write: (r) => [
+      message('direct', uid(r), 'hello', { readBy: list(uid(r), peer(r)) }),
+      summary('direct', uid(r), 'hello', [peer(r)]),
+    ],
   },
   { name: 'delete the group thread', allowed: admins, write: () => del('messages/grp') },
   { name: 'delete the direct thread', allowed: [], write: () => del('messages/direct') },
   {
-    name: 'post in the direct thread as oneself',
-    allowed: directPair,
-    write: (r) =>
-      create('messages/direct/messages/new', {
-        senderId: s(uid(r)),
-        text: s('hi'),
-        timestamp: serverTime,
-        readBy: list(uid(r)),
-      }),
+    name: 'post a direct message without its summary',
+    allowed: [],
+    write: (r) => message('direct', uid(r), 'hi'),
   },
   {
     name: 'post in the direct thread as another',
     allowed: [],
-    write: (r) =>
-      create('messages/direct/messages/new', { senderId: s(peer(r)), text: s('hi'), timestamp: serverTime }),
-  },
-  {
-    name: 'post in the group thread as oneself',
-    allowed: trusted,
-    write: (r) =>
-      create('messages/grp/messages/new', { senderId: s(uid(r)), text: s('hi'), timestamp: serverTime }),
+    write: (r) => [message('direct', peer(r), 'hi'), summary('direct', peer(r), 'hi', [uid(r)])],
   },
   {
     name: 'edit a direct message',
@@ -275,22 +360,43 @@ export const rows: Row[] = [
   { name: 'delete a direct message', allowed: [], write: () => del('messages/direct/messages/m1') },
   { name: 'delete a group message', allowed: admins, write: () => del('messages/grp/messages/m1') },
   {
-    name: "post in the agent's lead-board conversation",
+    name: "send the first message of the agent's lead-board conversation",
     allowed: ['agent'],
-    write: (r) =>
-      create(`messages/${agentLeadThread}/messages/new`, {
-        senderId: s(uid(r)),
-        text: s('called them'),
-        timestamp: serverTime,
+    write: (r) => [
+      message(agentLeadThread, uid(r), 'called them'),
+      create(`messages/${agentLeadThread}`, {
+        type: s('user'),
+        participants: list(uid(r)),
+        leadPhone: s(LEAD_PHONE),
+        active: b(true),
+        lastMessage: s('called them'),
+        lastSenderId: s(uid(r)),
+        lastTimestamp: serverTime,
+        unreadBy: list(),
+        createdAt: serverTime,
+        updatedAt: serverTime,
       }),
+    ],
   },
   {
-    name: "give the agent's lead-board conversation a document",
-    allowed: ['agent'],
+    name: "give the agent's lead-board conversation a second participant",
+    allowed: [],
     write: (r) =>
       create(`messages/${agentLeadThread}`, {
         type: s('user'),
         participants: list(uid(r), other(r)),
+        leadPhone: s(LEAD_PHONE),
+        active: b(true),
+      }),
+  },
+  {
+    name: "title the agent's lead-board conversation with another phone",
+    allowed: [],
+    write: (r) =>
+      create(`messages/${agentLeadThread}`, {
+        type: s('user'),
+        participants: list(uid(r)),
+        leadPhone: s('555-000-0000'),
         active: b(true),
       }),
   },

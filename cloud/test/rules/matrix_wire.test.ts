@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WriteOp } from '@corvanta/contract/store';
 import { brokerage, callerOf, ROLES, type Role } from './fixture';
-import { rows } from './matrix_rows';
+import { rows, writesOf } from './matrix_rows';
 import { outcome, startBrokerageCloud, type BrokerageCloud } from './brokerage_cloud';
 import type { TestClient } from '../support/ws_client';
 
@@ -17,7 +17,9 @@ const fixture = brokerage();
 const created = [
   ...new Set(
     rows.flatMap((row) =>
-      row.write ? ROLES.map((role) => row.write!(role, brokerage()).path).filter((p) => !(p in fixture)) : [],
+      ROLES.flatMap((role) => writesOf(row, role, brokerage()).map((w) => w.path)).filter(
+        (p) => !(p in fixture),
+      ),
     ),
   ),
 ];
@@ -61,10 +63,8 @@ describe('rules matrix over the wire', () => {
             : [];
         expect(paths.includes(path)).toBe(expected);
       } else {
-        const write = row.write!(role, brokerage());
-        expect(await outcome(client, { op: 'commit', writes: [write] })).toBe(
-          expected ? 'ok' : 'permission-denied',
-        );
+        const writes = writesOf(row, role, brokerage());
+        expect(await outcome(client, { op: 'commit', writes })).toBe(expected ? 'ok' : 'permission-denied');
       }
     },
   );

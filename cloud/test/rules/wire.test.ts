@@ -136,38 +136,99 @@ describe.each(engines)('rules over the wire (%s)', (engine) => {
     expect(await queryPaths(e, active)).toEqual([`messages/g-${engine}`]);
     expect(await queryPaths(boss, active)).toEqual([`messages/g-${engine}`]);
 
-    const message = (sender: string) => ({
+    const message = (sender: string, text = 'hi', timestamp: unknown = { $: 'serverTimestamp' }) => ({
       senderId: { s: sender },
-      text: { s: 'hi' },
-      timestamp: { $: 'serverTimestamp' },
+      text: { s: text },
+      timestamp,
+      readBy: { l: [{ s: sender }] },
     });
-    const inDirect = `messages/d-${engine}/messages`;
-    expect(await outcome(a, add(`${inDirect}/m1`, message(ann.uid)))).toBe('ok');
-    expect(await outcome(b, add(`${inDirect}/m2`, message(ann.uid)))).toBe('permission-denied');
-    expect(await outcome(e, add(`${inDirect}/m3`, message(eve.uid)))).toBe('permission-denied');
+    const summary = (sender: string, text: string, unreadBy: string[]) => ({
+      lastMessage: { s: text },
+      lastSenderId: { s: sender },
+      lastTimestamp: { $: 'serverTimestamp' },
+      updatedAt: { $: 'serverTimestamp' },
+      unreadBy: { l: unreadBy.map((s) => ({ s })) },
+    });
+    const direct = `messages/d-${engine}`;
+    const send = (
+      path: string,
+      id: string,
+      msg: Record<string, unknown>,
+      thread: Record<string, unknown>,
+      kind = 'update',
+    ) => ({
+      op: 'commit',
+      writes: [
+        { kind: 'create', path: `${path}/messages/${id}`, fields: msg },
+        { kind, path, fields: thread },
+      ],
+    });
+    const inDirect = `${direct}/messages`;
+    expect(await outcome(a, send(direct, 'm1', message(ann.uid), summary(ann.uid, 'hi', [bob.uid])))).toBe(
+      'ok',
+    );
+    expect(await outcome(b, send(direct, 'm2', message(ann.uid), summary(ann.uid, 'hi', [bob.uid])))).toBe(
+      'permission-denied',
+    );
+    expect(await outcome(e, send(direct, 'm3', message(eve.uid), summary(eve.uid, 'hi', [ann.uid])))).toBe(
+      'permission-denied',
+    );
     expect(await outcome(a, update(`${inDirect}/m1`, { text: { s: 'edited' } }))).toBe('permission-denied');
     expect(await queryPaths(b, { collection: inDirect })).toEqual([`${inDirect}/m1`]);
     expect(await queryPaths(e, { collection: inDirect })).toEqual([]);
     expect(await outcome(e, { op: 'get', path: `${inDirect}/m1` })).toBe('permission-denied');
+    const stored = (await getDoc(b, direct))!.fields;
+    expect(stored['lastMessage']).toEqual({ s: 'hi' });
+    expect(stored['unreadBy']).toEqual({ l: [{ s: bob.uid }] });
+    expect(stored['lastTimestamp']).toEqual((await getDoc(b, `${inDirect}/m1`))!.fields['timestamp']);
 
-    const send = update(`messages/d-${engine}`, {
-      lastMessage: { s: 'hi' },
-      lastSenderId: { s: ann.uid },
-      lastTimestamp: { $: 'serverTimestamp' },
-      updatedAt: { $: 'serverTimestamp' },
-      unreadBy: { l: [{ s: bob.uid }] },
-    });
-    expect(await outcome(a, send)).toBe('ok');
-    const markRead = update(`messages/d-${engine}`, { unreadBy: { $: 'arrayRemove', v: [{ s: bob.uid }] } });
+    // Only the batch that adds a message changes what the thread says about it.
+    const refused = {
+      'a summary rewritten alone': update(direct, summary(bob.uid, 'I never said this', [ann.uid])),
+      "another's unread mark cleared": update(direct, { unreadBy: { l: [] } }),
+      'a back-dated message': send(
+        direct,
+        'm4',
+        message(ann.uid, 'late', { t: Date.now() - 86_400_000 }),
+        summary(ann.uid, 'late', [bob.uid]),
+      ),
+      'a message whose text differs from lastMessage': send(
+        direct,
+        'm5',
+        message(ann.uid, 'real'),
+        summary(ann.uid, 'fake', [bob.uid]),
+      ),
+    };
+    for (const [name, frame] of Object.entries(refused)) {
+      expect([name, await outcome(a, frame)]).toEqual([name, 'permission-denied']);
+    }
+    expect(await queryPaths(a, { collection: inDirect })).toEqual([`${inDirect}/m1`]);
+    expect((await getDoc(a, direct))!.fields['unreadBy']).toEqual({ l: [{ s: bob.uid }] });
+
+    const markRead = update(direct, { unreadBy: { $: 'arrayRemove', v: [{ s: bob.uid }] } });
     expect(await outcome(e, markRead)).toBe('permission-denied');
+    expect(await outcome(a, markRead)).toBe('permission-denied');
     expect(await outcome(b, markRead)).toBe('ok');
 
-    // The lead board's conversation has no thread document: its id names its agent.
-    const leadThread = `messages/${buildLeadThreadId(ann.uid, '555-123-4567')}/messages`;
-    expect(await outcome(a, add(`${leadThread}/n1`, message(ann.uid)))).toBe('ok');
-    expect(await queryPaths(a, { collection: leadThread })).toEqual([`${leadThread}/n1`]);
-    expect(await queryPaths(b, { collection: leadThread })).toEqual([]);
-    expect(await outcome(b, add(`${leadThread}/n2`, message(bob.uid)))).toBe('permission-denied');
+    // The lead board's conversation gets its document with the first message, and stays the agent's.
+    const leadId = buildLeadThreadId(ann.uid, '555-123-4567');
+    const lead = `messages/${leadId}`;
+    const leadDoc = {
+      type: { s: 'user' },
+      participants: { l: [{ s: ann.uid }] },
+      leadPhone: { s: '555-123-4567' },
+      active: { b: true },
+      createdAt: { $: 'serverTimestamp' },
+      ...summary(ann.uid, 'called them', []),
+    };
+    expect(await outcome(a, send(lead, 'n1', message(ann.uid, 'called them'), leadDoc, 'create'))).toBe('ok');
+    expect(await queryPaths(a, { collection: `${lead}/messages` })).toEqual([`${lead}/messages/n1`]);
+    expect(await queryPaths(a, active)).toEqual([direct, `messages/g-${engine}`, lead].sort());
+    expect(await queryPaths(b, active)).toEqual([direct, `messages/g-${engine}`]);
+    expect(await queryPaths(b, { collection: `${lead}/messages` })).toEqual([]);
+    expect(await outcome(b, send(lead, 'n2', message(bob.uid), summary(bob.uid, 'hi', [])))).toBe(
+      'permission-denied',
+    );
   });
 
   it("shows an agent outside the group only the leads they claimed, and takes the server's claim time", async () => {

@@ -8,6 +8,7 @@ export const STORE_ERROR_CODES = [
   'unauthenticated',
   'resource-exhausted',
   'failed-precondition',
+  'deadline-exceeded',
   'unavailable',
   'internal',
 ] as const;

@@ -1,6 +1,7 @@
 /**
- * The lead board's conversations have no thread document: their id is made of the hashes of
- * the agent's user id and the lead's phone, so the id alone tells whose conversation it is.
+ * The lead board's conversations: their id is made of the hashes of the agent's user id and the
+ * lead's phone, so the id alone tells whose conversation it is. The first message gives it a
+ * thread document that names the agent as its only participant and the phone as `leadPhone`.
  * The app builds the ids with the same functions the rules check them with.
  */
 
@@ -39,4 +40,9 @@ export function isLeadThreadOf(threadId: string, uid: string): boolean {
   if (!m) return false;
   const own = String(leadThreadHash(uid));
   return m[1] === own || m[2] === own;
+}
+
+/** Whether a lead-thread id is the one of this agent and this lead phone. */
+export function isLeadThreadFor(threadId: string, uid: string, leadPhone: string): boolean {
+  return buildLeadThreadId(uid, leadPhone) === threadId;
 }

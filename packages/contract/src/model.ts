@@ -76,6 +76,8 @@ export const ThreadFields = {
   unreadBy: 'unreadBy',
   createdAt: 'createdAt',
   updatedAt: 'updatedAt',
+  /** A lead-board conversation's title: the lead's phone (its only participant is the agent). */
+  leadPhone: 'leadPhone',
 } as const;
 
 /** A chat message, a document of a thread's SubCollections.messages. */
@@ -121,3 +123,6 @@ export const ThreadTypes = {
   user: 'user',
   group: 'group',
 } as const;
+
+/** The callable function that pushes a sent chat message to the thread's other members. */
+export const SEND_MESSAGE_NOTIFICATION = 'sendMessageNotification';

@@ -14,6 +14,11 @@ const path = z.string().check(z.minLength(1), z.maxLength(6144));
 const requestId = z.number().check(z.int(), z.nonnegative());
 const fieldName = z.string().check(z.minLength(1));
 const integer = z.number().check(z.int());
+const timeMs = z.number().check(z.int(), z.nonnegative());
+
+/** How far ahead of the cloud's clock a commit's `notAfter` may lie. */
+export const MAX_COMMIT_WINDOW_MS = 5 * 60 * 1000;
+export const COMMIT_ID_PATTERN = /^[A-Za-z0-9]{16,64}$/;
 
 const filterSchema = z.union([
   z.strictObject({ field: fieldName, op: z.literal('=='), value: valueSchema }),
@@ -57,12 +62,26 @@ export const clientFrameSchema = z.discriminatedUnion('op', [
   }),
   z.strictObject({ op: z.literal('get'), id: requestId, path }),
   z.strictObject({ op: z.literal('query'), id: requestId, query: querySchema }),
-  z.strictObject({
-    op: z.literal('commit'),
-    id: requestId,
-    writes: z.array(writeOpSchema).check(z.minLength(1), z.maxLength(MAX_WRITES_PER_COMMIT)),
-    preconditions: z._default(z.array(preconditionSchema).check(z.maxLength(500)), []),
-  }),
+  z
+    .strictObject({
+      op: z.literal('commit'),
+      id: requestId,
+      writes: z.array(writeOpSchema).check(z.minLength(1), z.maxLength(MAX_WRITES_PER_COMMIT)),
+      preconditions: z._default(z.array(preconditionSchema).check(z.maxLength(500)), []),
+      /**
+       * Chosen by the client and kept across re-sends: a commit the cloud already applied is
+       * answered with its first outcome instead of being applied again. Needs `notAfter`.
+       */
+      commitId: z.optional(z.string().check(z.regex(COMMIT_ID_PATTERN))),
+      /** The cloud's time (ms) after which the commit must not be applied any more. */
+      notAfter: z.optional(timeMs),
+    })
+    .check(
+      z.refine((f) => f.commitId === undefined || f.notAfter !== undefined, {
+        message: 'a commitId needs notAfter',
+        path: ['notAfter'],
+      }),
+    ),
   z.strictObject({ op: z.literal('listen'), id: requestId, target: listenTargetSchema }),
   z.strictObject({ op: z.literal('unlisten'), id: requestId }),
   z.strictObject({
@@ -118,6 +137,13 @@ export const serverFrameSchema = z.discriminatedUnion('type', [
   }),
   z.strictObject({ type: z.literal('push'), message: pushMessageSchema }),
 ]);
+
+/** The answer to `auth`; `now` is the cloud's clock, which commits' `notAfter` is measured on. */
+export const authResultSchema = z.object({
+  caller: z.nullable(z.object({ uid: z.string() })),
+  expiresAt: z.optional(timeMs),
+  now: z.optional(timeMs),
+});
 
 export const getResultSchema = z.strictObject({ doc: z.nullable(docFrameSchema) });
 export const queryResultSchema = z.strictObject({ docs: z.array(docFrameSchema) });

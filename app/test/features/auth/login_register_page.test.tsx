@@ -78,6 +78,34 @@ describe('LoginRegisterPage validation', () => {
     expect(auth.currentUser).toBeNull();
   });
 
+  it('drops the messages of an earlier submit once they no longer apply', async () => {
+    const user = userEvent.setup();
+    renderApp(() => <LoginRegisterPage />);
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    expect(screen.getByText('Please enter your email')).toBeInTheDocument();
+    // A login-mode message is not carried into registration.
+    await user.click(screen.getByRole('button', { name: "Don't have an account? Register" }));
+    expect(screen.queryByText('Please enter your email')).toBeNull();
+
+    await fill(user, {
+      'Full Name': 'Ana',
+      Email: 'a@b.test',
+      Password: 'Abcdef1!',
+      'Confirm Password': 'x',
+    });
+    await user.click(screen.getByRole('button', { name: 'Register' }));
+    expect(screen.getByText('Passwords do not match')).toBeInTheDocument();
+    await fill(user, { 'Confirm Password': 'Abcdef1!' });
+    expect(screen.getByText('Passwords match')).toBeInTheDocument();
+    expect(screen.queryByText('Passwords do not match')).toBeNull();
+
+    await fill(user, { 'Full Name': '' });
+    await user.click(screen.getByRole('button', { name: 'Register' }));
+    expect(screen.getByText('Please enter your name')).toBeInTheDocument();
+    await user.type(field('Full Name'), 'A');
+    expect(screen.queryByText('Please enter your name')).toBeNull();
+  });
+
   it('ticks the checklist and the match line as the passwords are typed', async () => {
     const user = userEvent.setup();
     renderApp(() => <LoginRegisterPage />);

@@ -1,10 +1,19 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { BrokerInfoPage } from '../../../src/features/broker_info/presentation/broker_info_page';
+import {
+  BROKER_OFFLINE,
+  BrokerInfoPage,
+} from '../../../src/features/broker_info/presentation/broker_info_page';
 import { brokerRef } from '../../../src/records/broker';
 import { ScaffoldMessenger } from '../../../src/toolkit';
-import { allowAllRules, renderPage, startAppCloud, type AppCloud } from '../../support/app_harness';
+import {
+  allowAllRules,
+  renderPage,
+  setDeviceOnline,
+  startAppCloud,
+  type AppCloud,
+} from '../../support/app_harness';
 
 let cloud: AppCloud;
 
@@ -19,7 +28,7 @@ afterAll(async () => {
   await cloud.close();
 });
 
-const rowValue = (label: string) => within(screen.getByRole('button', { name: new RegExp(`^${label}: `) }));
+const rowValue = (label: string) => within(screen.getByRole('button', { name: new RegExp(`^${label} `) }));
 
 describe('BrokerInfoPage', () => {
   it('follows the record live: missing, partial, edited, deleted', async () => {
@@ -42,15 +51,31 @@ describe('BrokerInfoPage', () => {
     expect(await screen.findByText('Broker info not found.')).toBeInTheDocument();
   });
 
+  it('says offline, not "not found", while the record cannot be read', async () => {
+    await brokerRef().set({ name: 'Corvanta Realty' });
+    setDeviceOnline(false);
+    try {
+      renderPage(() => <BrokerInfoPage />);
+      expect(await screen.findByText(BROKER_OFFLINE)).toBeInTheDocument();
+      expect(screen.queryByText('Broker info not found.')).toBeNull();
+      setDeviceOnline(true);
+      expect(
+        await screen.findByRole('heading', { name: 'Corvanta Realty' }, { timeout: 5000 }),
+      ).toBeInTheDocument();
+    } finally {
+      setDeviceOnline(true);
+    }
+  });
+
   it('copies the shown value on tap and on long press, fallbacks included', async () => {
     await brokerRef().set({ name: 'Corvanta Realty', phone: '(555) 010-4477' });
     const user = userEvent.setup();
     renderPage(() => <BrokerInfoPage />);
-    await user.click(await screen.findByRole('button', { name: 'Phone: (555) 010-4477' }));
+    await user.click(await screen.findByRole('button', { name: 'Phone (555) 010-4477' }));
     expect(await navigator.clipboard.readText()).toBe('(555) 010-4477');
     expect(await screen.findByText('(555) 010-4477 copied')).toBeInTheDocument();
 
-    await user.pointer({ keys: '[MouseRight]', target: screen.getByRole('button', { name: /^License: / }) });
+    await user.pointer({ keys: '[MouseRight]', target: screen.getByRole('button', { name: /^License / }) });
     expect(await navigator.clipboard.readText()).toBe('License not available');
     expect(await screen.findByText('License not available copied')).toBeInTheDocument();
   });

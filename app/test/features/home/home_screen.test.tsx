@@ -148,4 +148,32 @@ describe('HomeScreen', () => {
     await act(async () => {});
     expect(document.querySelector('[data-route="/"]')).not.toBeNull();
   });
+
+  it("follows an administrator's verification, role and Lead Share membership without a reload", async () => {
+    const agent = await cloud.signIn(member('agent', { verified: false }));
+    const record = (extra: Record<string, unknown>) => ({
+      [`users/${agent.uid}`]: { id: agent.uid, email: agent.email, ...member('agent'), ...extra },
+    });
+    // Sorts before every other group of this file, so the lookup finds it first.
+    const leadShare = 'groups/0-lead-share';
+    renderHome();
+    expect(await screen.findByText('Awaiting Verification')).toBeInTheDocument();
+
+    await cloud.seed(record({ verified: true }));
+    await waitFor(async () => expect(await tileLabels()).toEqual(['Broker Info', 'Calculators', 'Messages']));
+    await cloud.seed(record({ role: 'techlord' }));
+    await waitFor(async () =>
+      expect(await tileLabels()).toEqual(['Admin', 'Broker Info', 'Calculators', 'Lead Share', 'Messages']),
+    );
+    await cloud.seed(record({ role: 'agent' }));
+    await waitFor(async () => expect(await tileLabels()).toEqual(['Broker Info', 'Calculators', 'Messages']));
+
+    await cloud.seed({ [leadShare]: { name: 'Lead Share', isDefault: true, members: [agent.uid] } });
+    await waitFor(async () =>
+      expect(await tileLabels()).toEqual(['Broker Info', 'Calculators', 'Lead Share', 'Messages']),
+    );
+    await cloud.seed({ [leadShare]: { name: 'Lead Share', isDefault: true, members: [] } });
+    await waitFor(async () => expect(await tileLabels()).toEqual(['Broker Info', 'Calculators', 'Messages']));
+    await cloud.remove(leadShare);
+  });
 });

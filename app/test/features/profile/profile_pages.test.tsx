@@ -3,7 +3,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AuthGate } from '../../../src/app/auth_gate';
 import { CompleteProfilePage } from '../../../src/features/profile/presentation/complete_profile_page';
-import { ProfilePage } from '../../../src/features/profile/presentation/profile_page';
+import { PROFILE_OFFLINE, ProfilePage } from '../../../src/features/profile/presentation/profile_page';
 import { auth } from '../../../src/services/auth';
 import { Timestamp } from '../../../src/services/timestamp';
 import { ScaffoldMessenger, navigatorKey } from '../../../src/toolkit';
@@ -12,6 +12,7 @@ import {
   newAgent,
   renderApp,
   resetDevice,
+  setDeviceOnline,
   snackText,
   startAppCloud,
   type AppCloud,
@@ -130,6 +131,16 @@ describe('ProfilePage', () => {
 
     await c.remove(`users/${uid}`);
     expect(await screen.findByText('User profile not found.')).toBeInTheDocument();
+  });
+
+  it('says offline, not "not found", while the record cannot be read', async () => {
+    await signedInWith({});
+    setDeviceOnline(false);
+    renderApp(() => <ProfilePage />);
+    expect(await screen.findByText(PROFILE_OFFLINE)).toBeInTheDocument();
+    expect(screen.queryByText('User profile not found.')).toBeNull();
+    setDeviceOnline(true);
+    expect(await screen.findByText('Ana Agent', {}, { timeout: 5000 })).toBeInTheDocument();
   });
 
   it('edits name and phone in the sheet: refuses bad input, saves ten digits', async () => {

@@ -9,6 +9,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
+import Fingerprint from '@mui/icons-material/Fingerprint';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import LockReset from '@mui/icons-material/LockReset';
 import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
@@ -16,7 +17,9 @@ import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { debugPrint } from '../../../common/debug';
+import { biometrics } from '../../../platform/biometrics';
 import { preferences } from '../../../platform/preferences';
+import { secureStore } from '../../../platform/secure_store';
 import { auth } from '../../../services/auth';
 import { useMounted } from '../../../toolkit';
 import {
@@ -25,8 +28,15 @@ import {
   signInWithPassword,
   type RegistrationOutcome,
 } from '../account_actions';
+import {
+  BIOMETRIC_REASON,
+  runBiometricOffer,
+  SecureKeys,
+  shouldPromptForBiometrics,
+} from '../biometric_offer';
 import { validateLoginForm, type LoginFormErrors, type LoginFormValues } from '../login_validation';
 import { passwordRuleFlags, WEAK_PASSWORD_MESSAGE } from '../password_rules';
+import { showBiometricFailedDialog, showBiometricOfferDialog } from './biometric_dialogs';
 import { _showErrorToast } from './error_toast';
 import { _showForgotPasswordDialog } from './forgot_password_dialog';
 import { PasswordChecklist, PasswordMatchLine } from './password_checklist';
@@ -44,6 +54,22 @@ const registrationRefusals: Record<Exclude<RegistrationOutcome, 'registered'>, s
   'passwords-differ': 'Passwords do not match.',
   'no-user': 'Registration failed.',
 };
+
+const AUTHENTICATE_OPTIONS = {
+  biometricOnly: true,
+  useErrorDialogs: true,
+  stickyAuth: false,
+  sensitiveTransaction: true,
+} as const;
+
+/** Whether both saved credentials are kept, without opening them. */
+async function credentialsStored(): Promise<boolean> {
+  const [email, password] = await Promise.all([
+    secureStore.containsKey(SecureKeys.email),
+    secureStore.containsKey(SecureKeys.password),
+  ]);
+  return email && password;
+}
 
 function PasswordToggle({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }): ReactNode {
   return (
@@ -79,17 +105,28 @@ export function LoginRegisterPage(): ReactNode {
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [confirmHidden, setConfirmHidden] = useState(true);
   const [rememberEmail, setRememberEmail] = useState(false);
+  const [canUseBiometrics, setCanUseBiometrics] = useState(false);
+  const [hasSavedCredentials, setHasSavedCredentials] = useState(false);
   const [rules, setRules] = useState(() => passwordRuleFlags(''));
   const [passwordsMatch, setPasswordsMatch] = useState(false);
   const [faded, setFaded] = useState(false);
   const passwordFocus = useRef<HTMLInputElement | null>(null);
   const confirmFocus = useRef<HTMLInputElement | null>(null);
   // The latest inputs, for steps that finish after the screen has been replaced.
-  const latest = useRef({ values, rememberEmail });
-  latest.current = { values, rememberEmail };
+  const latest = useRef({ values, rememberEmail, canUseBiometrics });
+  latest.current = { values, rememberEmail, canUseBiometrics };
 
   const setField = (key: keyof LoginFormValues, text: string): void => {
     setValues((v) => ({ ...v, [key]: text }));
+    // What the last submit said about this input no longer holds once it is edited; the
+    // confirmation is judged against the password, so either edit clears its message.
+    setErrors((e) => {
+      const stale: Array<keyof LoginFormValues> = key === 'password' ? ['password', 'confirm'] : [key];
+      if (!stale.some((k) => e[k])) return e;
+      const next = { ...e };
+      for (const k of stale) delete next[k];
+      return next;
+    });
   };
 
   const _updatePasswordRules = (text: string): void => {
@@ -101,7 +138,11 @@ export function LoginRegisterPage(): ReactNode {
     setPasswordsMatch(text === latest.current.values.password);
   };
 
-  const _toggleMode = (): void => setIsLogin((v) => !v);
+  const _toggleMode = (): void => {
+    setIsLogin((v) => !v);
+    // The other mode has other rules: the last submit's messages belong to this one.
+    setErrors({});
+  };
 
   const _loadRememberedEmail = async (): Promise<void> => {
     let saved: string | null;
@@ -126,6 +167,86 @@ export function LoginRegisterPage(): ReactNode {
     if (mounted.current) _showErrorToast(message);
   };
 
+  const _checkBiometricAvailability = async (): Promise<void> => {
+    try {
+      const canCheck = await biometrics.canCheckBiometrics();
+      const supported = await biometrics.isDeviceSupported();
+      const available = await biometrics.getAvailableBiometrics();
+      const usable = (canCheck || supported) && available.length > 0;
+      if (mounted.current) setCanUseBiometrics(usable);
+      debugPrint('--------- BIOMETRIC DEBUG ---------');
+      debugPrint(`canCheckBiometrics: ${canCheck}`);
+      debugPrint(`isDeviceSupported: ${supported}`);
+      debugPrint(`available: [${available.join(', ')}]`);
+      debugPrint(`canUseBiometrics flag: ${usable}`);
+      debugPrint('-----------------------------------');
+    } catch {
+      if (mounted.current) setCanUseBiometrics(false);
+    }
+  };
+
+  const _checkSavedCredentials = async (): Promise<void> => {
+    try {
+      const stored = await credentialsStored();
+      if (mounted.current) setHasSavedCredentials(stored);
+    } catch (error) {
+      debugPrint(`🔐 Saved credentials check failed: ${String(error)}`);
+    }
+  };
+
+  const _shouldPromptForBiometrics = async (): Promise<boolean> => {
+    const canUse = latest.current.canUseBiometrics;
+    if (!canUse) return false;
+    if (await credentialsStored()) return false;
+    return shouldPromptForBiometrics({
+      canUseBiometrics: canUse,
+      hasStoredCredentials: false,
+      bioDeclined: await secureStore.read(SecureKeys.bioDeclined),
+    });
+  };
+
+  const _authenticateBiometric = async (): Promise<boolean> => {
+    try {
+      const canCheck = await biometrics.canCheckBiometrics();
+      const supported = await biometrics.isDeviceSupported();
+      const available = await biometrics.getAvailableBiometrics();
+      debugPrint('BIOMETRIC CHECK:');
+      debugPrint(`canCheckBiometrics = ${canCheck}`);
+      debugPrint(`isDeviceSupported = ${supported}`);
+      debugPrint(`available = [${available.join(', ')}]`);
+      if (canCheck && supported && available.length > 0) {
+        return await biometrics.authenticate(BIOMETRIC_REASON, AUTHENTICATE_OPTIONS);
+      }
+      debugPrint('❌ No usable biometrics. Returning false.');
+      return false;
+    } catch (error) {
+      debugPrint(`AUTH ERROR: ${String(error)}`);
+      return false;
+    }
+  };
+
+  /** The offer before a password sign-in; true when the credentials are to be saved after it. */
+  const _offerBiometrics = async (): Promise<boolean> => {
+    const canUse = latest.current.canUseBiometrics;
+    const shouldPrompt = await _shouldPromptForBiometrics();
+    debugPrint(`canUseBiometrics: ${canUse}`);
+    debugPrint(`shouldPrompt: ${shouldPrompt}`);
+    debugPrint(`mounted at submit (before login): ${mounted.current}`);
+    return runBiometricOffer(canUse, shouldPrompt, {
+      isShown: () => mounted.current,
+      askOffer: showBiometricOfferDialog,
+      authenticate: _authenticateBiometric,
+      askTryAgain: showBiometricFailedDialog,
+      writeBioDeclined: (value) => secureStore.write(SecureKeys.bioDeclined, value),
+    });
+  };
+
+  /** Sealed under the key of the check that has just passed. */
+  const _saveCredentialsSecure = async (input: LoginFormValues): Promise<void> => {
+    await secureStore.write(SecureKeys.email, input.email.trim(), { afterBiometricCheck: true });
+    await secureStore.write(SecureKeys.password, input.password.trim(), { afterBiometricCheck: true });
+  };
+
   const _submit = async (): Promise<void> => {
     const v = latest.current.values;
     const mode = isLogin ? 'login' : 'register';
@@ -143,6 +264,7 @@ export function LoginRegisterPage(): ReactNode {
         }
         return;
       }
+      const saveCredentials = await _offerBiometrics();
       const outcome = await signInWithPassword(v.email, v.password);
       if (outcome === 'no-user') return toast('Login failed. Please try again.');
       if (outcome === 'record-missing') {
@@ -151,6 +273,10 @@ export function LoginRegisterPage(): ReactNode {
         return;
       }
       await _saveEmailPreference(v.email, latest.current.rememberEmail);
+      if (saveCredentials) {
+        await _saveCredentialsSecure(v);
+        if (mounted.current) setHasSavedCredentials(true);
+      }
     } catch (error) {
       debugPrint(`🔐 ${mode === 'login' ? 'Login' : 'Registration'} failed: ${String(error)}`);
       toast(failureMessage(error));
@@ -159,9 +285,31 @@ export function LoginRegisterPage(): ReactNode {
     }
   };
 
-  // Initialisation: the remembered e-mail and the logo fade, neither waiting for the other.
+  const _loginWithBiometrics = async (): Promise<void> => {
+    if (!(await _authenticateBiometric()) || !mounted.current) return;
+    let email: string | null = null;
+    let password: string | null = null;
+    try {
+      email = await secureStore.read(SecureKeys.email);
+      password = await secureStore.read(SecureKeys.password);
+    } catch (error) {
+      debugPrint(`🔐 Saved credentials unreadable: ${String(error)}`);
+    }
+    if (email === null || password === null) return toast('No saved login credentials found.');
+    if (!mounted.current) return;
+    const filled = { ...latest.current.values, email, password };
+    // _submit reads the inputs before the next render shows them.
+    latest.current = { ...latest.current, values: filled };
+    setValues(filled);
+    await _submit();
+  };
+
+  // Initialisation: the remembered e-mail, the two biometric checks and the logo fade, none
+  // waiting for another.
   useEffect(() => {
     void _loadRememberedEmail();
+    void _checkBiometricAvailability();
+    void _checkSavedCredentials();
     const frame = requestAnimationFrame(() => setFaded(true));
     return () => cancelAnimationFrame(frame);
     // Once, at opening.
@@ -309,6 +457,18 @@ export function LoginRegisterPage(): ReactNode {
                 sx={{ textDecoration: 'underline', alignSelf: 'flex-end', mt: -2 }}
               >
                 Forgot Password?
+              </Button>
+            )}
+            {hasSavedCredentials && canUseBiometrics && (
+              <Button
+                variant="outlined"
+                fullWidth
+                disabled={loading}
+                startIcon={<Fingerprint />}
+                onClick={() => void _loginWithBiometrics()}
+                sx={{ height: 48, borderRadius: '12px' }}
+              >
+                Login with Biometrics
               </Button>
             )}
             <Button

@@ -18,6 +18,7 @@ import { copyText } from '../../../platform/clipboard';
 import { brokerRef } from '../../../records/broker';
 import type { DocumentReference } from '../../../services/documents';
 import { BrokerFields } from '../../../services/fields';
+import { useCloudReachable } from '../../../services/use_connection';
 import { useLiveDoc } from '../../../services/use_live';
 import { ScaffoldMessenger } from '../../../toolkit/snackbar';
 import { PageTitle } from '../../../common/widgets/page_title';
@@ -65,7 +66,6 @@ function _infoRow(icon: RowIcon, label: string, colorScheme: Palette, value: str
       key={label}
       onClick={copy}
       onContextMenu={copyOnLongPress}
-      aria-label={`${label}: ${value}`}
       sx={{
         width: '100%',
         justifyContent: 'flex-start',
@@ -80,6 +80,7 @@ function _infoRow(icon: RowIcon, label: string, colorScheme: Palette, value: str
     >
       <Icon sx={{ fontSize: 20, color: alpha(colorScheme.primary.main, 0.8), mt: '2px' }} />
       <Box sx={{ minWidth: 0, flex: 1 }}>
+        {/* No label of its own: the row is named by what it shows, the label and then the value. */}
         <Typography sx={{ fontWeight: 600, fontSize: 14 }}>{label}</Typography>
         <Typography sx={{ fontSize: 15, overflowWrap: 'anywhere' }}>{value}</Typography>
       </Box>
@@ -95,10 +96,24 @@ function Centred({ children }: { children: ReactNode }) {
   );
 }
 
+export const BROKER_OFFLINE = 'Offline: broker info cannot be loaded.';
+
 export function BrokerInfoPage() {
-  const state = useLiveDoc(_brokerInfoStream());
+  const state = useLiveDoc(_brokerInfoStream(), { includeMetadataChanges: true });
+  const reachable = useCloudReachable();
   const { palette } = useTheme();
 
+  // Nothing read from the cloud yet, and no way to ask it: that is not "not found".
+  const unread =
+    state.status === 'waiting' ||
+    (state.status === 'ready' && state.snapshot.metadata.fromCache && !state.snapshot.exists);
+  if (unread && !reachable) {
+    return (
+      <Centred>
+        <Typography sx={{ textAlign: 'center' }}>{BROKER_OFFLINE}</Typography>
+      </Centred>
+    );
+  }
   if (state.status === 'waiting') {
     return (
       <Centred>

@@ -13,7 +13,7 @@ import { activeThreadsQuery, decodeThread } from '../../../records/threads';
 import { decodeUser, userFromSnapshot, userRef, type UserRecord } from '../../../records/users';
 import { auth } from '../../../services/auth';
 import type { Query, QuerySnapshot } from '../../../services/documents';
-import { useLiveQuery, type LiveState } from '../../../services/use_live';
+import { useLiveDoc, useLiveQuery, type LiveState } from '../../../services/use_live';
 import { useMounted, useScrollStorage } from '../../../toolkit';
 import { badgeLabel, countAvailableLeads, countUnreadThreads, showsBadge } from '../badge_counts';
 import { homeTiles, MESSAGES_TILE_LABEL } from '../tile_set';
@@ -174,6 +174,8 @@ export function HomeScreen(): ReactNode {
   const [userRead, setUserRead] = useState<UserRead>({ state: 'pending' });
   const [inLeadShareGroup, setInLeadShareGroup] = useState(false);
   const readSeq = useRef(0);
+  const answeredSeq = useRef(0);
+  const memberSeq = useRef(0);
   const gridScroll = useScrollStorage('home-grid');
 
   // Both live queries open with the page; the unread one only for a signed-in user.
@@ -193,6 +195,12 @@ export function HomeScreen(): ReactNode {
   );
   useLiveErrorLine(unreadThreads, '🏠 Unread threads listener ended');
   useLiveErrorLine(availableLeads, '🏠 Available leads listener ended');
+  // An administrator's verification, role change or "Lead Share" membership change rebuilds the
+  // page at once, as a badge change does.
+  const [ownRecord] = useState(() => (uid ? userRef(uid) : null));
+  const [leadShareGroup] = useState(() => (uid ? leadShareGroupQuery() : null));
+  const recordLive = useLiveDoc(ownRecord);
+  const groupLive = useLiveQuery(leadShareGroup);
 
   useEffect(() => {
     async function _loadVersion(): Promise<void> {
@@ -208,9 +216,13 @@ export function HomeScreen(): ReactNode {
   // rebuild re-reads the record and the membership, and the last answers stay on screen meanwhile.
   const threadsSnapshot = unreadThreads.status === 'ready' ? unreadThreads.snapshot : null;
   const leadsSnapshot = availableLeads.status === 'ready' ? availableLeads.snapshot : null;
+  const recordSnapshot = recordLive.status === 'ready' ? recordLive.snapshot : null;
+  const groupSnapshot = groupLive.status === 'ready' ? groupLive.snapshot : null;
   useEffect(() => {
     const seq = ++readSeq.current;
-    const current = () => mounted.current && seq === readSeq.current;
+    // A read's answer counts unless a later read has answered already: while snapshots keep
+    // arriving, the first answer still reaches the screen.
+    const current = () => mounted.current && seq > answeredSeq.current;
     void (async () => {
       let user: UserRecord | null = null;
       try {
@@ -219,6 +231,7 @@ export function HomeScreen(): ReactNode {
         debugPrint(`🏠 User record read failed: ${String(error)}`);
       }
       if (!current()) return;
+      answeredSeq.current = seq;
       const signedIn = auth.currentUser;
       if (!signedIn) {
         setUserRead({ state: 'signedOut' });
@@ -228,9 +241,12 @@ export function HomeScreen(): ReactNode {
       setUserRead({ state: 'done', user: record });
       if (!record.verified) return;
       const member = await _isUserInLeadShareGroup(signedIn.uid);
-      if (current()) setInLeadShareGroup(member);
+      if (mounted.current && seq >= memberSeq.current) {
+        memberSeq.current = seq;
+        setInLeadShareGroup(member);
+      }
     })();
-  }, [versionBuilds, threadsSnapshot, leadsSnapshot, mounted]);
+  }, [versionBuilds, threadsSnapshot, leadsSnapshot, recordSnapshot, groupSnapshot, mounted]);
 
   if (userRead.state === 'pending') {
     return (

@@ -16,7 +16,7 @@ import ContentCopy from '@mui/icons-material/ContentCopy';
 import Phone from '@mui/icons-material/Phone';
 import { useRef, type ReactNode } from 'react';
 import { buildLeadThreadId } from '@corvanta/contract/lead_thread';
-import { buildChatThreadPage } from '../../../common/chat_thread_link';
+import { pushChatThread } from '../../../common/chat_thread_link';
 import { debugPrint } from '../../../common/debug';
 import { PageTitle } from '../../../common/widgets/page_title';
 import { AppToast, ToastType } from '../../../common/widgets/app_toast';
@@ -26,7 +26,7 @@ import { decodeLead, leadsNewestFirstQuery, type LeadRecord } from '../../../rec
 import { auth } from '../../../services/auth';
 import { LeadFields } from '../../../services/fields';
 import { useLiveQuery } from '../../../services/use_live';
-import { PageRoute, showDialog, showModalBottomSheet, useMounted, useNavigator } from '../../../toolkit';
+import { showDialog, showModalBottomSheet, useMounted, useNavigator } from '../../../toolkit';
 import {
   _formatPrice,
   dateTimeText,
@@ -197,10 +197,8 @@ export function LeadSharePage(): ReactNode {
   async function _openMessageThread(phone: string): Promise<void> {
     const user = auth.currentUser;
     if (!user) return;
-    const threadId = _buildThreadId(user.uid, phone);
-    const page = buildChatThreadPage(threadId, phone);
-    if (page === null) return debugPrint('Error opening conversation: no chat page');
-    void navigator.push(new PageRoute(() => page));
+    const opened = pushChatThread(navigator, _buildThreadId(user.uid, phone), phone);
+    if (opened === null) debugPrint('Error opening conversation: no chat screen');
   }
 
   async function _showPhoneMenu(phone: string): Promise<void> {

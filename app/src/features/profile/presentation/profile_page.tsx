@@ -15,6 +15,7 @@ import { debugPrint } from '../../../common/debug';
 import { formatUserPhone } from '../../../common/format/phone';
 import { auth } from '../../../services/auth';
 import { updateProfile, userFromSnapshot, userRef, type UserRecord } from '../../../records/users';
+import { useCloudReachable } from '../../../services/use_connection';
 import { useLiveDoc } from '../../../services/use_live';
 import {
   ScaffoldMessenger,
@@ -102,7 +103,9 @@ function EditProfileSheet({
       }}
     >
       <Box sx={{ width: 48, height: 5, borderRadius: 5, bgcolor: 'grey.400', mx: 'auto' }} />
-      <Typography sx={{ fontWeight: 700, mt: '20px', mb: '20px' }}>Edit Profile</Typography>
+      <Typography component="h2" sx={{ fontWeight: 700, mt: '20px', mb: '20px' }}>
+        Edit Profile
+      </Typography>
       <TextField
         label="Full Name"
         fullWidth
@@ -131,13 +134,16 @@ function EditProfileSheet({
   );
 }
 
+export const PROFILE_OFFLINE = 'Offline: your profile cannot be loaded.';
+
 /** The signed-in user's own record, live, with editing of name and phone and the sign-out. */
 export function ProfilePage(): ReactNode {
   const mounted = useMounted();
   const nearest = useMaybeNavigator();
   const user = auth.currentUser;
   const uid = user?.uid ?? null;
-  const stream = useLiveDoc(uid ? userRef(uid) : null);
+  const stream = useLiveDoc(uid ? userRef(uid) : null, { includeMetadataChanges: true });
+  const reachable = useCloudReachable();
   const streamError = stream.status === 'error' ? stream.error : null;
   useEffect(() => {
     if (streamError) debugPrint(`👤 Profile stream ended: ${streamError.message}`);
@@ -164,6 +170,16 @@ export function ProfilePage(): ReactNode {
   const snap = stream.status === 'waiting' ? null : stream.snapshot;
   const record = snap ? userFromSnapshot(snap) : null;
   if (!user) return <Centred>No user logged in.</Centred>;
+  // Nothing read from the cloud yet: offline is not "not found", and waiting is neither.
+  const unread = !snap || (snap.metadata.fromCache && !snap.exists);
+  if (unread && !reachable) return <Centred>{PROFILE_OFFLINE}</Centred>;
+  if (!snap && stream.status === 'waiting') {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
   if (!record) return <Centred>User profile not found.</Centred>;
 
   const name = record.name || 'Unnamed User';

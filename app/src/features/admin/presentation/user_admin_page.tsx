@@ -1,0 +1,259 @@
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import Cancel from '@mui/icons-material/Cancel';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import DeleteOutline from '@mui/icons-material/DeleteOutlineOutlined';
+import Edit from '@mui/icons-material/Edit';
+import Group from '@mui/icons-material/Group';
+import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
+import VerifiedUser from '@mui/icons-material/VerifiedUser';
+import { useState, type ReactNode } from 'react';
+import { colors } from '../../../common/colors';
+import { debugPrint } from '../../../common/debug';
+import { AppToast, ToastType } from '../../../common/widgets/app_toast';
+import { PageTitle } from '../../../common/widgets/page_title';
+import {
+  decodeUser,
+  deleteUserRecord,
+  saveUserAdminEdit,
+  usersCollection,
+  type UserRecord,
+} from '../../../records/users';
+import { useLiveQuery } from '../../../services/use_live';
+import { showModalBottomSheet, useMounted, useNavigator, type NavigatorState } from '../../../toolkit';
+import { searchQueryOf } from '../admin_text';
+import {
+  chosenRole,
+  roleChoices,
+  userCardOf,
+  userEditOf,
+  userMatchesSearch,
+  userSheetOf,
+  type UserSheet,
+} from '../user_admin_rules';
+import { confirmDelete, ListNotice, ListProgress, AdminSearchField } from './widgets/admin_list';
+import { AdminSheet, adminColors, SwitchRow } from './widgets/admin_sheet';
+
+/** Every user, live, in the store's own order; searched on the device. */
+export function UserAdminPage(): ReactNode {
+  const [searchQuery, setSearchQuery] = useState('');
+  const [users] = useState(usersCollection);
+  const list = useLiveQuery(users);
+  const navigator = useNavigator();
+  const mounted = useMounted();
+
+  async function _handleDeleteUser(uid: string): Promise<void> {
+    if (!(await _confirmDelete())) return;
+    try {
+      await deleteUserRecord(uid);
+      if (mounted.current) AppToast.show('User deleted successfully', ToastType.success);
+    } catch (error) {
+      debugPrint(`Error deleting user: ${String(error)}`);
+      if (mounted.current) AppToast.show('Failed to delete user', ToastType.error);
+    }
+  }
+
+  function _buildUserCard(user: UserRecord): ReactNode {
+    const card = userCardOf(user);
+    return (
+      <Card
+        key={user.uid}
+        data-testid={`user-card-${user.uid}`}
+        elevation={1}
+        sx={{
+          borderRadius: '12px',
+          mb: '12px',
+          px: '16px',
+          py: '12px',
+          display: 'flex',
+          alignItems: 'center',
+        }}
+      >
+        {card.verified ? (
+          <VerifiedUser titleAccess="Verified" sx={{ fontSize: 28, color: adminColors.blue }} />
+        ) : (
+          <PersonOutline titleAccess="Not verified" sx={{ fontSize: 28, color: 'primary.main' }} />
+        )}
+        <Box sx={{ ml: '12px', flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 600 }}>
+            {card.title}
+          </Typography>
+          <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
+            {card.email}
+          </Typography>
+          <Box sx={{ mt: '6px', display: 'flex', alignItems: 'center', flexWrap: 'wrap', rowGap: '4px' }}>
+            <Box
+              component="span"
+              sx={{
+                fontSize: 12,
+                fontWeight: 600,
+                color: 'primary.main',
+                bgcolor: alpha(colors.primary, 0.1),
+                borderRadius: '6px',
+                px: '8px',
+                py: '3px',
+              }}
+            >
+              {card.role}
+            </Box>
+            <Marker
+              ml={8}
+              color={card.active ? adminColors.green : adminColors.red}
+              icon={card.active ? CheckCircle : Cancel}
+              text={card.active ? 'Active' : 'Inactive'}
+            />
+            {card.leadShare && <Marker ml={12} color={adminColors.blue} icon={Group} text="Lead Share" />}
+          </Box>
+        </Box>
+        <IconButton aria-label="Edit user" onClick={() => void _openEditModal(navigator, user)}>
+          <Edit sx={{ fontSize: 20 }} />
+        </IconButton>
+        <IconButton aria-label="Delete user" onClick={() => void _handleDeleteUser(user.uid)}>
+          <DeleteOutline sx={{ fontSize: 20, color: adminColors.red }} />
+        </IconButton>
+      </Card>
+    );
+  }
+
+  function listBody(): ReactNode {
+    if (list.status === 'error') return <ListNotice>{`Error: ${list.error.message}`}</ListNotice>;
+    if (list.status === 'waiting') return <ListProgress />;
+    const shown = list.snapshot.docs
+      .map((doc) => decodeUser(doc.id, doc.data()))
+      .filter((user) => userMatchesSearch(user, searchQuery));
+    if (shown.length === 0) return <ListNotice>No users found.</ListNotice>;
+    return (
+      <Box sx={{ flex: 1, overflowY: 'auto', pb: '16px' }}>{shown.map((user) => _buildUserCard(user))}</Box>
+    );
+  }
+
+  return (
+    <Box
+      sx={{
+        bgcolor: '#FFFFFF',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        px: '16px',
+        py: '12px',
+        boxSizing: 'border-box',
+      }}
+    >
+      <PageTitle title="User Admin" />
+      <AdminSearchField hint="Search users..." onChange={(text) => setSearchQuery(searchQueryOf(text))} />
+      <Box sx={{ height: 16, flexShrink: 0 }} />
+      {listBody()}
+    </Box>
+  );
+}
+
+function Marker({
+  ml,
+  color,
+  icon: Icon,
+  text,
+}: {
+  ml: number;
+  color: string;
+  icon: typeof CheckCircle;
+  text: string;
+}): ReactNode {
+  return (
+    <Box
+      component="span"
+      sx={{ ml: `${ml}px`, display: 'inline-flex', alignItems: 'center', gap: '4px', color }}
+    >
+      <Icon sx={{ fontSize: 16 }} />
+      <Typography component="span" sx={{ fontSize: 13, color }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
+function _confirmDelete(): Promise<boolean> {
+  return confirmDelete('Delete User?', 'This will permanently remove this user.', false);
+}
+
+/** Opens the edit sheet with a copy of the user as it is now; later snapshots do not reach it. */
+async function _openEditModal(navigator: NavigatorState, user: UserRecord): Promise<void> {
+  const initial = userSheetOf(user);
+  await showModalBottomSheet<void>(navigator, (close) => (
+    <UserEditSheet uid={user.uid} initial={initial} close={() => close()} />
+  ));
+}
+
+function UserEditSheet({
+  uid,
+  initial,
+  close,
+}: {
+  uid: string;
+  initial: UserSheet;
+  close: () => void;
+}): ReactNode {
+  const [sheet, setSheet] = useState(initial);
+  const [saving, setSaving] = useState(false);
+  const mounted = useMounted();
+  const set = (change: Partial<UserSheet>) => setSheet((current) => ({ ...current, ...change }));
+
+  async function save(): Promise<void> {
+    setSaving(true);
+    try {
+      await saveUserAdminEdit(uid, userEditOf(sheet));
+      if (mounted.current) close();
+      AppToast.show('User updated successfully', ToastType.success);
+    } catch (error) {
+      debugPrint(`Error updating user: ${String(error)}`);
+      AppToast.show('Failed to update user info', ToastType.error);
+    } finally {
+      if (mounted.current) setSaving(false);
+    }
+  }
+
+  return (
+    <AdminSheet
+      title="Edit User"
+      actionLabel="Save"
+      saving={saving}
+      onCancel={close}
+      onAction={() => {
+        if (!saving) void save();
+      }}
+    >
+      <TextField
+        fullWidth
+        label="Name"
+        value={sheet.name}
+        onChange={(event) => set({ name: event.target.value })}
+      />
+      <TextField
+        select
+        fullWidth
+        label="Role"
+        value={sheet.role}
+        onChange={(event) => set({ role: chosenRole(event.target.value) })}
+        sx={{ mt: '12px', mb: '12px' }}
+      >
+        {roleChoices(initial.role).map((role) => (
+          <MenuItem key={role} value={role}>
+            {role}
+          </MenuItem>
+        ))}
+      </TextField>
+      <SwitchRow label="Active" checked={sheet.active} onChange={(active) => set({ active })} />
+      <SwitchRow label="Verified" checked={sheet.verified} onChange={(verified) => set({ verified })} />
+      <SwitchRow
+        label="Lead Share"
+        subtitle="Allow this user to receive and view leads"
+        checked={sheet.leadShare}
+        onChange={(leadShare) => set({ leadShare })}
+      />
+    </AdminSheet>
+  );
+}

@@ -1,0 +1,89 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import Search from '@mui/icons-material/Search';
+import type { ReactNode } from 'react';
+import { showDialog } from '../../../../toolkit';
+import { adminColors } from './admin_sheet';
+
+/** The filled, borderless search field above an admin list. */
+export function AdminSearchField({ hint, onChange }: { hint: string; onChange: (text: string) => void }) {
+  return (
+    <TextField
+      fullWidth
+      placeholder={hint}
+      onChange={(event) => onChange(event.target.value)}
+      slotProps={{
+        htmlInput: { 'aria-label': hint, type: 'search' },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <Search />
+            </InputAdornment>
+          ),
+        },
+      }}
+      sx={{
+        '& .MuiOutlinedInput-root': { bgcolor: '#F5F5F5', borderRadius: '12px' },
+        '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
+      }}
+    />
+  );
+}
+
+/** Centred content filling the list's place: a progress circle or a line of text. */
+export function ListNotice({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+      {typeof children === 'string' ? (
+        <Typography sx={{ textAlign: 'center' }}>{children}</Typography>
+      ) : (
+        children
+      )}
+    </Box>
+  );
+}
+
+export const ListProgress = () => (
+  <ListNotice>
+    <CircularProgress />
+  </ListNotice>
+);
+
+/**
+ * Asks before deleting: "Cancel" answers false, the red "Delete" true; a tap outside answers
+ * nothing, which counts as "Cancel".
+ */
+export async function confirmDelete(title: string, text: string, filled: boolean): Promise<boolean> {
+  const answer = await showDialog<boolean>((close) => (
+    <>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <Typography>{text}</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Cancel</Button>
+        {filled ? (
+          <Button
+            variant="contained"
+            onClick={() => close(true)}
+            sx={{ bgcolor: adminColors.red, '&:hover': { bgcolor: '#D32F2F' } }}
+          >
+            Delete
+          </Button>
+        ) : (
+          <Button onClick={() => close(true)} sx={{ color: adminColors.red }}>
+            Delete
+          </Button>
+        )}
+      </DialogActions>
+    </>
+  ));
+  return answer === true;
+}

@@ -1,0 +1,223 @@
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import Fab from '@mui/material/Fab';
+import ListItemButton from '@mui/material/ListItemButton';
+import Typography from '@mui/material/Typography';
+import Add from '@mui/icons-material/Add';
+import Group from '@mui/icons-material/Group';
+import Person from '@mui/icons-material/Person';
+import { useEffect, useState, type ReactNode } from 'react';
+import { debugPrint } from '../../../common/debug';
+import {
+  activeThreadsQuery,
+  decodeThread,
+  markThreadRead,
+  type ThreadRecord,
+} from '../../../records/threads';
+import { usersCollection } from '../../../records/users';
+import { auth } from '../../../services/auth';
+import { ThreadTypes } from '../../../services/fields';
+import { useLiveQuery } from '../../../services/use_live';
+import { PageRoute, useNavigator, useScrollStorage } from '../../../toolkit';
+import { listTime } from '../message_time';
+import { isUnreadFor, threadsForList } from '../thread_list';
+import { rowTitle } from '../thread_titles';
+import { cachedNameOf, shownName } from '../user_names';
+import { ChatThreadPage } from './chat_thread_page';
+import { NewMessagePage } from './new_message_page';
+
+/** Every user's display name, read once per process by the first conversation list. */
+const _userNameCache = new Map<string, string>();
+let _namesPreload: Promise<void> | null = null;
+
+async function _preloadUserNames(): Promise<void> {
+  try {
+    const users = await usersCollection().get();
+    for (const doc of users.docs) _userNameCache.set(doc.id, cachedNameOf(doc.data()));
+  } catch (error) {
+    debugPrint(`💬 Name preload ended early: ${String(error)}`);
+  }
+}
+
+function _getUserName(uid: string): string {
+  return shownName(_userNameCache.get(uid));
+}
+
+/** Resolves once the process's name preload has ended; starts it on the first call. */
+function useNamesPreloaded(): boolean {
+  const [preload] = useState(() => (_namesPreload ??= _preloadUserNames()));
+  const [done, setDone] = useState(false);
+  useEffect(() => {
+    let current = true;
+    void preload.then(() => {
+      if (current) setDone(true);
+    });
+    return () => {
+      current = false;
+    };
+  }, [preload]);
+  return done;
+}
+
+const UNREAD_CARD = '#E3F2FD';
+const NEAR_BLACK = '#212121';
+
+function ThreadRow({
+  thread,
+  uid,
+  onOpen,
+}: {
+  thread: ThreadRecord;
+  uid: string;
+  onOpen: (title: string) => void;
+}) {
+  const unread = isUnreadFor(thread, uid);
+  const group = thread.type === ThreadTypes.group;
+  const title = rowTitle(thread, uid, _getUserName);
+  const subtitle = thread.lastMessage === '' ? '(no messages yet)' : thread.lastMessage;
+  return (
+    <Card
+      elevation={unread ? 2 : 1}
+      data-testid="thread-row"
+      data-unread={unread}
+      sx={{ mx: '12px', my: '6px', borderRadius: '12px', bgcolor: unread ? UNREAD_CARD : '#FFFFFF' }}
+    >
+      <ListItemButton onClick={() => onOpen(title)} sx={{ gap: '14px', py: '10px' }}>
+        <Avatar sx={{ bgcolor: group ? '#C8E6C9' : '#BBDEFB', color: group ? '#2E7D32' : '#1565C0' }}>
+          {group ? <Group /> : <Person />}
+        </Avatar>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: unread ? 900 : 600, color: NEAR_BLACK }} noWrap>
+            {title}
+          </Typography>
+          <Typography
+            noWrap
+            sx={{ fontSize: 14, fontWeight: unread ? 700 : 400, color: unread ? NEAR_BLACK : '#616161' }}
+          >
+            {subtitle}
+          </Typography>
+        </Box>
+        <Typography
+          sx={{
+            fontSize: 12,
+            fontWeight: unread ? 700 : 400,
+            color: unread ? '#1976D2' : '#9E9E9E',
+            flexShrink: 0,
+          }}
+        >
+          {listTime(thread.lastTimestamp)}
+        </Typography>
+      </ListItemButton>
+    </Card>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {children}
+    </Box>
+  );
+}
+
+/** The page of "/messages": the conversations the user can see, unread first, live. */
+export function MessagesPage(): ReactNode {
+  const navigator = useNavigator();
+  const [uid] = useState(() => auth.currentUser?.uid ?? null);
+  const preloaded = useNamesPreloaded();
+  const [threadsQuery] = useState(() => (uid ? activeThreadsQuery() : null));
+  const live = useLiveQuery(threadsQuery);
+  const listScroll = useScrollStorage('messages_list');
+
+  useEffect(() => {
+    if (live.status === 'error') debugPrint(`💬 Threads listener ended: ${live.error.message}`);
+  }, [live]);
+
+  if (!uid) {
+    return (
+      <Centred>
+        <Typography>You must be logged in.</Typography>
+      </Centred>
+    );
+  }
+
+  const snapshot = live.status === 'waiting' ? null : live.snapshot;
+  const threads = snapshot
+    ? threadsForList(
+        snapshot.docs.map((d) => decodeThread(d.id, d.data())),
+        uid,
+      )
+    : [];
+
+  async function openThread(thread: ThreadRecord, title: string): Promise<void> {
+    await navigator.push(new PageRoute(() => <ChatThreadPage threadId={thread.id} title={title} />));
+    const user = auth.currentUser;
+    if (!user) return;
+    await markThreadRead(thread.id, user.uid).catch((error: unknown) =>
+      debugPrint(`💬 Mark as read failed: ${String(error)}`),
+    );
+  }
+
+  let body: ReactNode;
+  if (!preloaded) {
+    body = (
+      <Centred>
+        <CircularProgress aria-label="Loading conversations" />
+      </Centred>
+    );
+  } else if (threads.length === 0) {
+    body = (
+      <Centred>
+        <Typography>No messages yet.</Typography>
+      </Centred>
+    );
+  } else {
+    body = (
+      <Box
+        ref={listScroll.ref}
+        onScroll={listScroll.onScroll}
+        sx={{ height: '100%', overflowY: 'auto', pb: '88px' }}
+      >
+        <Typography
+          component="h1"
+          sx={{
+            fontSize: 22,
+            fontWeight: 700,
+            color: NEAR_BLACK,
+            textAlign: 'center',
+            pt: '16px',
+            pb: '12px',
+          }}
+        >
+          Messages
+        </Typography>
+        <Divider />
+        {threads.map((thread) => (
+          <ThreadRow
+            key={thread.id}
+            thread={thread}
+            uid={uid}
+            onOpen={(title) => void openThread(thread, title)}
+          />
+        ))}
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ position: 'relative', height: '100%', bgcolor: '#FFFFFF' }}>
+      {body}
+      <Fab
+        color="primary"
+        aria-label="New message"
+        onClick={() => void navigator.push(new PageRoute(() => <NewMessagePage />))}
+        sx={{ position: 'absolute', right: '16px', bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+      >
+        <Add />
+      </Fab>
+    </Box>
+  );
+}

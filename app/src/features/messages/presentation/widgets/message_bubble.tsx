@@ -1,0 +1,66 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { MessageRecord } from '../../../../records/threads';
+import { bubbleTime } from '../../message_time';
+import { UNKNOWN_NAME } from '../../thread_titles';
+
+const OWN_BUBBLE = '#BBDEFB';
+const OTHER_BUBBLE = '#EEEEEE';
+
+/** A sender's name: "Unknown" until the look-up has answered. */
+function SenderName({ senderId, nameOf }: { senderId: string; nameOf: (id: string) => Promise<string> }) {
+  const [name, setName] = useState(UNKNOWN_NAME);
+  useEffect(() => {
+    let current = true;
+    void nameOf(senderId).then((resolved) => {
+      if (current) setName(resolved);
+    });
+    return () => {
+      current = false;
+    };
+  }, [senderId, nameOf]);
+  return <Typography sx={{ fontSize: 12, fontWeight: 700, color: '#616161', mb: '2px' }}>{name}</Typography>;
+}
+
+export interface MessageBubbleProps {
+  message: MessageRecord;
+  own: boolean;
+  nameOf: (id: string) => Promise<string>;
+  onDoubleTap: (text: string) => void;
+}
+
+/** One message: the user's own on the right, the others' on the left under the sender's name. */
+export function MessageBubble({ message, own, nameOf, onDoubleTap }: MessageBubbleProps): ReactNode {
+  const time = bubbleTime(message.timestamp);
+  return (
+    <Box
+      data-testid="message-bubble"
+      data-own={own}
+      sx={{ display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start', my: '4px' }}
+    >
+      <Box
+        onDoubleClick={() => onDoubleTap(message.text)}
+        sx={{
+          width: '70%',
+          boxSizing: 'border-box',
+          bgcolor: own ? OWN_BUBBLE : OTHER_BUBBLE,
+          borderRadius: '12px',
+          px: '12px',
+          py: '8px',
+          textAlign: 'left',
+        }}
+      >
+        {!own && <SenderName senderId={message.senderId} nameOf={nameOf} />}
+        <Typography
+          sx={{ fontSize: 15, userSelect: 'text', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+        >
+          {message.text}
+        </Typography>
+        <Typography sx={{ fontSize: 10, color: '#9E9E9E', textAlign: 'right', mt: '4px', minHeight: '1em' }}>
+          {time}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
