@@ -100,6 +100,10 @@ export async function _handleNotificationNavigation(message: PushMessage): Promi
       return;
     }
 
+    // The gate keeps every opened-app message pending; this tap is served now, so the gate's
+    // next check must not open the same page a second time.
+    dropPendingCopyOf(message);
+
     if (targetPage === 'chat_thread') {
       if (!threadId) return;
       debugPrint(`💬 Opening ChatThreadPage for ${threadId}`);
@@ -111,6 +115,19 @@ export async function _handleNotificationNavigation(message: PushMessage): Promi
       debugPrint(`ℹ️ No navigation target for: ${targetPage ?? 'null'}`);
     }
   });
+}
+
+function dropPendingCopyOf(message: PushMessage): void {
+  const pending = PendingNavigation.pendingData;
+  if (pending === null) return;
+  const same = (key: string) => (pending[key] ?? undefined) === (message.data[key] ?? undefined);
+  if (
+    PendingNavigation.pendingRoute === (message.data['target_page'] ?? '') &&
+    same('threadId') &&
+    same('leadId')
+  ) {
+    PendingNavigation.consume();
+  }
 }
 
 /** Run by the gate once a signed-in user's record has passed its check. */

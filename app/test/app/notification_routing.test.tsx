@@ -106,6 +106,20 @@ describe('a tapped notification', () => {
     expect(t.nav().routes).toHaveLength(2);
   });
 
+  it('signed in: the copy the gate keeps of the tapped message is dropped, so its next check opens nothing', async () => {
+    signedIn();
+    const t = renderStack();
+    navigatorKey.current = t.nav();
+    const tapped = msg({ target_page: 'chat_thread', threadId: 't7' }, { title: 'Ada' });
+    PendingNavigation.pendingRoute = 'chat_thread';
+    PendingNavigation.pendingData = { ...tapped.data };
+    await step(() => void _handleNotificationNavigation(tapped));
+    await waitFor(() => expect(screen.getByText('chat t7 Ada')).toBeInTheDocument());
+    await step(() => runPendingNavigation());
+    expect(t.nav().routes).toHaveLength(2);
+    expect(PendingNavigation.pendingData).toBeNull();
+  });
+
   it.each<Record<string, string>>([
     { target_page: 'chat_thread', threadId: '' },
     { target_page: 'somewhere' },
