@@ -26,7 +26,15 @@ export class SortedDocs {
 
   upsert(doc: StoredDoc): void {
     this.remove(doc.path);
-    this.list.splice(this.insertionPoint(doc), 0, doc);
+    this.list.splice(this.indexAfter(doc), 0, doc);
+    this.byPath.set(doc.path, doc);
+  }
+
+  /** Appends a document that sorts after every one held (a load in query order). */
+  push(doc: StoredDoc): void {
+    const last = this.list[this.list.length - 1];
+    if ((last && this.compare(last, doc) >= 0) || this.byPath.has(doc.path)) return this.upsert(doc);
+    this.list.push(doc);
     this.byPath.set(doc.path, doc);
   }
 
@@ -39,7 +47,8 @@ export class SortedDocs {
     return true;
   }
 
-  private insertionPoint(doc: StoredDoc): number {
+  /** The position of the first document that sorts after `doc` (which need not be held). */
+  indexAfter(doc: StoredDoc): number {
     let lo = 0;
     let hi = this.list.length;
     while (lo < hi) {

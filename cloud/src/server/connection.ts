@@ -108,6 +108,10 @@ export class Connection implements Subscriber {
   }
 
   send(frame: ServerFrame): void {
+    this.sendText(JSON.stringify(frame));
+  }
+
+  sendText(text: string): void {
     if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
     if (this.socket.bufferedAmount > this.deps.limits.maxBufferedBytes) {
       this.deps.log.warn(
@@ -118,7 +122,7 @@ export class Connection implements Subscriber {
       this.onClose();
       return;
     }
-    this.socket.send(JSON.stringify(frame));
+    this.socket.send(text);
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
