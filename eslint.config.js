@@ -2,6 +2,36 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import boundaries from './eslint-rules/import_boundaries.js';
+
+const repoRoot = import.meta.dirname;
+
+/** What every part of the app may lean on; `app/` composes the features on top. */
+const base = ['common', 'records', 'services', 'platform', 'toolkit', 'config', 'contract'];
+
+/**
+ * Which folder of app/src may import which (the first matching row names a file's zone). Imports
+ * run one way: a feature never imports another feature or the application, and nothing in the
+ * app imports the cloud.
+ */
+const appZones = [
+  { name: 'app', path: 'app/src/app', allow: ['features', ...base] },
+  { name: 'app', path: 'app/src/main.tsx', allow: ['features', ...base] },
+  { name: 'app', path: 'app/src/sw.ts', allow: base },
+  { name: 'features', path: 'app/src/features/*', allow: base },
+  {
+    name: 'common',
+    path: 'app/src/common',
+    allow: ['services', 'platform', 'toolkit', 'config', 'contract'],
+  },
+  { name: 'records', path: 'app/src/records', allow: ['services', 'config', 'contract'] },
+  { name: 'services', path: 'app/src/services', allow: ['config', 'contract'] },
+  { name: 'platform', path: 'app/src/platform', allow: ['config', 'contract'] },
+  { name: 'toolkit', path: 'app/src/toolkit', allow: ['contract'] },
+  { name: 'config', path: 'app/src/config.ts', allow: ['contract'] },
+  { name: 'contract', path: 'packages/contract' },
+  { name: 'cloud', path: 'cloud' },
+];
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/*.d.ts'] },
@@ -14,11 +44,30 @@ export default tseslint.config(
     },
   },
   {
+    // The contract runs on both ends, so it may use neither Node's nor the browser's globals.
+    files: ['packages/contract/src/**/*.ts'],
+    languageOptions: {
+      globals: {
+        ...Object.fromEntries(
+          Object.keys({ ...globals.node, ...globals.browser }).map((name) => [name, 'off']),
+        ),
+        crypto: 'readonly',
+      },
+    },
+  },
+  {
     files: ['app/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    plugins: { boundaries },
+    rules: {
+      'boundaries/import-boundaries': ['error', { root: repoRoot, zones: appZones }],
     },
   },
 );

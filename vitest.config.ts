@@ -5,6 +5,13 @@ export default defineConfig({
     projects: [
       {
         test: {
+          name: 'contract',
+          environment: 'node',
+          include: ['packages/contract/test/**/*.test.ts'],
+        },
+      },
+      {
+        test: {
           name: 'cloud',
           environment: 'node',
           include: ['cloud/test/**/*.test.ts'],

@@ -3,7 +3,7 @@
  * arrival before doing anything else and keeps nothing it is not asked for.
  */
 import WebSocket from 'ws';
-import type { DocFrame, ServerFrame } from '../cloud/src/protocol';
+import type { DocFrame, ServerFrame } from '@corvanta/contract/protocol';
 import { testToken } from '../cloud/test/support/test_auth';
 
 type Snapshot = Extract<ServerFrame, { type: 'snapshot' }>;

@@ -7,7 +7,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WS_PATH } from '../cloud/src/protocol';
+import { WS_PATH } from '@corvanta/contract/protocol';
 import { createBenchDatabase, type BenchDatabase } from './database';
 
 export type EngineName = 'sqlite' | 'postgres';

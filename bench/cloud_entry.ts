@@ -4,9 +4,10 @@
  * Env: BENCH_DATA_DIR, BENCH_DB_URL (optional), BENCH_APP_DIST, BENCH_POPULATE ("0": the data is
  * there already). Prints "LISTENING <port>".
  */
+import { MAX_WRITES_PER_COMMIT } from '@corvanta/contract/store';
 import { createRules, leadShareGroupFinder } from '../cloud/src/rules';
 import { buildServer } from '../cloud/src/server/app';
-import { MAX_WRITES_PER_COMMIT, DocumentStore } from '../cloud/src/store/store';
+import { DocumentStore } from '../cloud/src/store/store';
 import { openEngine } from '../cloud/src/store/open';
 import { testVerifyToken } from '../cloud/test/support/test_auth';
 import { BIG_THREADS, bigThreadWrites, populationWrites } from './population';

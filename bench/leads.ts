@@ -1,4 +1,4 @@
-import type { WireWriteOp } from '../cloud/src/protocol';
+import type { WireWriteOp } from '@corvanta/contract/protocol';
 
 /** The lead board's live query: every lead, newest first. */
 export const BOARD_QUERY = {

@@ -1,6 +1,7 @@
 /** Who is in the benchmark brokerage: agents in the lead-share group, and administrators. */
-import type { WriteOp } from '../cloud/src/store/types';
-import type { Fields } from '../cloud/src/store/value';
+import { LEAD_SHARE_GROUP_NAME } from '@corvanta/contract/model';
+import type { WriteOp } from '@corvanta/contract/store';
+import type { Fields } from '@corvanta/contract/value';
 
 export const AGENTS = 500;
 export const ADMINS = 64;
@@ -31,7 +32,7 @@ export function populationWrites(): WriteOp[] {
     {
       kind: 'set',
       path: LEAD_SHARE_GROUP,
-      fields: { name: { s: 'Lead Share' }, members: { l: agents.map((s) => ({ s })) } },
+      fields: { name: { s: LEAD_SHARE_GROUP_NAME }, members: { l: agents.map((s) => ({ s })) } },
     },
   ];
 }

@@ -1,6 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhoneContext } from './support/browser';
+import { signIn } from './support/accounts';
 import { startE2eCloud, type E2eCloud } from './support/cloud';
 
 const newcomer = {
@@ -22,12 +23,6 @@ afterAll(async () => {
   await browser?.close();
   await cloud?.close();
 });
-
-async function signIn(page: Page): Promise<void> {
-  await page.getByLabel('Email', { exact: true }).fill(newcomer.email);
-  await page.getByLabel('Password', { exact: true }).fill(newcomer.password);
-  await page.getByRole('button', { name: 'Login' }).click();
-}
 
 describe('accounts in the browser', () => {
   it('a new user registers, completes the profile, waits for verification and logs out', async () => {
@@ -65,7 +60,7 @@ describe('accounts in the browser', () => {
     await page.getByText('Logged out successfully').waitFor();
 
     // The finished profile takes a later sign-in straight to the main layout, after a reload too.
-    await signIn(page);
+    await signIn(page, newcomer);
     await page.getByText('Awaiting Verification', { exact: true }).waitFor();
     await page.reload();
     await page.getByText('Awaiting Verification', { exact: true }).waitFor();

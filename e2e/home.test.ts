@@ -1,5 +1,3 @@
-import { spawn } from 'node:child_process';
-import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -10,7 +8,8 @@ import {
   newPhoneContext,
 } from './support/browser';
 import { readNotifications, ServiceWorkerDriver, waitForController } from './support/cdp';
-import { repoRoot, startE2eCloud, type E2eCloud } from './support/cloud';
+import { createAdministrator, openApp } from './support/accounts';
+import { startE2eCloud, type E2eCloud } from './support/cloud';
 
 const admin = {
   email: 'hana.home@corvanta.test',
@@ -22,30 +21,10 @@ const admin = {
 let cloud: E2eCloud;
 let browser: Browser;
 
-/** The operator command, as an operator runs it next to the cloud. */
-function createAdministrator(): Promise<void> {
-  const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
-  const args = ['cloud/src/admin/cli.ts', 'create-admin', '--email', admin.email, '--name', admin.name];
-  const child = spawn(tsx, [...args, '--phone', admin.phone], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: cloud.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stdin.end(`${admin.password}\n`);
-  return new Promise((resolve, reject) =>
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`create-admin failed: ${output}`)),
-    ),
-  );
-}
-
 beforeAll(async () => {
   cloud = await startE2eCloud();
   browser = await launchBrowser();
-  await createAdministrator();
+  await createAdministrator(cloud, admin);
 });
 
 afterAll(async () => {
@@ -53,15 +32,7 @@ afterAll(async () => {
   await cloud?.close();
 });
 
-async function signIn(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(cloud.url);
-  await page.getByLabel('Email', { exact: true }).fill(admin.email);
-  await page.getByLabel('Password', { exact: true }).fill(admin.password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByRole('button', { name: 'Messages' }).waitFor();
-  return page;
-}
+const signIn = (context: BrowserContext): Promise<Page> => openApp(context, cloud, { as: admin });
 
 /** Route names of the layout's inner stack, bottom first. */
 function innerStack(page: Page): Promise<string[]> {

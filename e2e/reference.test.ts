@@ -1,17 +1,12 @@
-import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Connection, type SocketConstructor } from '../app/src/services/connection';
-import { Database } from '../app/src/services/documents';
-import { FieldValue } from '../app/src/services/field_value';
 import { computeMortgage } from '../app/src/features/calculators/domain/mortgage';
 import { formatMoney } from '../app/src/common/format/money';
 import { launchBrowser, newPhoneContext } from './support/browser';
-import { repoRoot, startE2eCloud, type E2eCloud } from './support/cloud';
+import { createAdministrator, createVerifiedAgent, openApp, type Credentials } from './support/accounts';
+import { startE2eCloud, type E2eCloud } from './support/cloud';
 
 const admin = {
   email: 'ada.admin@corvanta.test',
@@ -43,73 +38,12 @@ async function startRatePage(): Promise<string> {
   return `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
 }
 
-/** The operator command, as an operator runs it next to the cloud. */
-function createAdministrator(): Promise<void> {
-  const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
-  const args = ['cloud/src/admin/cli.ts', 'create-admin', '--email', admin.email, '--name', admin.name];
-  const child = spawn(tsx, [...args, '--phone', admin.phone], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: cloud.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stdin.end(`${admin.password}\n`);
-  return new Promise((resolve, reject) =>
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`create-admin failed: ${output}`)),
-    ),
-  );
-}
-
-async function postJson(route: string, body: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(`${cloud.url}${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const answer = (await response.json()) as Record<string, unknown>;
-  if (!response.ok) throw new Error(`${route} answered ${response.status}: ${JSON.stringify(answer)}`);
-  return answer;
-}
-
-/** An agent account whose record an administrator has verified, written as the administrator. */
-async function createVerifiedAgent(): Promise<void> {
-  const signedUp = (await postJson('/auth/signup', { email: agent.email, password: agent.password })) as {
-    user: { uid: string };
-  };
-  const signedIn = (await postJson('/auth/signin', { email: admin.email, password: admin.password })) as {
-    idToken: string;
-  };
-  const connection = new Connection({ url: cloud.url, WebSocket: WebSocket as unknown as SocketConstructor });
-  connection.setTokenProvider(async () => signedIn.idToken);
-  try {
-    const uid = signedUp.user.uid;
-    await new Database(connection).collection('users').doc(uid).set({
-      id: uid,
-      name: agent.name,
-      email: agent.email,
-      phone: agent.phone,
-      role: 'agent',
-      verified: true,
-      active: true,
-      lead_share: false,
-      createdAt: FieldValue.serverTimestamp(),
-      updatedAt: FieldValue.serverTimestamp(),
-      lastLogin: FieldValue.serverTimestamp(),
-    });
-  } finally {
-    connection.close();
-  }
-}
-
 beforeAll(async () => {
   const rateOrigin = await startRatePage();
   cloud = await startE2eCloud({ env: { RATE_ORIGIN: rateOrigin } });
   browser = await launchBrowser();
-  await createAdministrator();
-  await createVerifiedAgent();
+  await createAdministrator(cloud, admin);
+  await createVerifiedAgent(cloud, admin, agent);
 });
 
 afterAll(async () => {
@@ -118,15 +52,8 @@ afterAll(async () => {
   await new Promise<void>((resolve) => (upstream ? upstream.close(() => resolve()) : resolve()));
 });
 
-async function signIn(context: BrowserContext, user: { email: string; password: string }): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(cloud.url);
-  await page.getByLabel('Email', { exact: true }).fill(user.email);
-  await page.getByLabel('Password', { exact: true }).fill(user.password);
-  await page.getByRole('button', { name: 'Login' }).click();
-  await page.getByRole('button', { name: 'Broker Info' }).waitFor();
-  return page;
-}
+const signIn = (context: BrowserContext, user: Credentials): Promise<Page> =>
+  openApp(context, cloud, { as: user });
 
 const brokerage = {
   'Brokerage Name': 'Corvanta Realty',

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { grantNotifications, launchBrowser, newPhoneContext, PHONE } from './support/browser';
 import { readNotifications, ServiceWorkerDriver, waitForController } from './support/cdp';
+import { openApp as open } from './support/accounts';
 import { startE2eCloud, type E2eCloud } from './support/cloud';
 
 let cloud: E2eCloud;
@@ -17,12 +18,7 @@ afterAll(async () => {
   await cloud?.close();
 });
 
-async function openApp(context: BrowserContext, path = '/'): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`${cloud.url}${path}`);
-  await page.waitForSelector('[data-navigator]');
-  return page;
-}
+const openApp = (context: BrowserContext, path = '/'): Promise<Page> => open(context, cloud, { path });
 
 describe('the installed app shell', () => {
   it('opens at the phone viewport, with its manifest, worker and logo, and survives going offline', async () => {

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { connectionState, currentUser, getIdToken, initCloud, livePush } from './app/cloud_wiring';
 import { registerFonts } from './app/fonts';
 import { MyApp } from './app/my_app';
+import { registerShellScreens } from './app/notification_screens';
 import { provideShellServices } from './app/shell_services';
 import { startApp } from './app/start';
 import { configurePush, messaging } from './platform/push';
@@ -11,8 +12,6 @@ import { addPostFrameCallback } from './toolkit/frame';
 export { navigatorKey } from './toolkit/navigator';
 export { PendingNavigation } from './app/pending_navigation';
 export { activeChatThreadId, setActiveChatThreadId } from './app/active_chat';
-export { registerNotificationTargets } from './app/notification_targets';
-export { runPendingNavigation, storePendingMessage } from './app/notification_routing';
 
 async function registerServiceWorker(): Promise<void> {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
@@ -23,6 +22,7 @@ async function main(root: HTMLElement): Promise<void> {
   // Binding the toolkit: fonts, then the cloud client's seams.
   registerFonts();
   provideShellServices({ currentUser, initCloud });
+  registerShellScreens();
   configurePush({ getIdToken, live: livePush });
   await startApp({
     messaging,

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
-import { pushMessageSchema, type PushMessage } from '../../cloud/src/protocol';
+import { pushMessageSchema, type PushMessage } from '@corvanta/contract/protocol';
 import { notificationBody, notificationTitle } from './app/notification_text';
 import { channelNotificationOptions, messagesChannel } from './platform/notification_channel';
 import {

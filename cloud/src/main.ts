@@ -51,6 +51,7 @@ async function main(): Promise<void> {
       rateRoutes(settings.rateOrigin ? { rateOrigin: settings.rateOrigin } : {}),
     ],
     appDist: settings.appDist,
+    publicUrl: settings.publicUrl,
     trustProxy: settings.trustProxy,
     logger: log,
   });

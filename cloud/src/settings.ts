@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { parsePushServiceHosts } from './push/service_hosts';
+import { describeIssues } from './zod_issues';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const defaultAppDist = path.resolve(here, '../../app/dist');
@@ -29,6 +31,23 @@ const envSchema = z.object({
   VAPID_PUBLIC_KEY: optionalText,
   VAPID_PRIVATE_KEY: optionalText,
   VAPID_SUBJECT: optionalText,
+  PUSH_SERVICE_HOSTS: z.preprocess(
+    emptyToUndefined,
+    z
+      .string()
+      .transform((text, ctx) => {
+        const hosts = parsePushServiceHosts(text);
+        if (!hosts) {
+          ctx.addIssue({
+            code: 'custom',
+            message: 'must list host names or *.domain entries, comma-separated',
+          });
+          return z.NEVER;
+        }
+        return hosts;
+      })
+      .optional(),
+  ),
   LOG_LEVEL: z.preprocess(
     emptyToUndefined,
     z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
@@ -54,6 +73,8 @@ export interface Settings {
   vapidPublicKey?: string;
   vapidPrivateKey?: string;
   vapidSubject?: string;
+  /** Hosts push subscriptions may point to; unset: the browsers' push services. */
+  pushServiceHosts?: string[];
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
   /** Absolute path of the built app. */
   appDist: string;
@@ -75,8 +96,7 @@ export function loadSettings(
 ): Settings {
   const parsed = envSchema.safeParse(env);
   if (!parsed.success) {
-    const problems = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ');
-    throw new SettingsError(`invalid settings: ${problems}`);
+    throw new SettingsError(`invalid settings: ${describeIssues(parsed.error, Infinity)}`);
   }
   const e = parsed.data;
   return {
@@ -92,6 +112,7 @@ export function loadSettings(
     vapidPublicKey: e.VAPID_PUBLIC_KEY,
     vapidPrivateKey: e.VAPID_PRIVATE_KEY,
     vapidSubject: e.VAPID_SUBJECT,
+    pushServiceHosts: e.PUSH_SERVICE_HOSTS,
     logLevel: e.LOG_LEVEL,
     appDist: e.APP_DIST ? path.resolve(cwd, e.APP_DIST) : defaultAppDist,
     tokenSecret: e.TOKEN_SECRET,
@@ -114,6 +135,7 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     rateOrigin: s.rateOrigin,
     vapidPublicKey: set(s.vapidPublicKey),
     vapidPrivateKey: set(s.vapidPrivateKey),
+    pushServiceHosts: s.pushServiceHosts ?? 'default',
     tokenSecret: set(s.tokenSecret),
     trustProxy: s.trustProxy,
     logLevel: s.logLevel,

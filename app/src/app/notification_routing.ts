@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { PushMessage } from '../../../cloud/src/protocol';
+import type { PushMessage } from '@corvanta/contract/protocol';
 import { debugPrint } from '../common/debug';
 import { createWebLocalNotifications, type LocalNotifications } from '../platform/local_notifications';
 import { messagesChannel } from '../platform/notification_channel';
@@ -27,7 +27,7 @@ export function setLocalNotificationsClient(client: LocalNotifications): void {
 }
 
 /** Id of the last notification shown; ids of one process only have to differ. */
-export let notificationCounter = 0;
+let notificationCounter = 0;
 
 function isOpenThread(message: PushMessage): boolean {
   const threadId = message.data['threadId'];

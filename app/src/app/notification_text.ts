@@ -1,4 +1,4 @@
-import type { PushMessage } from '../../../cloud/src/protocol';
+import type { PushMessage } from '@corvanta/contract/protocol';
 
 /** The notification's title, else the data's "title", else "New Message". */
 export function notificationTitle(message: PushMessage): string {

@@ -1,8 +1,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import { colors } from '../common/colors';
 
-const primary = '#4C617B';
-const onSurface = '#333333';
-const bodyText = '#4C4C4C';
+const { primary, onSurface, bodyText } = colors;
 const display = '"PlayfairDisplay", "Playfair Display", Georgia, serif';
 const text = '"Inter", system-ui, sans-serif';
 
@@ -10,10 +9,10 @@ function buildTheme(): Theme {
   return createTheme({
     palette: {
       mode: 'light',
-      primary: { main: primary, contrastText: '#FFFFFF' },
-      secondary: { main: '#8A8A8A', contrastText: '#000000' },
-      error: { main: '#B00020', contrastText: '#FFFFFF' },
-      background: { default: '#FFFFFF', paper: '#FFFFFF' },
+      primary: { main: primary, contrastText: colors.onPrimary },
+      secondary: { main: colors.secondary, contrastText: colors.onSecondary },
+      error: { main: colors.error, contrastText: colors.onError },
+      background: { default: colors.surface, paper: colors.surface },
       text: { primary: onSurface },
     },
     typography: {

@@ -12,7 +12,7 @@ export interface LocalNotifications {
   cancelAll(): Promise<void>;
 }
 
-export const LOCAL_TAG_PREFIX = 'local:';
+const LOCAL_TAG_PREFIX = 'local:';
 
 /** Local notifications through the service worker's registration. */
 export function createWebLocalNotifications(

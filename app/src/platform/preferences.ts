@@ -5,7 +5,7 @@ export interface Preferences {
   remove(key: string): Promise<void>;
 }
 
-export function createLocalStoragePreferences(storage: () => Storage = () => localStorage): Preferences {
+function createLocalStoragePreferences(storage: () => Storage = () => localStorage): Preferences {
   return {
     async getString(key) {
       return storage().getItem(key);

@@ -1,10 +1,10 @@
-import { pushMessageSchema, type PushMessage } from '../../../cloud/src/protocol';
+import { pushMessageSchema, type PushMessage } from '@corvanta/contract/protocol';
 import {
   PUSH_PATHS,
   registerAnswerSchema,
   vapidKeyAnswerSchema,
   type PushSubscriptionJson,
-} from '../../../cloud/src/push/wire';
+} from '@corvanta/contract/push';
 import { LAUNCH_PARAM, workerToPageSchema, type PageToWorker } from './worker_messages';
 
 export type { PushMessage };
@@ -86,7 +86,7 @@ function tokenSubject(idToken: string): string {
 }
 
 /** Reads a launch message from the URL, e.g. `/?notification=<encoded JSON>`. */
-export function readLaunchMessage(search: string): PushMessage | null {
+function readLaunchMessage(search: string): PushMessage | null {
   const raw = new URLSearchParams(search).get(LAUNCH_PARAM);
   if (!raw) return null;
   try {

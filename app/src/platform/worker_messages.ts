@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { pushMessageSchema } from '../../../cloud/src/protocol';
+import { pushMessageSchema } from '@corvanta/contract/protocol';
 
 /** What the service worker tells the page. */
 export const workerToPageSchema = z.discriminatedUnion('type', [
@@ -18,7 +18,7 @@ export const pageToWorkerSchema = z.discriminatedUnion('type', [
   z.object({
     type: z.literal('test-notificationclick'),
     origin: z.enum(['push', 'local']).default('push'),
-    message: pushMessageSchema.optional(),
+    message: z.optional(pushMessageSchema),
   }),
 ]);
 export type PageToWorker = z.infer<typeof pageToWorkerSchema>;
@@ -28,5 +28,5 @@ export const LAUNCH_PARAM = 'notification';
 
 export const notificationDataSchema = z.object({
   origin: z.enum(['push', 'local']),
-  message: pushMessageSchema.optional(),
+  message: z.optional(pushMessageSchema),
 });

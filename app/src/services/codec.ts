@@ -1,6 +1,6 @@
-import type { Fields, Marker, Value, WriteFields } from '../../../cloud/src/store/value';
-import { RESERVED_KEY, checkFieldName as checkStoredFieldName } from '../../../cloud/src/store/paths';
-import { MAX_TIMESTAMP_MS, MIN_TIMESTAMP_MS } from '../../../cloud/src/store/write';
+import { RESERVED_KEY, checkFieldName as checkStoredFieldName } from '@corvanta/contract/paths';
+import { MAX_TIMESTAMP_MS, MIN_TIMESTAMP_MS } from '@corvanta/contract/store';
+import type { Fields, Marker, Value, WriteFields } from '@corvanta/contract/value';
 import { CloudError, checked } from './errors';
 import { FieldValue } from './field_value';
 import { Timestamp } from './timestamp';

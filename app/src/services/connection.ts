@@ -15,7 +15,7 @@ import {
   type ListenTarget,
   type PushMessage,
   type ServerFrame,
-} from '../../../cloud/src/protocol';
+} from '@corvanta/contract/protocol';
 import { backoffDelay, defaultBackoff, type BackoffOptions } from './backoff';
 import { CloudError } from './errors';
 
@@ -94,7 +94,7 @@ function lost(): CloudError {
 }
 
 /** Resolves the socket URL: an explicit ws(s) URL as is, otherwise WS_PATH on the http(s) origin. */
-export function socketUrl(base?: string): string {
+function socketUrl(base?: string): string {
   const origin = base ?? (globalThis as { location?: { origin?: string } }).location?.origin;
   if (!origin)
     throw new CloudError('invalid-argument', 'No cloud URL: not running in a page and none given.');
@@ -358,19 +358,20 @@ export class Connection implements TokenSink {
     }, delay);
   }
 
-  private watchingNetwork = false;
+  private stopWatchingNetwork: (() => void) | null = null;
 
   /** When the device reports its network back, waiting out the back-off only delays the user. */
   private watchDeviceNetwork(): void {
-    const target = globalThis as { addEventListener?: (type: string, cb: () => void) => void };
-    if (this.watchingNetwork || typeof target.addEventListener !== 'function') return;
-    this.watchingNetwork = true;
-    target.addEventListener('online', () => {
+    const target = globalThis as Partial<Pick<EventTarget, 'addEventListener' | 'removeEventListener'>>;
+    if (this.stopWatchingNetwork || typeof target.addEventListener !== 'function') return;
+    const onOnline = (): void => {
       if (this.retryTimer) {
         this.attempts = 0;
         this.connectNow();
       }
-    });
+    };
+    target.addEventListener('online', onOnline);
+    this.stopWatchingNetwork = () => target.removeEventListener?.('online', onOnline);
   }
 
   private schedulePing(socket: SocketLike): void {
@@ -547,6 +548,8 @@ export class Connection implements TokenSink {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     if (this.pingTimer) clearTimeout(this.pingTimer);
     this.retryTimer = this.pingTimer = null;
+    this.stopWatchingNetwork?.();
+    this.stopWatchingNetwork = null;
   }
 
   private setState(state: ConnectionState): void {

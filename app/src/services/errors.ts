@@ -1,5 +1,5 @@
-import type { ErrorCode } from '../../../cloud/src/protocol';
-import { StoreError } from '../../../cloud/src/store/types';
+import { StoreError } from '@corvanta/contract/errors';
+import type { ErrorCode } from '@corvanta/contract/protocol';
 
 export type CloudErrorCode = ErrorCode;
 

@@ -3,8 +3,8 @@
  * A reconnect brings a fresh full snapshot, which is diffed against what the listener last saw,
  * so it is told exactly what changed while it was away.
  */
-import type { DocFrame, WireQuery } from '../../../cloud/src/protocol';
-import { compareDocs } from '../../../cloud/src/store/query';
+import type { DocFrame, WireQuery } from '@corvanta/contract/protocol';
+import { compareDocs } from '@corvanta/contract/query';
 import type { Connection, SnapshotFrame } from './connection';
 import { CloudError } from './errors';
 import type { DocumentReference, Query } from './references';

@@ -1,3 +1,5 @@
+import { generateId } from '@corvanta/contract/ids';
+import { docId, parentCollection, parseCollectionPath, parseDocPath } from '@corvanta/contract/paths';
 import {
   commitResultSchema,
   getResultSchema,
@@ -6,10 +8,8 @@ import {
   type DocFrame,
   type WireQuery,
   type WireWriteOp,
-} from '../../../cloud/src/protocol';
-import type { Precondition } from '../../../cloud/src/store/types';
-import { generateId } from '../../../cloud/src/store/ids';
-import { docId, parentCollection, parseCollectionPath, parseDocPath } from '../../../cloud/src/store/paths';
+} from '@corvanta/contract/protocol';
+import type { Precondition } from '@corvanta/contract/store';
 import { parseAnswer } from './answers';
 import { encodeValue, encodeWriteFields, type DocumentData } from './codec';
 import type { Connection } from './connection';

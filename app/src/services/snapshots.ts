@@ -1,4 +1,4 @@
-import type { DocFrame } from '../../../cloud/src/protocol';
+import type { DocFrame } from '@corvanta/contract/protocol';
 import { decodeFields, decodeValue, type DocumentData } from './codec';
 import type { DocumentReference, Query } from './references';
 import type { ChangeType } from './view';

@@ -1,4 +1,4 @@
-import { MAX_TIMESTAMP_MS, MIN_TIMESTAMP_MS } from '../../../cloud/src/store/write';
+import { MAX_TIMESTAMP_MS, MIN_TIMESTAMP_MS } from '@corvanta/contract/store';
 import { CloudError } from './errors';
 
 const MIN_SECONDS = MIN_TIMESTAMP_MS / 1000; // 0001-01-01T00:00:00Z

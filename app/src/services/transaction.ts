@@ -3,7 +3,7 @@
  * document the function read, and the cloud refuses it ('aborted') if any has changed since.
  * The function then runs again on fresh data.
  */
-import type { WireWriteOp } from '../../../cloud/src/protocol';
+import type { WireWriteOp } from '@corvanta/contract/protocol';
 import type { DocumentData } from './codec';
 import type { Connection } from './connection';
 import { CloudError } from './errors';
@@ -18,7 +18,7 @@ import {
 } from './references';
 import { DocumentSnapshot, metadata } from './snapshots';
 
-export const MAX_TRANSACTION_ATTEMPTS = 5;
+const MAX_TRANSACTION_ATTEMPTS = 5;
 
 export class Transaction {
   /** Version read per path; 0 = read as missing. */

@@ -4,7 +4,7 @@
  * change's oldIndex is its place before it, newIndex its place after it (-1 when absent), so
  * replaying the list on the previous docs gives exactly the new docs.
  */
-import type { DocFrame } from '../../../cloud/src/protocol';
+import type { DocFrame } from '@corvanta/contract/protocol';
 
 export type ChangeType = 'added' | 'modified' | 'removed';
 

@@ -1,4 +1,4 @@
-import type { WireWriteOp } from '../../../cloud/src/protocol';
+import type { WireWriteOp } from '@corvanta/contract/protocol';
 import type { DocumentData } from './codec';
 import type { Connection } from './connection';
 import { CloudError } from './errors';

@@ -5,7 +5,7 @@ import { navigatorKey } from './navigator';
 import { OverlayRoute, type Route } from './route';
 
 /** Material's widest bottom sheet. */
-export const SHEET_MAX_WIDTH = 640;
+const SHEET_MAX_WIDTH = 640;
 
 const barrierStyle = {
   position: 'absolute',

@@ -18,18 +18,6 @@ const signedInOnly: Rules = {
   affectsRights: () => false,
 };
 
-function until(check: () => boolean, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  return new Promise((resolve, reject) => {
-    const tick = () => {
-      if (check()) resolve();
-      else if (Date.now() > deadline) reject(new Error('condition not met in time'));
-      else setTimeout(tick, 20);
-    };
-    tick();
-  });
-}
-
 /** Counts the connection's identity changes. */
 function countingSink(): TokenSink & { provider: TokenProvider | null; refreshes: number } {
   return {
@@ -96,7 +84,7 @@ describe('accounts client against the real cloud', () => {
       [() => auth.signInWithEmailAndPassword('nobody', PASSWORD), 'The email address is badly formatted.'],
       [
         () => auth.createUserWithEmailAndPassword(fresh(), '12345'),
-        'Password should be at least 6 characters.',
+        'Password must be 8+ chars, include a capital letter, number, and symbol.',
       ],
       [
         () => make({ baseUrl: 'http://127.0.0.1:9' }).signInWithEmailAndPassword(email, PASSWORD),
@@ -135,7 +123,7 @@ describe('accounts client against the real cloud', () => {
     auth.onIdTokenChanged((u) => renewals.push(u));
     await auth.signInWithEmailAndPassword(...(await signedUp()));
     const first = JSON.parse(localStorage.getItem(SESSION_KEY)!).refreshToken;
-    await until(() => renewals.length >= 3);
+    await expect.poll(() => renewals.length, { timeout: 5_000 }).toBeGreaterThanOrEqual(3);
     const second = JSON.parse(localStorage.getItem(SESSION_KEY)!).refreshToken;
     expect(second).not.toBe(first);
     expect(sink.refreshes).toBeGreaterThanOrEqual(2);

@@ -1,18 +1,15 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { startTestCloud, type TestCloud } from '../../../cloud/test/support/cloud';
 import { connection, db, FieldValue, Timestamp } from '../../src/services/cloud';
 import { Collections, LeadFields } from '../../src/services/fields';
 import type { QuerySnapshot } from '../../src/services/documents';
-import { connectAppTo } from './support';
+import { allowAllRules, startAppCloud, type AppCloud } from '../support/app_harness';
 
-let cloud: TestCloud;
+let cloud: AppCloud;
 beforeAll(async () => {
-  cloud = await startTestCloud();
-  connectAppTo(cloud.url);
-  connection.setTokenProvider(async () => 'page-user:page-user@example.test');
+  cloud = await startAppCloud({ rules: allowAllRules });
+  await cloud.signIn(null);
 });
 afterAll(async () => {
-  connection.close();
   await cloud?.close();
 });
 

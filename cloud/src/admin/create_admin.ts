@@ -1,7 +1,8 @@
 /** Makes an account an administrator: creates it when the address is new, else promotes it. */
+import { Collections, Roles, UserFields } from '@corvanta/contract/model';
+import type { WriteFields } from '@corvanta/contract/value';
 import { AccountDirectory, type AccountStore } from '../auth/directory';
 import type { DocumentStore } from '../store/store';
-import type { WriteFields } from '../store/value';
 
 export interface AdminRequest {
   email: string;
@@ -41,42 +42,38 @@ export async function createAdmin(
     if (!request.name?.trim() || !request.phone) {
       throw new AdminInputError('a new administrator needs --name and --phone');
     }
-    const password = await readPassword();
-    if (password !== password.trim()) {
-      // The app trims what users type, so such a password could never be entered there.
-      throw new AdminInputError('the password must not start or end with a blank');
-    }
-    account = await accounts.create(request.email, password);
+    account = await accounts.create(request.email, await readPassword());
   }
   const { uid, email } = account;
-  const path = `users/${uid}`;
+  const path = `${Collections.users}/${uid}`;
   await store.runTransaction(async (tx) => {
     const existing = (await tx.get(path))?.fields;
     const kept = (name: string) => {
       const v = existing?.[name];
       return v && 's' in v ? v.s.trim() : '';
     };
-    const name = request.name?.trim() || kept('name');
-    const phone = request.phone ?? kept('phone');
+    const name = request.name?.trim() || kept(UserFields.name);
+    const phone = request.phone ?? kept(UserFields.phone);
     // An administrator without them would be held at profile completion on first sign-in.
     if (!name || !phone) {
       throw new AdminInputError('this account has no complete profile yet: give --name and --phone');
     }
     const now = { $: 'serverTimestamp' } as const;
+    const storedEmail = existing?.[UserFields.email];
     const fields: WriteFields = {
-      id: { s: uid },
-      email: { s: existing?.email && 's' in existing.email ? existing.email.s : email },
-      name: { s: name },
-      phone: { s: phone },
-      role: { s: 'admin' },
-      active: { b: true },
-      verified: { b: true },
-      updatedAt: now,
+      [UserFields.id]: { s: uid },
+      [UserFields.email]: { s: storedEmail && 's' in storedEmail ? storedEmail.s : email },
+      [UserFields.name]: { s: name },
+      [UserFields.phone]: { s: phone },
+      [UserFields.role]: { s: Roles.admin },
+      [UserFields.active]: { b: true },
+      [UserFields.verified]: { b: true },
+      [UserFields.updatedAt]: now,
     };
     // A promoted user keeps their history and lead-share flag.
-    if (!existing?.lead_share) fields.lead_share = { b: false };
-    if (!existing?.createdAt) fields.createdAt = now;
-    if (!existing?.lastLogin) fields.lastLogin = now;
+    if (!existing?.[UserFields.leadShare]) fields[UserFields.leadShare] = { b: false };
+    if (!existing?.[UserFields.createdAt]) fields[UserFields.createdAt] = now;
+    if (!existing?.[UserFields.lastLogin]) fields[UserFields.lastLogin] = now;
     tx.merge(path, fields);
   });
   return { uid, email, created };

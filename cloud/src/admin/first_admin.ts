@@ -1,15 +1,15 @@
-import { ADMIN_ROLES } from '../rules/roles';
+import { ADMIN_ROLES, Collections, UserFields } from '@corvanta/contract/model';
 import type { AccountStore } from '../auth/directory';
 
 /** True while no active, verified administrator exists: main then says how to make one. */
 export async function needsFirstAdmin(store: Pick<AccountStore, 'query'>): Promise<boolean> {
   for (const role of ADMIN_ROLES) {
     const found = await store.query({
-      collection: 'users',
+      collection: Collections.users,
       where: [
-        { field: 'role', op: '==', value: { s: role } },
-        { field: 'active', op: '==', value: { b: true } },
-        { field: 'verified', op: '==', value: { b: true } },
+        { field: UserFields.role, op: '==', value: { s: role } },
+        { field: UserFields.active, op: '==', value: { b: true } },
+        { field: UserFields.verified, op: '==', value: { b: true } },
       ],
       orderBy: [],
       limit: 1,

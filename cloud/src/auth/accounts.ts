@@ -3,9 +3,11 @@
  * reset, and the check of ID tokens for every other part of the cloud.
  */
 import { timingSafeEqual } from 'node:crypto';
+import type { SessionAnswer } from '@corvanta/contract/accounts';
+import { StoreError } from '@corvanta/contract/errors';
+import { generateId } from '@corvanta/contract/ids';
 import type { Caller } from '../rules/types';
-import { generateId } from '../store/ids';
-import { StoreError, type StoredDoc } from '../store/types';
+import type { StoredDoc } from '../store/types';
 import type { Mailer } from '../mail';
 import { checkEmail } from './email';
 import { AuthError } from './errors';
@@ -25,9 +27,14 @@ import {
   type Account,
 } from './records';
 import { resetMail } from './reset_mail';
-import { ActionThrottle, DEFAULT_LIMITS, type ThrottleLimits } from './throttle';
+import {
+  ActionThrottle,
+  DEFAULT_LIMITS,
+  DEFAULT_SIGN_IN_DELAYS,
+  SignInThrottle,
+  type ThrottleLimits,
+} from './throttle';
 import { IdTokens, randomToken, sha256 } from './tokens';
-import type { SessionAnswer } from './wire';
 
 export interface AuthLog {
   info(message: string): void;
@@ -49,6 +56,8 @@ export interface VerifiedToken {
   caller: Caller;
   /** Milliseconds since the epoch. */
   expiresAt: number;
+  /** The session and the account: when either changes, the token must be checked again. */
+  recheckOn: string[];
 }
 
 /** A session unused this long ends; every refresh starts the period again. */
@@ -72,7 +81,8 @@ export class AccountService {
   private readonly store: AccountStore;
   private readonly tokens: IdTokens;
   private readonly now: () => number;
-  private readonly throttles: Record<keyof ThrottleLimits, ActionThrottle>;
+  private readonly throttles: Record<'signUp' | 'resetRequest', ActionThrottle>;
+  private readonly signInThrottle: SignInThrottle;
   readonly accounts: AccountDirectory;
 
   constructor(private readonly options: AccountServiceOptions) {
@@ -81,14 +91,18 @@ export class AccountService {
     this.tokens = new IdTokens(options.signingKey, this.now);
     this.accounts = new AccountDirectory(this.store, this.now);
     const limits = options.limits ?? DEFAULT_LIMITS;
+    this.signInThrottle = new SignInThrottle(
+      limits.signIn,
+      limits.signInDelays ?? DEFAULT_SIGN_IN_DELAYS,
+      this.now,
+    );
     this.throttles = {
-      signIn: new ActionThrottle(limits.signIn, this.now),
       signUp: new ActionThrottle(limits.signUp, this.now),
       resetRequest: new ActionThrottle(limits.resetRequest, this.now),
     };
   }
 
-  private throttle(action: keyof ThrottleLimits, emailKey: string, ip: string) {
+  private throttle(action: 'signUp' | 'resetRequest', emailKey: string, ip: string) {
     const attempt = this.throttles[action].attempt(emailKey, ip);
     if (!attempt) throw new AuthError('auth/too-many-requests');
     return attempt;
@@ -103,7 +117,8 @@ export class AccountService {
 
   async signIn(email: string, password: string, ip: string): Promise<SessionAnswer> {
     const { key } = checkEmail(email);
-    const attempt = this.throttle('signIn', key, ip);
+    const attempt = this.signInThrottle.attempt(key, ip);
+    if ('wait' in attempt) throw new AuthError('auth/too-many-requests');
     const account = await this.accounts.findByEmail(email);
     if (!account) {
       await verifyDecoy(password);
@@ -111,7 +126,7 @@ export class AccountService {
     }
     if (!(await verifyPassword(account.passwordHash, password)))
       throw new AuthError('auth/invalid-credential');
-    attempt.refund();
+    attempt.succeeded();
     return this.startSession(account);
   }
 
@@ -316,6 +331,10 @@ export class AccountService {
     const session = await this.store.get(sessionPath(claims.sid));
     if (!session || readSession(session.fields).uid !== account.uid)
       throw new AuthError('auth/invalid-user-token');
-    return { caller: { uid: account.uid, email: account.email }, expiresAt: claims.exp * 1000 };
+    return {
+      caller: { uid: account.uid, email: account.email },
+      expiresAt: claims.exp * 1000,
+      recheckOn: [sessionPath(claims.sid), accountPath(account.uid)],
+    };
   }
 }

@@ -1,13 +1,8 @@
 /** Finding and making accounts; no sessions, tokens or mail (the operator command uses it alone). */
-import { generateId } from '../store/ids';
-import {
-  StoreError,
-  type CommitResult,
-  type Precondition,
-  type Query,
-  type StoredDoc,
-  type WriteOp,
-} from '../store/types';
+import { StoreError } from '@corvanta/contract/errors';
+import { generateId } from '@corvanta/contract/ids';
+import type { Precondition, Query, WriteOp } from '@corvanta/contract/store';
+import type { CommitResult, StoredDoc } from '../store/types';
 import { checkEmail } from './email';
 import { AuthError } from './errors';
 import { checkPasswordStrength, hashPassword } from './passwords';

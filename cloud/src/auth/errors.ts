@@ -1,11 +1,12 @@
-import { AUTH_ERRORS, type AuthErrorCode } from './wire';
+import { AUTH_ERRORS, type AuthErrorCode } from '@corvanta/contract/accounts';
+import { HttpError } from '../server/http_errors';
 
-export class AuthError extends Error {
-  readonly status: number;
+export class AuthError extends HttpError {
+  declare readonly code: AuthErrorCode;
 
-  constructor(readonly code: AuthErrorCode) {
-    super(AUTH_ERRORS[code].message);
+  /** `message` only where the table's text would not say what is wrong. */
+  constructor(code: AuthErrorCode, message: string = AUTH_ERRORS[code].message) {
+    super(AUTH_ERRORS[code].status, code, message);
     this.name = 'AuthError';
-    this.status = AUTH_ERRORS[code].status;
   }
 }

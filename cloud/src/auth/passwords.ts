@@ -1,15 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
 import { AuthError } from './errors';
-
-export const MIN_PASSWORD_LENGTH = 6;
+import { passwordProblem } from './password_policy';
 
 // OWASP's Argon2id baseline: 19 MiB, 2 passes, 1 lane.
 const ARGON2ID = 2 satisfies Algorithm;
 const PARAMS = { algorithm: ARGON2ID, memoryCost: 19456, timeCost: 2, parallelism: 1 };
 
+/** Every new password meets the policy; the error carries what is wrong. */
 export function checkPasswordStrength(password: string): void {
-  if ([...password].length < MIN_PASSWORD_LENGTH) throw new AuthError('auth/weak-password');
+  const problem = passwordProblem(password);
+  if (problem) throw new AuthError('auth/weak-password', problem);
 }
 
 export function hashPassword(password: string): Promise<string> {

@@ -2,10 +2,10 @@
  * The accounts' internal documents. Their collections start with "__", so no client ever
  * reads or writes them; only this module does.
  */
-import type { Fields } from '../store/value';
+import type { Fields } from '@corvanta/contract/value';
 
-export const ACCOUNTS = '__accounts';
-export const EMAILS = '__emails';
+const ACCOUNTS = '__accounts';
+const EMAILS = '__emails';
 export const SESSIONS = '__sessions';
 export const RESETS = '__resets';
 

@@ -1,27 +1,44 @@
-/** The password reset page the mailed link opens. Plain HTML and a form; no script. */
+/**
+ * The password reset page the mailed link opens: plain HTML and a form, no script, in the app's
+ * colours and fonts.
+ */
 import { escapeHtml } from './html';
-import { MIN_PASSWORD_LENGTH } from './passwords';
+import { MIN_PASSWORD_LENGTH, PASSWORD_RULES } from './password_policy';
+import { RESET_FONTS_PATH } from './reset_fonts';
 
 export const RESET_PAGE_HEADERS = {
   'content-type': 'text/html; charset=utf-8',
   'content-security-policy':
-    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    "default-src 'none'; style-src 'unsafe-inline'; font-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   // The link carries the token: never hand it on.
   'referrer-policy': 'no-referrer',
   'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
   'cache-control': 'no-store',
 };
 
-export const MISMATCH_MESSAGE = 'The passwords do not match.';
+/** The app's words for it. */
+export const MISMATCH_MESSAGE = 'Passwords do not match.';
 
+// The app's theme: primary #4C617B, text #333333 and #4C4C4C, error #B00020, inputs with a
+// #CCCCCC outline and 12 px corners, a card of 16 px corners; PlayfairDisplay and Inter.
 const STYLE = `
-body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#f5f5f5;color:#212121}
-main{max-width:400px;margin:48px auto;padding:24px;background:#fff;border-radius:16px;box-shadow:0 2px 8px rgba(0,0,0,.12)}
-h1{font-size:1.4rem;margin:0 0 16px}
-label{display:block;margin:16px 0 4px;font-size:.9rem}
-input[type=password]{box-sizing:border-box;width:100%;padding:12px;border:1px solid #9e9e9e;border-radius:12px;font-size:1rem}
-button{margin-top:24px;width:100%;height:48px;border:0;border-radius:12px;background:#0d2c54;color:#fff;font-size:1rem}
-.error{color:#c62828;margin:8px 0 0}
+@font-face{font-family:"PlayfairDisplay";font-weight:600;font-display:swap;src:url(${RESET_FONTS_PATH}/playfair-600.woff2) format("woff2")}
+@font-face{font-family:"Inter";font-weight:400;font-display:swap;src:url(${RESET_FONTS_PATH}/inter-400.woff2) format("woff2")}
+@font-face{font-family:"Inter";font-weight:600;font-display:swap;src:url(${RESET_FONTS_PATH}/inter-600.woff2) format("woff2")}
+*{box-sizing:border-box}
+body{margin:0;background:#FFFFFF;color:#4C4C4C;font:16px/1.5 "Inter",system-ui,sans-serif}
+.brand{margin:32px 16px 0;text-align:center;font:600 22px "PlayfairDisplay","Playfair Display",Georgia,serif;color:#4C617B}
+main{width:calc(100% - 32px);max-width:440px;margin:24px auto 32px;padding:24px;background:#FFFFFF;border-radius:16px;
+box-shadow:0 2px 4px -1px rgba(0,0,0,.2),0 4px 5px 0 rgba(0,0,0,.14),0 1px 10px 0 rgba(0,0,0,.12)}
+h1{margin:0 0 16px;font:600 24px "PlayfairDisplay","Playfair Display",Georgia,serif;color:#4C617B}
+p{margin:0 0 12px}
+ul{margin:0 0 8px;padding:0 0 0 20px;font-size:12px;color:#616161}
+label{display:block;margin:16px 0 4px;font-size:14px;color:#333333}
+input[type=password]{width:100%;height:56px;padding:0 14px;border:1px solid #CCCCCC;border-radius:12px;background:#FFFFFF;font:inherit;color:#333333}
+input[type=password]:focus{outline:none;border:1.5px solid #4C617B}
+button{margin-top:24px;width:100%;height:48px;border:0;border-radius:12px;background:#4C617B;color:#FFFFFF;font:600 16px "Inter",system-ui,sans-serif;letter-spacing:.5px;cursor:pointer}
+.error{color:#B00020}
 `;
 
 function page(title: string, body: string): string {
@@ -34,13 +51,18 @@ function page(title: string, body: string): string {
 <title>${escapeHtml(title)} - Corvanta Real Estate</title>
 <style>${STYLE}</style>
 </head>
-<body><main>
+<body>
+<div class="brand">Corvanta Real Estate</div>
+<main>
 <h1>${escapeHtml(title)}</h1>
 ${body}
-</main></body>
+</main>
+</body>
 </html>
 `;
 }
+
+const RULE_LIST = `<ul id="rules">${PASSWORD_RULES.map(([, label]) => `<li>${escapeHtml(label)}</li>`).join('')}</ul>`;
 
 export function resetFormPage(token: string, error?: string): string {
   const problem = error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : '';
@@ -50,7 +72,8 @@ export function resetFormPage(token: string, error?: string): string {
 <form method="post" action="/auth/reset">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <label for="password">New password</label>
-<input id="password" name="password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" required autofocus>
+<input id="password" name="password" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" aria-describedby="rules" required autofocus>
+${RULE_LIST}
 <label for="confirm">Confirm new password</label>
 <input id="confirm" name="confirm" type="password" autocomplete="new-password" minlength="${MIN_PASSWORD_LENGTH}" required>
 <button type="submit">Save password</button>

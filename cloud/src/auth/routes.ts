@@ -1,6 +1,17 @@
 /** The accounts' HTTP API under /auth. Every body is parsed with zod; errors are `{ error: { code, message } }`. */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import type { ZodMiniType } from 'zod/mini';
+import {
+  AUTH_ERRORS,
+  AUTH_PATHS,
+  credentialsBodySchema,
+  refreshBodySchema,
+  resetBodySchema,
+  resetRequestBodySchema,
+} from '@corvanta/contract/accounts';
+import { bearerToken } from '../server/bearer';
+import { useHttpErrors, type ErrorWords } from '../server/http_errors';
 import type { AccountService } from './accounts';
 import { AuthError } from './errors';
 import {
@@ -10,37 +21,29 @@ import {
   resetFormPage,
   resetInvalidPage,
 } from './reset_page';
-import {
-  AUTH_ERRORS,
-  AUTH_PATHS,
-  credentialsBodySchema,
-  refreshBodySchema,
-  resetBodySchema,
-  resetRequestBodySchema,
-  type AuthErrorCode,
-} from './wire';
+import { registerResetFonts } from './reset_fonts';
 
 const BODY_LIMIT = 16 * 1024;
 const FORM = 'application/x-www-form-urlencoded';
 const resetQuerySchema = z.object({ token: z.string().max(1024) });
 
-function parse<T>(schema: z.ZodType<T>, body: unknown): T {
+function parse<T>(schema: ZodMiniType<T>, body: unknown): T {
   const result = schema.safeParse(body);
   if (!result.success) throw new AuthError('auth/invalid-argument');
   return result.data;
 }
 
-function sendError(reply: FastifyReply, code: AuthErrorCode, status: number = AUTH_ERRORS[code].status) {
-  return reply
-    .code(status)
-    .type('application/json; charset=utf-8')
-    .send({ error: { code, message: AUTH_ERRORS[code].message } });
-}
+/** The accounts client reads only codes of its own table. */
+const AUTH_ERROR_WORDS: ErrorWords = {
+  invalid: { code: 'auth/invalid-argument', message: AUTH_ERRORS['auth/invalid-argument'].message },
+  internal: { code: 'auth/internal-error', message: AUTH_ERRORS['auth/internal-error'].message },
+  storeCodes: false,
+};
 
 function bearer(request: FastifyRequest): string {
-  const match = /^Bearer ([^\s]+)$/i.exec(request.headers.authorization ?? '');
-  if (!match?.[1]) throw new AuthError('auth/invalid-user-token');
-  return match[1];
+  const token = bearerToken(request);
+  if (!token) throw new AuthError('auth/invalid-user-token');
+  return token;
 }
 
 function isForm(request: FastifyRequest): boolean {
@@ -49,31 +52,24 @@ function isForm(request: FastifyRequest): boolean {
 
 export function authRoutes(service: AccountService): (app: FastifyInstance) => Promise<void> {
   return async (app) => {
+    registerResetFonts(app);
     await app.register(async (scope) => {
       if (!scope.hasContentTypeParser(FORM)) {
         scope.addContentTypeParser(
           FORM,
           { parseAs: 'string', bodyLimit: BODY_LIMIT },
-          (_request, body, done) => {
+          (request, body, done) => {
             done(null, Object.fromEntries(new URLSearchParams(body as string)));
           },
         );
       }
 
-      scope.addHook('onSend', async (_request, reply, payload) => {
+      scope.addHook('onSend', async (request, reply, payload) => {
         reply.header('cache-control', 'no-store');
         return payload;
       });
 
-      scope.setErrorHandler((error, request, reply) => {
-        if (error instanceof AuthError) return sendError(reply, error.code);
-        const status = (error as { statusCode?: unknown }).statusCode;
-        if (typeof status === 'number' && status >= 400 && status < 500) {
-          return sendError(reply, 'auth/invalid-argument', status);
-        }
-        request.log.error({ err: error }, 'accounts request failed');
-        return sendError(reply, 'auth/internal-error');
-      });
+      useHttpErrors(scope, AUTH_ERROR_WORDS);
 
       const options = { bodyLimit: BODY_LIMIT };
 
@@ -131,7 +127,10 @@ export function authRoutes(service: AccountService): (app: FastifyInstance) => P
         const body = resetBodySchema.safeParse(request.body);
         if (!body.success)
           return reply.code(400).send(resetInvalidPage(AUTH_ERRORS['auth/invalid-action-code'].message));
-        const { token, password, confirm } = body.data;
+        // Like every form of the app, the page trims what was typed.
+        const { token } = body.data;
+        const password = body.data.password.trim();
+        const confirm = body.data.confirm?.trim();
         if (confirm !== undefined && confirm !== password)
           return reply.code(400).send(resetFormPage(token, MISMATCH_MESSAGE));
         try {

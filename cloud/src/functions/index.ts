@@ -12,5 +12,5 @@ export function createFunctions(deps: SendMessageNotificationDeps): Record<strin
   return { [SEND_MESSAGE_NOTIFICATION]: sendMessageNotification(deps) };
 }
 
-export { newLeadAlert, LEAD_SHARE_GROUP } from './new_lead_alert';
+export { newLeadAlert } from './new_lead_alert';
 export { SEND_MESSAGE_NOTIFICATION } from './send_message_notification';

@@ -1,11 +1,11 @@
+import { Collections, GroupFields, LeadFields } from '@corvanta/contract/model';
 import type { PushService } from '../push/service';
 import { silentLogger, type Logger } from '../push/logger';
-import type { Caller } from '../rules/types';
-import type { CommitResult, Query, StoredDoc } from '../store/types';
 import { isTrue } from '../rules/fields';
+import { LEAD_SHARE_GROUP_QUERY } from '../rules/lead_share';
+import type { Caller } from '../rules/types';
+import type { CommitResult, StoredDoc } from '../store/types';
 import { textOr, uniqueIds, type FunctionStore } from './reads';
-
-export const LEAD_SHARE_GROUP = 'Lead Share';
 
 export interface NewLeadAlertDeps {
   store: FunctionStore;
@@ -13,17 +13,9 @@ export interface NewLeadAlertDeps {
   logger?: Logger;
 }
 
-const LEAD_PATH = /^leads\/([^/]+)$/;
+const LEAD_PATH = new RegExp(`^${Collections.leads}/([^/]+)$`);
 /** Leads alerted lately, so a second write in the same millisecond is not taken for a creation. */
 const REMEMBERED = 1000;
-
-/** The lead-share group as the home screen finds it: the first group of that exact name. */
-const leadShareQuery: Query = {
-  collection: 'groups',
-  where: [{ field: 'name', op: '==', value: { s: LEAD_SHARE_GROUP } }],
-  orderBy: [],
-  limit: 1,
-};
 
 /**
  * An afterCommit hook: a commit that creates an active lead pushes a "leadshare" alert to the
@@ -42,10 +34,11 @@ export function newLeadAlert(deps: NewLeadAlertDeps): NewLeadAlertHook {
   const pending = new Set<Promise<void>>();
 
   async function alert(leadId: string, lead: StoredDoc, caller: Caller | null): Promise<void> {
-    const [group] = await deps.store.query(leadShareQuery);
-    const members = uniqueIds(group?.fields, 'members').filter((uid) => uid !== caller?.uid);
+    const [group] = await deps.store.query(LEAD_SHARE_GROUP_QUERY);
+    const members = uniqueIds(group?.fields, GroupFields.members).filter((uid) => uid !== caller?.uid);
     if (members.length === 0) return;
-    const body = `${textOr(lead.fields, 'name', 'Unnamed Lead')}, ${textOr(lead.fields, 'location', 'Unknown')}`;
+    const name = textOr(lead.fields, LeadFields.name, 'Unnamed Lead');
+    const body = `${name}, ${textOr(lead.fields, LeadFields.location, 'Unknown')}`;
     await deps.push.sendToUsers(members, {
       notification: { title: 'New lead', body },
       data: { target_page: 'leadshare', leadId, title: 'New lead', body },
@@ -59,7 +52,7 @@ export function newLeadAlert(deps: NewLeadAlertDeps): NewLeadAlertHook {
       if (!id || !lead) continue;
       // Created by this very commit: born at its time and not seen before.
       const created = lead.createTime === result.commitTime && lead.version === result.seq;
-      if (!created || alerted.has(change.path) || !isTrue(lead.fields['active'])) continue;
+      if (!created || alerted.has(change.path) || !isTrue(lead.fields[LeadFields.active])) continue;
       alerted.add(change.path);
       if (alerted.size > REMEMBERED) alerted.delete(alerted.values().next().value!);
       const sending = alert(id, lead, caller)

@@ -1,7 +1,7 @@
+import type { Fields } from '@corvanta/contract/value';
 import { asString, stringListOrEmpty } from '../rules/fields';
 import { mayUseSharedData } from '../rules/roles';
 import type { DocumentStore } from '../store/store';
-import type { Fields } from '../store/value';
 
 /** What the functions read of the document store. */
 export type FunctionStore = Pick<DocumentStore, 'get' | 'query'>;

@@ -1,9 +1,11 @@
 import { z } from 'zod';
+import { StoreError } from '@corvanta/contract/errors';
+import { Collections, GroupFields, ThreadFields, ThreadTypes, UserFields } from '@corvanta/contract/model';
 import { isPlainId } from '../rules/fields';
 import type { Caller } from '../rules/types';
 import type { PushService } from '../push/service';
-import { StoreError } from '../store/types';
 import { isActiveVerified, textOr, uniqueIds, type FunctionStore } from './reads';
+import { describeIssues } from '../zod_issues';
 
 export const SEND_MESSAGE_NOTIFICATION = 'sendMessageNotification';
 
@@ -29,20 +31,24 @@ interface Thread {
 }
 
 async function readThread(store: FunctionStore, threadId: string): Promise<Thread | null> {
-  const thread = (await store.get(`messages/${threadId}`))?.fields;
+  const thread = (await store.get(`${Collections.messages}/${threadId}`))?.fields;
   if (!thread) return null;
-  const type = thread['type'];
-  if (type && 's' in type && type.s === 'user') {
-    return { members: uniqueIds(thread, 'participants'), open: false, title: (sender) => sender };
-  }
-  if (type && 's' in type && type.s === 'group') {
-    const groupId = thread['groupId'];
-    if (!groupId || !('s' in groupId) || !isPlainId(groupId.s)) return null;
-    const group = (await store.get(`groups/${groupId.s}`))?.fields;
-    if (!group) return null;
-    const groupName = textOr(thread, 'groupName', textOr(group, 'name', 'Group Chat'));
+  const type = thread[ThreadFields.type];
+  if (type && 's' in type && type.s === ThreadTypes.user) {
     return {
-      members: uniqueIds(group, 'members'),
+      members: uniqueIds(thread, ThreadFields.participants),
+      open: false,
+      title: (sender) => sender,
+    };
+  }
+  if (type && 's' in type && type.s === ThreadTypes.group) {
+    const groupId = thread[ThreadFields.groupId];
+    if (!groupId || !('s' in groupId) || !isPlainId(groupId.s)) return null;
+    const group = (await store.get(`${Collections.groups}/${groupId.s}`))?.fields;
+    if (!group) return null;
+    const groupName = textOr(thread, ThreadFields.groupName, textOr(group, GroupFields.name, 'Group Chat'));
+    return {
+      members: uniqueIds(group, GroupFields.members),
       open: true,
       title: (sender) => `${sender} (${groupName})`,
     };
@@ -59,23 +65,19 @@ export function sendMessageNotification(deps: SendMessageNotificationDeps) {
   return async (caller: Caller | null, data: unknown): Promise<{ ok: true; sent: number }> => {
     if (!caller) throw new StoreError('unauthenticated', 'Sign in first.');
     const parsed = dataSchema.safeParse(data);
-    if (!parsed.success) {
-      const issue = parsed.error.issues[0];
-      const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
-      throw new StoreError('invalid-argument', `${where}${issue?.message ?? 'invalid data'}`);
-    }
+    if (!parsed.success) throw new StoreError('invalid-argument', describeIssues(parsed.error, 1));
     const { threadId, senderId, text } = parsed.data;
     if (senderId !== caller.uid)
       throw new StoreError('permission-denied', 'Only the sender may notify about a message.');
 
-    const sender = (await deps.store.get(`users/${caller.uid}`))?.fields;
+    const sender = (await deps.store.get(`${Collections.users}/${caller.uid}`))?.fields;
     const thread = await readThread(deps.store, threadId);
     // One answer for a missing thread and a foreign one: the caller learns nothing about either.
     if (!isActiveVerified(sender) || !thread || (!thread.open && !thread.members.includes(caller.uid))) {
       throw new StoreError('permission-denied', 'You are not a member of this conversation.');
     }
 
-    const title = thread.title(textOr(sender, 'name', 'Unknown'));
+    const title = thread.title(textOr(sender, UserFields.name, 'Unknown'));
     const recipients = thread.members.filter((uid) => uid !== caller.uid);
     const { sent } = await deps.push.sendToUsers(recipients, {
       notification: { title, body: text },

@@ -1,9 +1,11 @@
-import type { ErrorCode, ServerFrame } from '../protocol';
+import { StoreError } from '@corvanta/contract/errors';
+import { parentCollection } from '@corvanta/contract/paths';
+import type { ErrorCode, ServerFrame } from '@corvanta/contract/protocol';
+import { compareDocs, matches } from '@corvanta/contract/query';
+import type { Query } from '@corvanta/contract/store';
 import type { Caller, RuleReader, Rules } from '../rules/types';
-import { parentCollection } from '../store/paths';
-import { compareDocs, matches } from '../store/query';
 import type { DocumentStore } from '../store/store';
-import { StoreError, type CommitResult, type Query, type StoredDoc } from '../store/types';
+import type { CommitResult, StoredDoc } from '../store/types';
 import { mayRead, mayReadMissing } from './access';
 import { encodeSnapshot } from './encode';
 import { RuleInputs } from './rule_inputs';

@@ -1,6 +1,6 @@
+import type { Fields } from '@corvanta/contract/value';
 import type { RuleReader } from '../rules/types';
 import type { DocumentStore } from '../store/store';
-import type { Fields } from '../store/value';
 
 export interface RecordingReader extends RuleReader {
   /** Every document this reader fetched, with the version it saw (0 = missing). */

@@ -1,9 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { StoreError } from '@corvanta/contract/errors';
+import type { PushSubscriptionJson } from '@corvanta/contract/push';
+import type { Fields } from '@corvanta/contract/value';
 import type { DocumentStore, Transaction } from '../store/store';
-import { StoreError, type StoredDoc } from '../store/types';
-import type { Fields } from '../store/value';
-import { isLoopbackHostname, isPrivateAddressHostname } from './url_rules';
-import type { PushSubscriptionJson } from './wire';
+import type { StoredDoc } from '../store/types';
+import { isIpLiteral, isLoopbackHostname } from '../net/addresses';
+import { isPushServiceHost } from './service_hosts';
 
 /**
  * Registered push devices. A device is one browser's push subscription, owned by one account,
@@ -11,8 +13,8 @@ import type { PushSubscriptionJson } from './wire';
  * from an endpoint to its device, so the same browser registering again keeps its token.
  */
 
-export const DEVICES = '__devices';
-export const ENDPOINTS = '__pushEndpoints';
+const DEVICES = '__devices';
+const ENDPOINTS = '__pushEndpoints';
 
 export interface Device {
   token: string;
@@ -25,6 +27,8 @@ export interface Device {
 }
 
 export interface EndpointPolicy {
+  /** The hosts of the push services (see service_hosts.ts). */
+  serviceHosts: readonly string[];
   /** Plain http endpoints on this machine: for tests and local push servers, never in production. */
   allowLoopbackHttp: boolean;
 }
@@ -33,7 +37,7 @@ const devicePath = (token: string) => `${DEVICES}/${token}`;
 const endpointPath = (endpoint: string) =>
   `${ENDPOINTS}/${createHash('sha256').update(endpoint).digest('hex')}`;
 
-/** Refuses endpoints that would turn the cloud into a messenger for the local network. */
+/** Accepts only push services, so the cloud never becomes a messenger for anyone else's server. */
 export function checkEndpoint(endpoint: string, policy: EndpointPolicy): void {
   let url: URL;
   try {
@@ -44,7 +48,12 @@ export function checkEndpoint(endpoint: string, policy: EndpointPolicy): void {
   if (url.username || url.password) {
     throw new StoreError('invalid-argument', 'subscription.endpoint must not carry credentials');
   }
-  if (url.protocol === 'https:' && !isPrivateAddressHostname(url.hostname)) return;
+  if (
+    url.protocol === 'https:' &&
+    !isIpLiteral(url.hostname) &&
+    isPushServiceHost(url.hostname, policy.serviceHosts)
+  )
+    return;
   if (url.protocol === 'http:' && policy.allowLoopbackHttp && isLoopbackHostname(url.hostname)) return;
   throw new StoreError(
     'invalid-argument',

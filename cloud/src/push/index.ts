@@ -6,12 +6,16 @@ import { loadVapidKeys } from './vapid';
 
 export { createPushService, type PushContent, type PushService } from './service';
 export { loadVapidKeys, type VapidKeys } from './vapid';
+export { DEFAULT_PUSH_SERVICE_HOSTS } from './service_hosts';
 export { pushRoutes, registerPushRoutes } from './routes';
 
 /** The push service as main wires it: VAPID keys from the settings or the data folder. */
 export async function openPushService(options: {
   store: DocumentStore;
-  settings: Pick<Settings, 'dataDir' | 'publicUrl' | 'vapidPublicKey' | 'vapidPrivateKey' | 'vapidSubject'>;
+  settings: Pick<
+    Settings,
+    'dataDir' | 'publicUrl' | 'vapidPublicKey' | 'vapidPrivateKey' | 'vapidSubject' | 'pushServiceHosts'
+  >;
   logger?: Logger;
 }): Promise<PushService> {
   const { settings } = options;
@@ -25,6 +29,7 @@ export async function openPushService(options: {
   return createPushService({
     store: options.store,
     vapid,
+    ...(settings.pushServiceHosts ? { serviceHosts: settings.pushServiceHosts } : {}),
     ...(options.logger ? { logger: options.logger } : {}),
   });
 }

@@ -1,4 +1,4 @@
-import type { PushMessage } from '../protocol';
+import type { PushMessage } from '@corvanta/contract/protocol';
 
 /** Push services take at most 4096 bytes of record; encryption adds 103. Keep a margin. */
 export const MAX_PAYLOAD_BYTES = 3800;

@@ -1,13 +1,16 @@
 import { randomUUID } from 'node:crypto';
-import type { PushMessage } from '../protocol';
+import { StoreError } from '@corvanta/contract/errors';
+import { Collections, UserFields } from '@corvanta/contract/model';
+import type { PushMessage } from '@corvanta/contract/protocol';
+import type { AddressKind } from '../net/addresses';
 import { isPlainId } from '../rules/fields';
 import { mayUseSharedData } from '../rules/roles';
 import type { Caller } from '../rules/types';
-import { StoreError } from '../store/types';
 import type { DocumentStore } from '../store/store';
 import { checkEndpoint, createDeviceRegistry, type Device, type DeviceRegistry } from './devices';
 import { silentLogger, type Logger } from './logger';
 import { fitPayload } from './payload';
+import { DEFAULT_PUSH_SERVICE_HOSTS } from './service_hosts';
 import type { VapidKeys } from './vapid';
 import { sendWebPush } from './web_push';
 
@@ -18,6 +21,8 @@ export interface PushServiceOptions {
   store: DocumentStore;
   vapid: VapidKeys;
   logger?: Logger;
+  /** Hosts of the push services endpoints may point to; default the browsers' own. */
+  serviceHosts?: readonly string[];
   /** Accept plain-http loopback endpoints (tests and local push servers only). */
   allowLoopbackEndpoints?: boolean;
   /** How long a push service keeps an undelivered message. */
@@ -51,11 +56,16 @@ const GONE = new Set([404, 410]);
 export function createPushService(options: PushServiceOptions): PushService {
   const { store, vapid } = options;
   const logger = options.logger ?? silentLogger;
-  const policy = { allowLoopbackHttp: options.allowLoopbackEndpoints ?? false };
+  const allowLoopback = options.allowLoopbackEndpoints ?? false;
+  const policy = {
+    serviceHosts: options.serviceHosts ?? DEFAULT_PUSH_SERVICE_HOSTS,
+    allowLoopbackHttp: allowLoopback,
+  };
   const devices = createDeviceRegistry(store, policy);
   const webPushOptions = {
     ttlSeconds: options.ttlSeconds ?? 7 * 24 * 3600,
     timeoutMs: options.timeoutMs ?? 10_000,
+    allowAddress: (kind: AddressKind) => kind === 'public' || (allowLoopback && kind === 'loopback'),
   };
   const live = new Map<string, Set<Binding>>();
 
@@ -95,11 +105,11 @@ export function createPushService(options: PushServiceOptions): PushService {
 
   async function deviceOf(uid: string): Promise<Device | null> {
     if (!isPlainId(uid)) return null;
-    const user = await store.get(`users/${uid}`);
+    const user = await store.get(`${Collections.users}/${uid}`);
     // Pushes carry shared data (message texts, leads): an account that may not read it gets none,
     // even while its record still names a device.
     if (!mayUseSharedData(user?.fields)) return null;
-    const token = user?.fields['fcmToken'];
+    const token = user?.fields[UserFields.fcmToken];
     if (!token || !('s' in token)) return null;
     const dev = await devices.device(token.s);
     // A token copied into another account's record reaches nobody.

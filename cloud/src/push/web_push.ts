@@ -1,6 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { generateRequestDetails } from 'web-push';
+import { checkLiteralHost, fencedLookup, type KindFilter } from '../net/connect_fence';
 import type { VapidKeys } from './vapid';
 
 export interface WebPushTarget {
@@ -12,6 +13,8 @@ export interface WebPushTarget {
 export interface WebPushOptions {
   ttlSeconds: number;
   timeoutMs: number;
+  /** The kinds of address a push may be sent to (public ones only, outside tests). */
+  allowAddress: KindFilter;
 }
 
 /**
@@ -36,12 +39,23 @@ export function sendWebPush(
     },
   );
   const url = new URL(details.endpoint);
+  try {
+    checkLiteralHost(url.hostname, options.allowAddress);
+  } catch (err) {
+    return Promise.reject(err as Error);
+  }
   const client = url.protocol === 'http:' ? http : https;
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(details.headers)) headers[name] = String(value);
 
   return new Promise((resolve, reject) => {
-    const req = client.request(url, { method: 'POST', headers, timeout: options.timeoutMs }, (res) => {
+    const request = {
+      method: 'POST',
+      headers,
+      timeout: options.timeoutMs,
+      lookup: fencedLookup(options.allowAddress),
+    };
+    const req = client.request(url, request, (res) => {
       // The answer's body carries nothing we use; read it away so the socket is freed.
       res.resume();
       res.on('end', () => resolve(res.statusCode ?? 0));

@@ -1,4 +1,4 @@
-import { isLoopbackHostname } from '../push/url_rules';
+import { isLoopbackHostname } from '../net/addresses';
 
 export const DEFAULT_RATE_ORIGIN = 'https://www.mortgagenewsdaily.com';
 

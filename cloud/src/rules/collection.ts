@@ -1,4 +1,4 @@
-import type { Fields } from '../store/value';
+import type { Fields } from '@corvanta/contract/value';
 import type { RuleContext } from './context';
 import type { WriteCheck } from './types';
 

@@ -1,9 +1,8 @@
-import type { Fields } from '../store/value';
+import { Collections, GroupFields, LEAD_SHARE_GROUP_NAME, isAdminRole } from '@corvanta/contract/model';
+import type { Fields } from '@corvanta/contract/value';
 import { asString, stringListOrEmpty } from './fields';
-import { isAdminRole, mayUseSharedData, roleOf } from './roles';
+import { mayUseSharedData, roleOf } from './roles';
 import type { Caller, RuleReader } from './types';
-
-export const LEAD_SHARE_GROUP_NAME = 'Lead Share';
 
 export interface RulesDeps {
   /**
@@ -41,7 +40,7 @@ export class RuleContext {
 
   private async loadStanding(): Promise<Standing | null> {
     if (!this.caller) return null;
-    const record = await this.reader.get(`users/${this.caller.uid}`);
+    const record = await this.reader.get(`${Collections.users}/${this.caller.uid}`);
     const trusted = mayUseSharedData(record);
     return {
       uid: this.caller.uid,
@@ -66,7 +65,7 @@ export class RuleContext {
     const path = await this.deps.findLeadShareGroup();
     if (!path) return false;
     const group = await this.reader.get(path);
-    if (!group || asString(group['name']) !== LEAD_SHARE_GROUP_NAME) return false;
-    return stringListOrEmpty(group['members']).includes(uid);
+    if (!group || asString(group[GroupFields.name]) !== LEAD_SHARE_GROUP_NAME) return false;
+    return stringListOrEmpty(group[GroupFields.members]).includes(uid);
   }
 }

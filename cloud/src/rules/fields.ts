@@ -1,4 +1,4 @@
-import type { Fields, Value } from '../store/value';
+import type { Fields, Value } from '@corvanta/contract/value';
 
 /** Small readers over typed values; the rules never trust a field's kind. */
 

@@ -8,6 +8,7 @@
  *   messages threads and their messages, for their members only (see threads.ts)
  * Administrators ("admin", "techlord") count as such only while active and verified.
  */
+import { Collections } from '@corvanta/contract/model';
 import { brokerRules } from './broker';
 import type { CollectionRules } from './collection';
 import { RuleContext, type RulesDeps } from './context';
@@ -22,11 +23,11 @@ export type { RulesDeps } from './context';
 export { leadShareGroupFinder, type GroupQuerier } from './lead_share';
 
 const byCollection: Record<string, CollectionRules> = {
-  users: usersRules,
-  groups: groupsRules,
-  leads: leadsRules,
-  broker: brokerRules,
-  messages: messagesRules,
+  [Collections.users]: usersRules,
+  [Collections.groups]: groupsRules,
+  [Collections.leads]: leadsRules,
+  [Collections.broker]: brokerRules,
+  [Collections.messages]: messagesRules,
 };
 
 /** Document paths only: an even number of non-empty segments. Anything else is refused. */
@@ -60,8 +61,8 @@ export function createRules(deps: RulesDeps): Rules {
       const segments = split(path);
       if (!segments) return false;
       const [collection] = segments;
-      if (collection === 'users' || collection === 'groups') return segments.length === 2;
-      return collection === 'messages' && segments.length === 2;
+      if (collection === Collections.users || collection === Collections.groups) return segments.length === 2;
+      return collection === Collections.messages && segments.length === 2;
     },
   };
 }

@@ -1,28 +1,29 @@
-import type { Fields } from '../store/value';
+import { LeadFields } from '@corvanta/contract/model';
+import type { Fields } from '@corvanta/contract/value';
 import type { CollectionRules } from './collection';
 import { asString, changedFields, isFalse, isTimestamp, onlyChanged } from './fields';
 import type { WriteCheck } from './types';
 
 /** leads/{leadId}: administrators enter leads; an agent's only write is claiming one for themselves. */
 
-const CLAIM_FIELDS: ReadonlySet<string> = new Set(['claimedBy', 'claimedDate']);
+const CLAIM_FIELDS: ReadonlySet<string> = new Set([LeadFields.claimedBy, LeadFields.claimedDate]);
 
 /** Unclaimed as the board sees it: missing, null or exactly "". */
-export function isUnclaimed(lead: Fields): boolean {
-  const v = lead['claimedBy'];
+function isUnclaimed(lead: Fields): boolean {
+  const v = lead[LeadFields.claimedBy];
   return v === undefined || 'n' in v || asString(v) === '';
 }
 
 function isOwnClaim(uid: string, { before, after }: WriteCheck): boolean {
   if (!before || !after) return false;
   // A lead an administrator switched off is no longer offered, even to a stale board.
-  if (isFalse(before['active'])) return false;
+  if (isFalse(before[LeadFields.active])) return false;
   if (!isUnclaimed(before)) return false;
   const changed = changedFields(before, after);
   return (
     onlyChanged(changed, CLAIM_FIELDS) &&
-    asString(after['claimedBy']) === uid &&
-    isTimestamp(after['claimedDate'])
+    asString(after[LeadFields.claimedBy]) === uid &&
+    isTimestamp(after[LeadFields.claimedDate])
   );
 }
 

@@ -1,4 +1,13 @@
-import type { Fields, Value } from '../store/value';
+import { isLeadThreadId, isLeadThreadOf } from '@corvanta/contract/lead_thread';
+import {
+  Collections,
+  GroupFields,
+  MessageFields,
+  SubCollections,
+  ThreadFields,
+  ThreadTypes,
+} from '@corvanta/contract/model';
+import type { Fields, Value } from '@corvanta/contract/value';
 import type { CollectionRules } from './collection';
 import type { RuleContext, Standing } from './context';
 import {
@@ -14,7 +23,6 @@ import {
   sameValue,
   stringListOrEmpty,
 } from './fields';
-import { isLeadThreadId, isLeadThreadOf } from './lead_thread';
 import type { WriteCheck } from './types';
 
 /**
@@ -36,8 +44,8 @@ interface ThreadView {
 
 async function groupMembers(ctx: RuleContext, groupId: string | undefined): Promise<string[] | null> {
   if (!isPlainId(groupId)) return null;
-  const group = await ctx.reader.get(`groups/${groupId}`);
-  return group ? stringListOrEmpty(group['members']) : null;
+  const group = await ctx.reader.get(`${Collections.groups}/${groupId}`);
+  return group ? stringListOrEmpty(group[GroupFields.members]) : null;
 }
 
 async function viewThread(
@@ -50,39 +58,39 @@ async function viewThread(
     const access = isLeadThreadOf(threadId, me.uid) ? 'member' : 'none';
     return { access, recipients: [], type: undefined };
   }
-  const type = asString(thread['type']);
-  if (type === 'user') {
-    const participants = stringListOrEmpty(thread['participants']);
+  const type = asString(thread[ThreadFields.type]);
+  if (type === ThreadTypes.user) {
+    const participants = stringListOrEmpty(thread[ThreadFields.participants]);
     return { access: participants.includes(me.uid) ? 'member' : 'none', recipients: participants, type };
   }
-  if (type === 'group') {
-    const members = await groupMembers(ctx, asString(thread['groupId']));
+  if (type === ThreadTypes.group) {
+    const members = await groupMembers(ctx, asString(thread[ThreadFields.groupId]));
     return { access: 'member', recipients: members ?? [], type };
   }
   return { access: me.admin ? 'admin' : 'none', recipients: [], type };
 }
 
 const THREAD_FIELD_KINDS: Record<string, (v: Value | undefined) => boolean> = {
-  type: isString,
-  participants: isStringList,
-  groupId: isString,
-  groupName: isString,
-  active: isBoolean,
-  lastMessage: isString,
-  lastSenderId: isString,
-  lastTimestamp: isTimestamp,
-  unreadBy: isStringList,
-  createdAt: isTimestamp,
-  updatedAt: isTimestamp,
+  [ThreadFields.type]: isString,
+  [ThreadFields.participants]: isStringList,
+  [ThreadFields.groupId]: isString,
+  [ThreadFields.groupName]: isString,
+  [ThreadFields.active]: isBoolean,
+  [ThreadFields.lastMessage]: isString,
+  [ThreadFields.lastSenderId]: isString,
+  [ThreadFields.lastTimestamp]: isTimestamp,
+  [ThreadFields.unreadBy]: isStringList,
+  [ThreadFields.createdAt]: isTimestamp,
+  [ThreadFields.updatedAt]: isTimestamp,
 };
 
 /** What members change on a thread: the send summary, and their own read mark. */
 const MEMBER_EDITABLE: ReadonlySet<string> = new Set([
-  'lastMessage',
-  'lastSenderId',
-  'lastTimestamp',
-  'unreadBy',
-  'updatedAt',
+  ThreadFields.lastMessage,
+  ThreadFields.lastSenderId,
+  ThreadFields.lastTimestamp,
+  ThreadFields.unreadBy,
+  ThreadFields.updatedAt,
 ]);
 
 function kindsHold(after: Fields, keys: Iterable<string>): boolean {
@@ -95,10 +103,10 @@ function kindsHold(after: Fields, keys: Iterable<string>): boolean {
 
 /** A send marks the other members unread; a reader only takes themselves off the list. */
 function unreadByAllowed(me: Standing, view: ThreadView, before: Fields | null, after: Fields): boolean {
-  if (sameValue(before?.['unreadBy'], after['unreadBy'])) return true;
-  const next = asStringList(after['unreadBy']);
+  if (sameValue(before?.[ThreadFields.unreadBy], after[ThreadFields.unreadBy])) return true;
+  const next = asStringList(after[ThreadFields.unreadBy]);
   if (!next) return false;
-  const markedRead = stringListOrEmpty(before?.['unreadBy']).filter((id) => id !== me.uid);
+  const markedRead = stringListOrEmpty(before?.[ThreadFields.unreadBy]).filter((id) => id !== me.uid);
   if (next.length === markedRead.length && next.every((id, i) => id === markedRead[i])) return true;
   return next.every((id) => id !== me.uid && view.recipients.includes(id));
 }
@@ -112,20 +120,20 @@ async function mayCreateThread(
   // Lead-board ids stay with the parties they were built from, document or not.
   if (isLeadThreadId(threadId) && !isLeadThreadOf(threadId, me.uid)) return false;
   if (!kindsHold(after, Object.keys(after))) return false;
-  const lastSender = asString(after['lastSenderId']);
+  const lastSender = asString(after[ThreadFields.lastSenderId]);
   if (lastSender !== undefined && lastSender !== '' && lastSender !== me.uid) return false;
-  const type = asString(after['type']);
-  if (type === 'user') {
-    const participants = asStringList(after['participants']);
+  const type = asString(after[ThreadFields.type]);
+  if (type === ThreadTypes.user) {
+    const participants = asStringList(after[ThreadFields.participants]);
     if (!participants || participants.length !== 2) return false;
     const [creator, other] = participants as [string, string];
     if (creator !== me.uid || other === me.uid || other === '') return false;
-    if ('groupId' in after || 'groupName' in after) return false;
+    if (ThreadFields.groupId in after || ThreadFields.groupName in after) return false;
     return unreadByAllowed(me, { access: 'member', recipients: participants, type }, null, after);
   }
-  if (type === 'group') {
-    if ('participants' in after) return false;
-    const members = await groupMembers(ctx, asString(after['groupId']));
+  if (type === ThreadTypes.group) {
+    if (ThreadFields.participants in after) return false;
+    const members = await groupMembers(ctx, asString(after[ThreadFields.groupId]));
     if (!members) return false;
     return unreadByAllowed(me, { access: 'member', recipients: members, type }, null, after);
   }
@@ -137,10 +145,12 @@ async function mayChangeThread(ctx: RuleContext, me: Standing, threadId: string,
   if (before === null) return false;
   const view = await viewThread(ctx, me, threadId, before);
   if (view.access === 'none') return false;
-  if (after === null) return me.admin && view.type !== 'user';
+  if (after === null) return me.admin && view.type !== ThreadTypes.user;
   const changed = changedFields(before, after);
   if (!onlyChanged(changed, MEMBER_EDITABLE) || !kindsHold(after, changed)) return false;
-  if (changed.has('lastSenderId') && asString(after['lastSenderId']) !== me.uid) return false;
+  if (changed.has(ThreadFields.lastSenderId) && asString(after[ThreadFields.lastSenderId]) !== me.uid) {
+    return false;
+  }
   return unreadByAllowed(me, view, before, after);
 }
 
@@ -164,12 +174,12 @@ const threadRules = {
 };
 
 const MESSAGE_FIELD_KINDS: Record<string, (v: Value | undefined) => boolean> = {
-  senderId: isString,
-  text: (v) => (asString(v)?.trim() ?? '') !== '',
-  timestamp: isTimestamp,
-  readBy: isStringList,
+  [MessageFields.senderId]: isString,
+  [MessageFields.text]: (v) => (asString(v)?.trim() ?? '') !== '',
+  [MessageFields.timestamp]: isTimestamp,
+  [MessageFields.readBy]: isStringList,
 };
-const REQUIRED_MESSAGE_FIELDS = ['senderId', 'text', 'timestamp'];
+const REQUIRED_MESSAGE_FIELDS = [MessageFields.senderId, MessageFields.text, MessageFields.timestamp];
 
 function isOwnNewMessage(me: Standing, after: Fields): boolean {
   if (!REQUIRED_MESSAGE_FIELDS.every((k) => k in after)) return false;
@@ -177,42 +187,46 @@ function isOwnNewMessage(me: Standing, after: Fields): boolean {
     const check = MESSAGE_FIELD_KINDS[key];
     if (!check || !check(value)) return false;
   }
-  return asString(after['senderId']) === me.uid;
+  return asString(after[MessageFields.senderId]) === me.uid;
 }
 
 const messageRules = {
   async read(ctx: RuleContext, threadId: string): Promise<boolean> {
     const me = await ctx.trusted();
     if (!me) return false;
-    const thread = await ctx.reader.get(`messages/${threadId}`);
+    const thread = await ctx.reader.get(`${Collections.messages}/${threadId}`);
     return (await viewThread(ctx, me, threadId, thread)).access !== 'none';
   },
 
   async write(ctx: RuleContext, threadId: string, write: WriteCheck): Promise<boolean> {
     const me = await ctx.trusted();
     if (!me) return false;
-    const thread = await ctx.reader.get(`messages/${threadId}`);
+    const thread = await ctx.reader.get(`${Collections.messages}/${threadId}`);
     const view = await viewThread(ctx, me, threadId, thread);
     if (view.access === 'none') return false;
     if (write.before === null) {
       return write.after !== null && write.kind !== 'update' && isOwnNewMessage(me, write.after);
     }
     // Messages are a record: only an administrator moderates, and not in private conversations.
-    return me.admin && view.type !== 'user' && thread !== null;
+    return me.admin && view.type !== ThreadTypes.user && thread !== null;
   },
 };
+
+function isMessagePath(segments: string[]): boolean {
+  return segments.length === 4 && segments[2] === SubCollections.messages;
+}
 
 export const messagesRules: CollectionRules = {
   read(ctx, segments, doc) {
     const threadId = segments[1]!;
     if (segments.length === 2) return threadRules.read(ctx, threadId, doc);
-    if (segments.length === 4 && segments[2] === 'messages') return messageRules.read(ctx, threadId);
+    if (isMessagePath(segments)) return messageRules.read(ctx, threadId);
     return Promise.resolve(false);
   },
   write(ctx, segments, write) {
     const threadId = segments[1]!;
     if (segments.length === 2) return threadRules.write(ctx, threadId, write);
-    if (segments.length === 4 && segments[2] === 'messages') return messageRules.write(ctx, threadId, write);
+    if (isMessagePath(segments)) return messageRules.write(ctx, threadId, write);
     return Promise.resolve(false);
   },
 };

@@ -1,5 +1,5 @@
-import type { WriteOp } from '../store/types';
-import type { Fields } from '../store/value';
+import type { WriteOp } from '@corvanta/contract/store';
+import type { Fields } from '@corvanta/contract/value';
 
 /** The signed-in account behind a request, as proven by its ID token. */
 export interface Caller {
@@ -28,10 +28,3 @@ export interface Rules {
   /** Whether a change of this document can change what some caller may read. */
   affectsRights(path: string): boolean;
 }
-
-/** Refuses everything: the safe fallback when no rules are configured. */
-export const denyAll: Rules = {
-  canRead: async () => false,
-  canWrite: async () => false,
-  affectsRights: () => false,
-};

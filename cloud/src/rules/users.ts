@@ -1,4 +1,5 @@
-import type { Fields } from '../store/value';
+import { Roles, UserFields } from '@corvanta/contract/model';
+import type { Fields } from '@corvanta/contract/value';
 import type { CollectionRules } from './collection';
 import type { Standing } from './context';
 import { asString, changedFields, isFalse, isString, isTimestamp, isTrue, onlyChanged } from './fields';
@@ -8,48 +9,52 @@ import type { WriteCheck } from './types';
 /** users/{uid} */
 
 const REGISTRATION_FIELDS = [
-  'id',
-  'name',
-  'email',
-  'createdAt',
-  'updatedAt',
-  'lastLogin',
-  'active',
-  'verified',
-  'role',
-  'lead_share',
+  UserFields.id,
+  UserFields.name,
+  UserFields.email,
+  UserFields.createdAt,
+  UserFields.updatedAt,
+  UserFields.lastLogin,
+  UserFields.active,
+  UserFields.verified,
+  UserFields.role,
+  UserFields.leadShare,
 ] as const;
 
 /** What an active owner may change, and the kind each must keep. */
 const OWNER_EDITABLE: Record<string, (v: Fields[string] | undefined) => boolean> = {
-  name: isString,
-  phone: isString,
-  fcmToken: (v) => v === undefined || isString(v),
-  fcmUpdatedAt: isTimestamp,
-  updatedAt: isTimestamp,
+  [UserFields.name]: isString,
+  [UserFields.phone]: isString,
+  [UserFields.fcmToken]: (v) => v === undefined || isString(v),
+  [UserFields.fcmUpdatedAt]: isTimestamp,
+  [UserFields.updatedAt]: isTimestamp,
 };
 const OWNER_EDITABLE_KEYS: ReadonlySet<string> = new Set(Object.keys(OWNER_EDITABLE));
 
 /** An inactive owner may only drop the push token (with its time stamps alongside). */
-const INACTIVE_EDITABLE_KEYS: ReadonlySet<string> = new Set(['fcmToken', 'fcmUpdatedAt', 'updatedAt']);
+const INACTIVE_EDITABLE_KEYS: ReadonlySet<string> = new Set([
+  UserFields.fcmToken,
+  UserFields.fcmUpdatedAt,
+  UserFields.updatedAt,
+]);
 
 function isRegistrationRecord(uid: string, callerEmail: string, after: Fields): boolean {
   const keys = Object.keys(after);
   if (keys.length !== REGISTRATION_FIELDS.length) return false;
   if (!REGISTRATION_FIELDS.every((k) => k in after)) return false;
-  const email = asString(after['email']);
+  const email = asString(after[UserFields.email]);
   return (
-    asString(after['id']) === uid &&
-    isString(after['name']) &&
+    asString(after[UserFields.id]) === uid &&
+    isString(after[UserFields.name]) &&
     email !== undefined &&
     emailKey(email) === emailKey(callerEmail) &&
-    isTimestamp(after['createdAt']) &&
-    isTimestamp(after['updatedAt']) &&
-    isTimestamp(after['lastLogin']) &&
-    isTrue(after['active']) &&
-    isFalse(after['verified']) &&
-    asString(after['role']) === 'agent' &&
-    isFalse(after['lead_share'])
+    isTimestamp(after[UserFields.createdAt]) &&
+    isTimestamp(after[UserFields.updatedAt]) &&
+    isTimestamp(after[UserFields.lastLogin]) &&
+    isTrue(after[UserFields.active]) &&
+    isFalse(after[UserFields.verified]) &&
+    asString(after[UserFields.role]) === Roles.agent &&
+    isFalse(after[UserFields.leadShare])
   );
 }
 
@@ -59,15 +64,15 @@ function ownerMayWrite(me: Standing, write: WriteCheck): boolean {
   // Registration only creates: replaying it over a record would undo an administrator's decisions.
   if (before === null) return isRegistrationRecord(me.uid, me.email, after);
   const changed = changedFields(before, after);
-  if (isTrue(before['active'])) {
+  if (isTrue(before[UserFields.active])) {
     return (
       onlyChanged(changed, OWNER_EDITABLE_KEYS) && [...changed].every((k) => OWNER_EDITABLE[k]!(after[k]))
     );
   }
   return (
     onlyChanged(changed, INACTIVE_EDITABLE_KEYS) &&
-    after['fcmToken'] === undefined &&
-    [...changed].every((k) => k === 'fcmToken' || isTimestamp(after[k]))
+    after[UserFields.fcmToken] === undefined &&
+    [...changed].every((k) => k === UserFields.fcmToken || isTimestamp(after[k]))
   );
 }
 

@@ -1,7 +1,7 @@
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import { MAX_FRAME_BYTES, WS_PATH } from '@corvanta/contract/protocol';
 import { LiveEngine } from '../live/engine';
-import { MAX_FRAME_BYTES, WS_PATH } from '../protocol';
 import type { Caller, Rules } from '../rules/types';
 import type { DocumentStore } from '../store/store';
 import type { CommitResult } from '../store/types';
@@ -12,6 +12,9 @@ import {
   type PushBinder,
   type VerifyToken,
 } from './connection';
+import { useHttpErrors } from './http_errors';
+import { IdentityWatch } from './identity_watch';
+import { registerSecurityHeaders } from './security_headers';
 import { registerAppRoutes } from './static';
 
 declare module 'fastify' {
@@ -31,6 +34,8 @@ export interface ServerDeps {
   afterCommit?: (result: CommitResult, caller: Caller | null) => void;
   routes?: Array<(app: FastifyInstance) => Promise<void> | void>;
   appDist?: string;
+  /** The address users reach; HSTS is sent only when it is HTTPS. */
+  publicUrl?: string;
   /** Believe X-Forwarded-For (only behind a proxy that sets it); off, clients could fake their address. */
   trustProxy?: boolean;
   /** false for silence; a level for pino; or a ready logger. */
@@ -72,17 +77,21 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     trustProxy: deps.trustProxy ?? false,
   });
+  useHttpErrors(app);
+  await registerSecurityHeaders(app, { publicUrl: deps.publicUrl });
   const limits = { ...DEFAULT_LIMITS, ...deps.limits };
   const live = new LiveEngine(deps.store, deps.rules, app.log);
+  const identities = new IdentityWatch(deps.store);
   app.decorate('live', live);
   let closing = false;
 
   app.addHook('onClose', async () => {
     closing = true;
+    identities.close();
     live.close();
   });
 
-  app.get('/healthz', (_req, reply) =>
+  app.get('/healthz', (request, reply) =>
     closing
       ? reply.code(503).send({ ok: false })
       : reply.header('cache-control', 'no-store').send({ ok: true }),
@@ -97,6 +106,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       rules: deps.rules,
       live,
       verifyToken: deps.verifyToken,
+      identities,
       functions: deps.functions ?? {},
       push: deps.push,
       afterCommit: deps.afterCommit,

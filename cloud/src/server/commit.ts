@@ -1,19 +1,15 @@
+import { StoreError } from '@corvanta/contract/errors';
+import type { Precondition, WriteOp } from '@corvanta/contract/store';
+import type { Fields } from '@corvanta/contract/value';
 import { createRuleReader } from '../live/reader';
 import type { Caller, Rules } from '../rules/types';
 import type { DocumentStore } from '../store/store';
-import {
-  StoreError,
-  type CommitResult,
-  type Precondition,
-  type StoredDoc,
-  type WriteOp,
-} from '../store/types';
-import type { Fields } from '../store/value';
+import type { CommitResult, StoredDoc } from '../store/types';
 import { applyWrite } from '../store/write';
 
 import { KeyedLock } from './keyed_lock';
 
-export const COMMIT_ATTEMPTS = 5;
+const COMMIT_ATTEMPTS = 5;
 
 /**
  * Commits of one process that write the same document take turns. Without this, writers that

@@ -1,17 +1,26 @@
 import type { FastifyBaseLogger } from 'fastify';
 import WebSocket, { type RawData } from 'ws';
+import { StoreError } from '@corvanta/contract/errors';
+import { isInternalPath } from '@corvanta/contract/paths';
+import type { ClientFrame, PushMessage, ServerFrame } from '@corvanta/contract/protocol';
 import { mayRead, mayReadMissing } from '../live/access';
 import type { LiveEngine, LiveListener, Subscriber } from '../live/engine';
 import { createRuleReader } from '../live/reader';
-import type { ClientFrame, PushMessage, ServerFrame } from '../protocol';
 import type { Caller, Rules } from '../rules/types';
-import { isInternalPath } from '../store/paths';
 import type { DocumentStore } from '../store/store';
-import { StoreError, type CommitResult, type StoredDoc } from '../store/types';
+import type { CommitResult, StoredDoc } from '../store/types';
 import { commitAsCaller } from './commit';
 import { errorFrame, parseClientFrame } from './frames';
+import type { IdentityWatch } from './identity_watch';
 
-export type VerifyToken = (token: string) => Promise<{ caller: Caller; expiresAt: number }>;
+export interface VerifiedIdentity {
+  caller: Caller;
+  expiresAt: number;
+  /** Documents whose change may end this identity before it expires: it is checked again then. */
+  recheckOn?: readonly string[];
+}
+
+export type VerifyToken = (token: string) => Promise<VerifiedIdentity>;
 export type CloudFunction = (caller: Caller | null, data: unknown) => Promise<unknown>;
 
 export interface PushBinder {
@@ -30,6 +39,7 @@ export interface ConnectionDeps {
   rules: Rules;
   live: LiveEngine;
   verifyToken: VerifyToken;
+  identities: IdentityWatch;
   functions: Record<string, CloudFunction>;
   push?: PushBinder;
   afterCommit?: (result: CommitResult, caller: Caller | null) => void;
@@ -38,6 +48,9 @@ export interface ConnectionDeps {
 }
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** What a connection may still do once its session has ended: nothing that reads or writes. */
+const ALLOWED_AFTER_SESSION_END: ReadonlySet<string> = new Set(['ping', 'unlisten']);
 
 /** Accepts milliseconds; a value that can only be seconds (a JWT `exp`) is converted. */
 function expiryMillis(expiresAt: number): number {
@@ -72,6 +85,11 @@ function rawText(data: RawData): { text: string; bytes: number } {
 /** One client's WebSocket: its identity, its requests and its listeners. */
 export class Connection implements Subscriber {
   private identity: Caller | null = null;
+  /** The token the identity came from, while it lasts. */
+  private token: string | null = null;
+  private stopWatching: (() => void) | undefined;
+  /** The session behind the identity ended: requests fail until the next `auth`. */
+  private sessionEnded = false;
   private expiryTimer: NodeJS.Timeout | undefined;
   /** Requests wait for any identity change sent before them. */
   private authChain: Promise<void> = Promise.resolve();
@@ -163,6 +181,8 @@ export class Connection implements Subscriber {
   private async handle(frame: Exclude<ClientFrame, { op: 'auth' }>): Promise<unknown> {
     const { store, rules } = this.deps;
     const caller = this.identity;
+    if (this.sessionEnded && !ALLOWED_AFTER_SESSION_END.has(frame.op))
+      throw new StoreError('unauthenticated', 'the session has ended: sign in again');
     switch (frame.op) {
       case 'get': {
         refuseInternal(frame.path);
@@ -264,16 +284,21 @@ export class Connection implements Subscriber {
 
   private async authenticate(id: number, token: string | null): Promise<void> {
     clearTimeout(this.expiryTimer);
+    this.forgetToken();
+    this.sessionEnded = false;
     if (token === null) {
       this.setIdentity(null);
       this.send({ type: 'result', id, result: { caller: null } });
       return;
     }
-    let verified: { caller: Caller; expiresAt: number } | undefined;
+    let verified: VerifiedIdentity | undefined;
+    const during = this.deps.identities.collect();
     try {
       verified = await this.deps.verifyToken(token);
     } catch {
       verified = undefined;
+    } finally {
+      during.stop();
     }
     const expiresAt = verified ? expiryMillis(verified.expiresAt) : 0;
     if (!verified || expiresAt <= Date.now()) {
@@ -288,7 +313,39 @@ export class Connection implements Subscriber {
     }
     this.setIdentity({ uid: verified.caller.uid, email: verified.caller.email });
     this.scheduleExpiry(expiresAt);
+    if (verified.recheckOn?.length && !this.closed) {
+      this.token = token;
+      this.stopWatching = this.deps.identities.watch(verified.recheckOn, () => this.recheck(token));
+      // The session may have ended while the token was being checked.
+      if (during.changedAny(verified.recheckOn)) this.recheck(token);
+    }
     this.send({ type: 'result', id, result: { caller: this.identity, expiresAt } });
+  }
+
+  /** Checks the token again, before any request sent after the change that prompted it. */
+  private recheck(token: string): void {
+    this.authChain = this.authChain
+      .then(async () => {
+        if (this.token !== token || this.closed) return;
+        try {
+          await this.deps.verifyToken(token);
+          return;
+        } catch {
+          // Ended, or unreadable for now: either way this identity is no longer vouched for.
+        }
+        if (this.token !== token) return;
+        clearTimeout(this.expiryTimer);
+        this.forgetToken();
+        this.sessionEnded = true;
+        this.setIdentity(null);
+      })
+      .catch((err: unknown) => this.deps.log.error({ err }, 'checking a session again failed'));
+  }
+
+  private forgetToken(): void {
+    this.token = null;
+    this.stopWatching?.();
+    this.stopWatching = undefined;
   }
 
   private scheduleExpiry(expiresAt: number): void {
@@ -330,6 +387,7 @@ export class Connection implements Subscriber {
     this.closed = true;
     clearInterval(this.heartbeat);
     clearTimeout(this.expiryTimer);
+    this.forgetToken();
     this.deps.live.dropSubscriber(this);
     this.listeners.clear();
     this.releaseDevice();

@@ -1,27 +1,20 @@
-import type { z } from 'zod';
+import { StoreError } from '@corvanta/contract/errors';
+import { RESERVED_KEY } from '@corvanta/contract/paths';
 import {
   MAX_FRAME_BYTES,
   clientFrameSchema,
   type ClientFrame,
   type ErrorCode,
   type ServerFrame,
-} from '../protocol';
-import { RESERVED_KEY } from '../store/paths';
-import { StoreError } from '../store/types';
-import { MAX_VALUE_DEPTH } from '../store/write';
+} from '@corvanta/contract/protocol';
+import { MAX_VALUE_DEPTH } from '@corvanta/contract/store';
+import { describeIssues } from '../zod_issues';
 
 /** Room for the deepest value the store accepts, inside a frame, a write and a marker. */
-export const MAX_FRAME_DEPTH = 2 * (MAX_VALUE_DEPTH + 1) + 16;
+const MAX_FRAME_DEPTH = 2 * (MAX_VALUE_DEPTH + 1) + 16;
 
 export type ParsedFrame =
   { ok: true; frame: ClientFrame } | { ok: false; id: number | null; message: string };
-
-function describeIssues(error: z.ZodError): string {
-  return error.issues
-    .slice(0, 5)
-    .map((i) => `${i.path.length ? i.path.join('.') : '(frame)'}: ${i.message}`)
-    .join('; ');
-}
 
 function readableId(raw: unknown): number | null {
   if (raw && typeof raw === 'object' && 'id' in raw) {
@@ -35,7 +28,7 @@ function readableId(raw: unknown): number | null {
  * Whether brackets nest deeper than `max` outside strings. The schemas recurse per level, so
  * a small frame of a few thousand brackets would otherwise overflow the stack.
  */
-export function nestsDeeperThan(text: string, max: number): boolean {
+function nestsDeeperThan(text: string, max: number): boolean {
   let depth = 0;
   let inString = false;
   for (let k = 0; k < text.length; k++) {

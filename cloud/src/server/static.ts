@@ -41,7 +41,7 @@ function notFound(req: FastifyRequest, reply: FastifyReply) {
 export async function registerAppRoutes(app: FastifyInstance, appDist: string): Promise<void> {
   const index = path.join(appDist, 'index.html');
   if (!fs.existsSync(index)) {
-    app.get('/', (_req, reply) =>
+    app.get('/', (request, reply) =>
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(NOT_BUILT_PAGE),
     );
     app.setNotFoundHandler(notFound);

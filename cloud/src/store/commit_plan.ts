@@ -2,8 +2,10 @@
  * The engine-independent middle of a commit: given the current documents, apply the writes and
  * work out the changes. The engines supply the reads and store the result inside their transaction.
  */
+import { StoreError } from '@corvanta/contract/errors';
+import type { Precondition, WriteOp } from '@corvanta/contract/store';
 import { applyWrite, checkDocSize } from './write';
-import { StoreError, type Change, type Precondition, type StoredDoc, type WriteOp } from './types';
+import type { Change, StoredDoc } from './types';
 
 export function checkPreconditions(
   preconditions: Precondition[],

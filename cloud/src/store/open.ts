@@ -1,9 +1,10 @@
 /** Opens the engine the settings ask for: PostgreSQL for a postgres:// URL, else the embedded SQLite file. */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { StoreError } from '@corvanta/contract/errors';
 import { openPostgresEngine } from './postgres';
 import { openSqliteEngine } from './sqlite';
-import { StoreError, type Engine } from './types';
+import type { Engine } from './types';
 
 export interface EngineSettings {
   databaseUrl?: string;
@@ -13,7 +14,7 @@ export interface EngineSettings {
 
 export const SQLITE_FILE = 'corvanta.sqlite';
 
-export function isPostgresUrl(url: string): boolean {
+function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 

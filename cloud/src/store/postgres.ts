@@ -3,24 +3,21 @@
  *
  * Commits take one transaction-scoped advisory lock, so the next seq (the highest one plus one)
  * is handed out in commit order. Each commit NOTIFYs its seq only (payloads are small); one
- * dedicated connection LISTENs and reads the commits it has not delivered yet from the changelog,
- * so every process delivers every commit once, in seq order, its own commits included.
+ * dedicated connection LISTENs (postgres_listener.ts) and the commit feed (commit_feed.ts) reads
+ * what it has not delivered yet from the changelog, so every process delivers every commit once,
+ * in seq order, its own commits included.
  */
 import pg from 'pg';
 import type { PoolClient } from 'pg';
+import { StoreError } from '@corvanta/contract/errors';
+import { parentCollection } from '@corvanta/contract/paths';
+import type { Precondition, WriteOp } from '@corvanta/contract/store';
 import { DEFAULT_CHANGELOG, changelogGone, type ChangelogWindow } from './changelog';
 import { checkPreconditions, pathsTouched, planCommit } from './commit_plan';
-import { Listeners } from './listeners';
-import { parentCollection } from './paths';
+import { CommitFeed } from './commit_feed';
+import { PostgresListener } from './postgres_listener';
 import type { ResyncSource } from './resync';
-import {
-  StoreError,
-  type CommitResult,
-  type Engine,
-  type Precondition,
-  type StoredDoc,
-  type WriteOp,
-} from './types';
+import type { CommitResult, Engine, StoredDoc } from './types';
 import { toCommit, toDoc, type CommitRow, type DocRow } from './rows';
 
 export interface PostgresEngineOptions {
@@ -33,9 +30,6 @@ export interface PostgresEngineOptions {
 
 const LOCK_SPACE = 0x436f7276;
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,39}$/;
-const DELIVERY_BATCH = 500;
-const RETRY_MS = 1000;
-const MAX_RECONNECT_MS = 5000;
 
 /** A stable 32-bit number per schema, so engines on different schemas do not wait for each other. */
 function lockKey(schema: string): number {
@@ -62,29 +56,19 @@ function mapError(err: unknown): unknown {
 
 class PostgresEngine implements Engine, ResyncSource {
   readonly kind = 'postgres' as const;
-  private readonly listeners = new Listeners<CommitResult>('onCommit');
-  private readonly resyncListeners = new Listeners<void>('onResync');
+  private readonly feed = new CommitFeed({
+    readSince: (seq, limit) => this.readSince(seq, limit),
+    oldestSeq: () => this.oldestSeq(),
+  });
+  private readonly listener: PostgresListener;
   private readonly t: { schema: string; docs: string; commits: string };
   private readonly lock: [number, number];
   private readonly channel: string;
   private closed = false;
 
-  // Delivery state: everything up to lastDelivered went to the listeners; `known` is the highest
-  // seq known to exist; `local` holds this process's commits that wait for earlier ones.
-  private lastDelivered = 0;
-  private known = 0;
-  private readonly local = new Map<number, CommitResult>();
-  private waiters: { seq: number; resolve: () => void }[] = [];
-  private pumping = false;
-  private retryTimer: NodeJS.Timeout | null = null;
-
-  private listenClient: pg.Client | null = null;
-  private reconnectTimer: NodeJS.Timeout | null = null;
-  private reconnectDelay = 100;
-
   constructor(
     private readonly pool: pg.Pool,
-    private readonly url: string,
+    url: string,
     schema: string,
     private readonly window: ChangelogWindow,
   ) {
@@ -92,6 +76,11 @@ class PostgresEngine implements Engine, ResyncSource {
     this.t = { schema: s, docs: `${s}.documents`, commits: `${s}.commits` };
     this.lock = [LOCK_SPACE, lockKey(schema)];
     this.channel = `corvanta_commits_${schema}`;
+    this.listener = new PostgresListener(url, this.channel, {
+      onSeq: (seq) => this.feed.announced(seq),
+      // Notifications sent while the listener was away are lost: catch up from the changelog.
+      onReconnected: async () => this.feed.catchUp(await this.lastSeq()),
+    });
   }
 
   async migrate(): Promise<void> {
@@ -115,8 +104,8 @@ class PostgresEngine implements Engine, ResyncSource {
   }
 
   async start(): Promise<void> {
-    await this.connectListener();
-    this.lastDelivered = this.known = await this.lastSeq();
+    await this.listener.connect();
+    this.feed.startAfter(await this.lastSeq());
   }
 
   private open(): void {
@@ -177,7 +166,7 @@ class PostgresEngine implements Engine, ResyncSource {
     } catch (err) {
       throw mapError(err);
     }
-    await this.deliverOwn(result);
+    await this.feed.deliverOwn(result);
     return result;
   }
 
@@ -301,161 +290,25 @@ class PostgresEngine implements Engine, ResyncSource {
     }
   }
 
+  private async oldestSeq(): Promise<number | null> {
+    const r = await this.pool.query<{ seq: string | null }>(`SELECT min(seq) AS seq FROM ${this.t.commits}`);
+    const seq = r.rows[0]?.seq;
+    return seq === null || seq === undefined ? null : Number(seq);
+  }
+
   onCommit(listener: (result: CommitResult) => void): () => void {
-    return this.listeners.add(listener);
+    return this.feed.onCommit(listener);
   }
 
   onResync(listener: () => void): () => void {
-    return this.resyncListeners.add(listener);
-  }
-
-  // --- delivery ---
-
-  private deliver(result: CommitResult): void {
-    this.local.delete(result.seq);
-    this.lastDelivered = result.seq;
-    this.listeners.emit(result);
-    this.releaseWaiters(false);
-  }
-
-  private releaseWaiters(all: boolean): void {
-    const ready = this.waiters.filter((w) => all || w.seq <= this.lastDelivered);
-    if (ready.length === 0) return;
-    this.waiters = all ? [] : this.waiters.filter((w) => w.seq > this.lastDelivered);
-    for (const w of ready) w.resolve();
-  }
-
-  /** Our own commit goes out at once unless earlier commits of other processes must go first. */
-  private async deliverOwn(result: CommitResult): Promise<void> {
-    if (result.seq <= this.lastDelivered || this.closed) return;
-    this.known = Math.max(this.known, result.seq);
-    if (result.seq === this.lastDelivered + 1 && !this.pumping) {
-      this.deliver(result);
-      return;
-    }
-    this.local.set(result.seq, result);
-    // While delivery is failing the commit is acknowledged anyway; the retry delivers it.
-    if (this.retryTimer) return;
-    const delivered = new Promise<void>((resolve) => this.waiters.push({ seq: result.seq, resolve }));
-    this.kick();
-    await delivered;
-  }
-
-  private kick(): void {
-    if (this.pumping || this.closed || this.retryTimer) return;
-    this.pumping = true;
-    void this.pump().finally(() => {
-      this.pumping = false;
-      if (this.known > this.lastDelivered) this.kick();
-    });
-  }
-
-  private async pump(): Promise<void> {
-    try {
-      while (this.known > this.lastDelivered && !this.closed) {
-        const next = this.local.get(this.lastDelivered + 1);
-        if (next) {
-          this.deliver(next);
-          continue;
-        }
-        const batch = await this.readSince(this.lastDelivered, DELIVERY_BATCH);
-        if (batch.length === 0) {
-          this.known = this.lastDelivered;
-          break;
-        }
-        for (const c of batch) if (c.seq === this.lastDelivered + 1) this.deliver(this.local.get(c.seq) ?? c);
-        this.known = Math.max(this.known, this.lastDelivered);
-      }
-    } catch (err) {
-      if (this.closed) return;
-      if (err instanceof StoreError && err.code === 'failed-precondition') {
-        await this.skipPrunedHistory();
-        return;
-      }
-      console.error('store: delivering commits failed, retrying:', err);
-      // A commit must not hang on delivery: it is durable already.
-      this.releaseWaiters(true);
-      this.retryTimer = setTimeout(() => {
-        this.retryTimer = null;
-        this.kick();
-      }, RETRY_MS);
-    }
-  }
-
-  /** We fell behind the kept changelog: start again from what is kept and tell listeners to re-read. */
-  private async skipPrunedHistory(): Promise<void> {
-    const r = await this.pool.query<{ seq: string | null }>(`SELECT min(seq) AS seq FROM ${this.t.commits}`);
-    const oldest = Number(r.rows[0]?.seq ?? this.known);
-    this.lastDelivered = Math.max(this.lastDelivered, oldest - 1);
-    for (const seq of this.local.keys()) if (seq <= this.lastDelivered) this.local.delete(seq);
-    this.releaseWaiters(false);
-    this.resyncListeners.emit();
-  }
-
-  // --- the LISTEN connection ---
-
-  private async connectListener(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
-    client.on('notification', (msg) => {
-      if (msg.channel !== this.channel) return;
-      const seq = Number(msg.payload);
-      if (!Number.isSafeInteger(seq) || seq <= this.known) return;
-      this.known = seq;
-      this.kick();
-    });
-    client.on('error', () => this.listenerLost(client));
-    client.on('end', () => this.listenerLost(client));
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${pg.escapeIdentifier(this.channel)}`);
-    } catch (err) {
-      client.removeAllListeners('end');
-      client.on('error', () => {});
-      await client.end().catch(() => {});
-      throw mapError(err);
-    }
-    this.listenClient = client;
-    this.reconnectDelay = 100;
-  }
-
-  private listenerLost(client: pg.Client): void {
-    if (this.listenClient !== client) return;
-    this.listenClient = null;
-    client.removeAllListeners('end');
-    client.on('error', () => {});
-    client.end().catch(() => {});
-    this.scheduleReconnect();
-  }
-
-  private scheduleReconnect(): void {
-    if (this.closed || this.reconnectTimer) return;
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      this.connectListener()
-        .then(async () => {
-          // Notifications sent while we were away are lost: catch up from the changelog.
-          this.known = Math.max(this.known, await this.lastSeq());
-          this.kick();
-        })
-        .catch(() => {
-          this.reconnectDelay = Math.min(this.reconnectDelay * 2, MAX_RECONNECT_MS);
-          this.scheduleReconnect();
-        });
-    }, this.reconnectDelay);
+    return this.feed.onResync(listener);
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    for (const timer of [this.retryTimer, this.reconnectTimer]) if (timer) clearTimeout(timer);
-    this.releaseWaiters(true);
-    const client = this.listenClient;
-    this.listenClient = null;
-    if (client) {
-      client.removeAllListeners('end');
-      client.on('error', () => {});
-      await client.end().catch(() => {});
-    }
+    this.feed.close();
+    await this.listener.close();
     await this.pool.end();
   }
 }

@@ -6,19 +6,14 @@
  * delivered to onCommit in seq order like our own.
  */
 import Database from 'better-sqlite3';
+import { StoreError } from '@corvanta/contract/errors';
+import { parentCollection } from '@corvanta/contract/paths';
+import type { Precondition, WriteOp } from '@corvanta/contract/store';
 import { changelogGone, DEFAULT_CHANGELOG, type ChangelogWindow } from './changelog';
 import { checkPreconditions, pathsTouched, planCommit } from './commit_plan';
 import { Listeners } from './listeners';
-import { parentCollection } from './paths';
 import type { ResyncSource } from './resync';
-import {
-  StoreError,
-  type CommitResult,
-  type Engine,
-  type Precondition,
-  type StoredDoc,
-  type WriteOp,
-} from './types';
+import type { CommitResult, Engine, StoredDoc } from './types';
 import { toCommit, toDoc, type CommitRow as AnyCommitRow, type DocRow as AnyDocRow } from './rows';
 
 type DocRow = AnyDocRow<number>;

@@ -16,24 +16,21 @@
  *   store.onResync(() => {});        // commits were missed for good: read again what you follow
  *   await store.close();
  */
-import { checkFieldName, parseCollectionPath, parseDocPath } from './paths';
-import { runQueryOver } from './query';
-import { canResync } from './resync';
+import { StoreError } from '@corvanta/contract/errors';
+import { checkFieldName, parseCollectionPath, parseDocPath } from '@corvanta/contract/paths';
+import { runQueryOver } from '@corvanta/contract/query';
 import {
-  StoreError,
-  type CommitResult,
-  type Engine,
+  MAX_WRITES_PER_COMMIT,
   type Filter,
   type OrderBy,
   type Precondition,
   type Query,
-  type StoredDoc,
   type WriteOp,
-} from './types';
+} from '@corvanta/contract/store';
+import type { WriteFields } from '@corvanta/contract/value';
+import { canResync } from './resync';
+import type { CommitResult, Engine, StoredDoc } from './types';
 import { checkValue, checkWriteFields } from './write';
-import type { WriteFields } from './value';
-
-export const MAX_WRITES_PER_COMMIT = 500;
 
 function bad(message: string): never {
   throw new StoreError('invalid-argument', message);

@@ -1,4 +1,6 @@
-import type { Fields, Value, WriteFields } from './value';
+/** The engine side of the store; what clients send is in the contract's `store` module. */
+import type { Precondition, WriteOp } from '@corvanta/contract/store';
+import type { Fields } from '@corvanta/contract/value';
 
 /** A document as the store keeps it. `version` is the commit sequence number that last wrote it. */
 export interface StoredDoc {
@@ -7,20 +9,6 @@ export interface StoredDoc {
   version: number;
   createTime: number;
   updateTime: number;
-}
-
-export type WriteOp =
-  | { kind: 'set'; path: string; fields: WriteFields }
-  | { kind: 'merge'; path: string; fields: WriteFields }
-  | { kind: 'update'; path: string; fields: WriteFields }
-  /** Fails with 'already-exists' if the document is there: used by add. */
-  | { kind: 'create'; path: string; fields: WriteFields }
-  | { kind: 'delete'; path: string };
-
-/** The version a transaction read; 0 means it read the document as missing. */
-export interface Precondition {
-  path: string;
-  version: number;
 }
 
 export interface Change {
@@ -33,44 +21,6 @@ export interface CommitResult {
   seq: number;
   commitTime: number;
   changes: Change[];
-}
-
-export type Filter =
-  { field: string; op: '=='; value: Value } | { field: string; op: 'array-contains'; value: Value };
-
-export interface OrderBy {
-  field: string;
-  direction: 'asc' | 'desc';
-}
-
-export interface Query {
-  /** Path of the collection, e.g. "leads" or "messages/abc/messages". */
-  collection: string;
-  where: Filter[];
-  orderBy: OrderBy[];
-  limit?: number;
-}
-
-export type StoreErrorCode =
-  | 'not-found'
-  | 'already-exists'
-  | 'aborted'
-  | 'invalid-argument'
-  | 'permission-denied'
-  | 'unauthenticated'
-  | 'resource-exhausted'
-  | 'failed-precondition'
-  | 'unavailable'
-  | 'internal';
-
-export class StoreError extends Error {
-  constructor(
-    readonly code: StoreErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'StoreError';
-  }
 }
 
 /**

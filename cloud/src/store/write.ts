@@ -2,17 +2,24 @@
  * What a write does to a document, as a pure function, so both engines (and the rules, which
  * need the state after a write) agree on it.
  */
-import { utf8Length } from './bytes';
-import { RESERVED_KEY, checkFieldName } from './paths';
-import { StoreError, type WriteOp } from './types';
-import { isMarker, valuesEqual, type Fields, type Marker, type Value, type WriteFields } from './value';
-
-export const MAX_DOC_BYTES = 1_048_576;
-/** Timestamps span the years 0001 to 9999 (UTC), as the app's Timestamp does. */
-export const MIN_TIMESTAMP_MS = -62_135_596_800_000;
-export const MAX_TIMESTAMP_MS = 253_402_300_799_999;
-/** Deeper values are refused rather than risking the stack of every reader. */
-export const MAX_VALUE_DEPTH = 100;
+import { utf8Length } from '@corvanta/contract/bytes';
+import { StoreError } from '@corvanta/contract/errors';
+import { RESERVED_KEY, checkFieldName } from '@corvanta/contract/paths';
+import {
+  MAX_DOC_BYTES,
+  MAX_TIMESTAMP_MS,
+  MAX_VALUE_DEPTH,
+  MIN_TIMESTAMP_MS,
+  type WriteOp,
+} from '@corvanta/contract/store';
+import {
+  isMarker,
+  valuesEqual,
+  type Fields,
+  type Marker,
+  type Value,
+  type WriteFields,
+} from '@corvanta/contract/value';
 
 function bad(message: string): never {
   throw new StoreError('invalid-argument', message);

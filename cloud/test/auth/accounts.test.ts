@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AUTH_ERRORS, sessionAnswerSchema } from '@corvanta/contract/accounts';
 import { SESSION_IDLE_MS } from '../../src/auth';
-import { AUTH_ERRORS, sessionAnswerSchema } from '../../src/auth/wire';
 import { TestClient } from '../support/ws_client';
 import { MailCatcher, TEST_LIMITS, me, resetLinkOf, startAuthCloud, type AuthCloud } from './harness';
 
@@ -218,7 +218,7 @@ describe('accounts over HTTP', () => {
       });
     const mismatch = await post('NewSecret#1', 'NewSecret#2');
     expect(mismatch.status).toBe(400);
-    expect(await mismatch.text()).toContain('The passwords do not match.');
+    expect(await mismatch.text()).toContain('Passwords do not match.');
     const weak = await post('12345');
     expect(weak.status).toBe(400);
     expect(await weak.text()).toContain(AUTH_ERRORS['auth/weak-password'].message);

@@ -4,11 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Fields } from '@corvanta/contract/value';
 import { needsFirstAdmin } from '../../src/admin/first_admin';
 import { AccountDirectory } from '../../src/auth';
 import { openEngine } from '../../src/store/open';
 import { DocumentStore } from '../../src/store/store';
-import type { Fields } from '../../src/store/value';
+import { PASSWORD_CASES } from './password_cases';
 
 const cloudDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const tsx = path.resolve(cloudDir, '../node_modules/.bin/tsx');
@@ -168,14 +169,21 @@ describe('create-admin operator command', () => {
     expect(run.stderr).toContain(message);
   });
 
-  it('refuses a weak password', async () => {
+  it.each(PASSWORD_CASES)('applies the password policy to %s', async (_name, password, refusal) => {
+    const email = `policy.${PASSWORD_CASES.findIndex(([, p]) => p === password)}@corvanta.test`;
     const run = await runAdmin(
-      ['create-admin', '--email', 'weak@corvanta.test', '--name', 'W', '--phone', '5551234567'],
+      ['create-admin', '--email', email, '--name', 'W', '--phone', '5551234567'],
       { DATA_DIR: dataDir },
-      '123\n',
+      `${password}\n`,
     );
-    expect(run.code).toBe(1);
-    expect(run.stderr).toContain('Password should be at least 6 characters.');
-    expect(await new AccountDirectory(store).findByEmail('weak@corvanta.test')).toBeNull();
+    const account = await new AccountDirectory(store).findByEmail(email);
+    if (refusal === null) {
+      expect(run.code).toBe(0);
+      expect(account).not.toBeNull();
+    } else {
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(refusal);
+      expect(account).toBeNull();
+    }
   });
 });

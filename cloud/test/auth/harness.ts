@@ -94,6 +94,12 @@ export interface AuthCloudOptions {
   mailer?: Mailer;
   /** Default: everything allowed. */
   rules?: Rules;
+  /** Stop the accounts' clock, so only `advance` moves it. */
+  stillClock?: boolean;
+  /** The address users reach (links in mails, HSTS); default plain http. */
+  publicUrl?: string;
+  /** A built app to serve as well. */
+  appDist?: string;
 }
 
 export interface AuthCloud {
@@ -122,9 +128,10 @@ export async function startAuthCloud(options: AuthCloudOptions = {}): Promise<Au
   }
   const store = new DocumentStore(await openEngine({ databaseUrl, dataDir, sqliteSync: 'normal' }));
   let offset = 0;
+  const start = Date.now();
   const logLines: string[] = [];
   const log = { info: (m: string) => logLines.push(m), error: (m: string) => logLines.push(m) };
-  const publicUrl = 'http://corvanta.test:8080';
+  const publicUrl = options.publicUrl ?? 'http://corvanta.test:8080';
   const mailer =
     options.mailer ??
     createMailer(
@@ -137,7 +144,7 @@ export async function startAuthCloud(options: AuthCloudOptions = {}): Promise<Au
     publicUrl,
     mailer,
     log,
-    now: () => Date.now() + offset,
+    now: options.stillClock ? () => start + offset : () => Date.now() + offset,
     limits: options.limits ?? DEFAULT_LIMITS,
   });
   const app = await buildServer({
@@ -145,6 +152,8 @@ export async function startAuthCloud(options: AuthCloudOptions = {}): Promise<Au
     rules: options.rules ?? allowAllRules,
     verifyToken: auth.verifyToken,
     routes: [auth.routes],
+    publicUrl,
+    ...(options.appDist ? { appDist: options.appDist } : {}),
     logger: false,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { StoreError } from '@corvanta/contract/errors';
+import { Collections, LeadFields, SubCollections, ThreadFields } from '@corvanta/contract/model';
 import { CloudError } from '../../../app/src/services/errors';
 import { FieldValue } from '../../../app/src/services/field_value';
-import { Collections, LeadFields, SubCollections, ThreadFields } from '../../../app/src/services/fields';
 import { Timestamp } from '../../../app/src/services/timestamp';
 import type { Rules } from '../../src/rules/types';
-import { StoreError } from '../../src/store/types';
 import { allowAllRules, startTestCloud, type TestCloud } from '../support/cloud';
 import { clientFor, type TestClient } from './support';
 

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from 'vitest';
+import type { PushMessage } from '@corvanta/contract/protocol';
 import type { ConnectionState } from '../../../app/src/services/connection';
 import type { DocumentSnapshot, QuerySnapshot } from '../../../app/src/services/documents';
 import { CloudError } from '../../../app/src/services/errors';
-import type { PushMessage } from '../../src/protocol';
 import type { Caller, Rules } from '../../src/rules/types';
 import { allowAllRules, startTestCloud, type TestCloud } from '../support/cloud';
 import { NetworkSwitch, Recorder, clientFor, killSockets, type TestClient } from './support';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { LeadFields } from '@corvanta/contract/model';
 import { CloudError } from '../../../app/src/services/errors';
 import { FieldValue } from '../../../app/src/services/field_value';
-import { LeadFields } from '../../../app/src/services/fields';
 import { Timestamp } from '../../../app/src/services/timestamp';
 import { startTestCloud, type TestCloud } from '../support/cloud';
 import { clientFor, type TestClient } from './support';

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { DocFrame } from '../../src/protocol';
-import { compareDocs } from '../../src/store/query';
+import type { DocFrame } from '@corvanta/contract/protocol';
+import { compareDocs } from '@corvanta/contract/query';
 import { SortedView, type ViewChange } from '../../../app/src/services/view';
 
 const byN = compareDocs({ orderBy: [{ field: 'n', direction: 'asc' }] });

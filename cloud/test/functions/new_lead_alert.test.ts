@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { pushMessageSchema } from '@corvanta/contract/protocol';
+import type { WriteOp } from '@corvanta/contract/store';
 import { newLeadAlert, type NewLeadAlertHook } from '../../src/functions/new_lead_alert';
-import { pushMessageSchema } from '../../src/protocol';
 import { createPushService } from '../../src/push/service';
 import type { Caller } from '../../src/rules/types';
-import type { WriteOp } from '../../src/store/types';
 import { startTestCloud, testToken, type TestCloud } from '../support/cloud';
 import { TestClient } from '../support/ws_client';
 import { startPushFixture, type PushFixture } from '../push/fixture';

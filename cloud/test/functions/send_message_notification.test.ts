@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { pushMessageSchema } from '@corvanta/contract/protocol';
 import { createFunctions, SEND_MESSAGE_NOTIFICATION, type CloudFunction } from '../../src/functions';
-import { pushMessageSchema } from '../../src/protocol';
 import type { Caller } from '../../src/rules/types';
 import { startPushFixture, type PushFixture } from '../push/fixture';
 import type { TestSubscriber } from '../push/push_endpoint';

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { checkEndpoint } from '../../src/push/devices';
+import { DEFAULT_PUSH_SERVICE_HOSTS } from '../../src/push/service_hosts';
 import { startPushFixture, type PushFixture } from './fixture';
 
 let f: PushFixture;
@@ -65,26 +66,31 @@ describe('device registry', () => {
 });
 
 describe('push endpoints the cloud will post to', () => {
+  const serviceHosts = DEFAULT_PUSH_SERVICE_HOSTS;
   test.each([
     ['https://fcm.googleapis.com/fcm/send/abc', false, true],
     ['https://updates.push.services.mozilla.com/wpush/v2/x', false, true],
+    ['https://wns2-par02p.notify.windows.com/w/?token=x', false, true],
+    ['https://web.push.apple.com/QGx', false, true],
+    ['https://FCM.googleapis.com./fcm/send/abc', false, true],
+    ['https://notify.windows.com/w/', false, false],
     ['http://127.0.0.1:9/push', false, false],
     ['http://127.0.0.1:9/push', true, true],
-    ['http://localhost:9/push', true, true],
+    ['http://localhost.:9/push', true, true],
     ['http://[::1]:9/push', true, true],
-    ['http://push.example.com/x', true, false],
-    ['https://localhost/x', false, false],
-    ['https://127.0.0.1/x', false, false],
-    ['https://10.1.2.3/x', false, false],
-    ['https://192.168.0.8/x', false, false],
-    ['https://169.254.169.254/latest', false, false],
-    ['https://[fd00::1]/x', false, false],
-    ['https://[::ffff:127.0.0.1]/x', false, false],
-    ['https://user:pw@push.example.com/x', false, false],
-    ['ftp://push.example.com/x', true, false],
+    ['http://fcm.googleapis.com/fcm/send/abc', true, false],
+    ['https://127.0.0.1/x', true, false],
+    ['ftp://fcm.googleapis.com/x', true, false],
   ])('%s (loopback http allowed: %s) accepted: %s', (endpoint, allowLoopbackHttp, ok) => {
-    const check = () => checkEndpoint(endpoint, { allowLoopbackHttp });
+    const check = () => checkEndpoint(endpoint, { serviceHosts, allowLoopbackHttp });
     if (ok) expect(check).not.toThrow();
     else expect(check).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+
+  test('an operator list replaces the default one', () => {
+    const policy = { serviceHosts: ['push.corvanta.example', '*.wns.example'], allowLoopbackHttp: false };
+    expect(() => checkEndpoint('https://push.corvanta.example/a', policy)).not.toThrow();
+    expect(() => checkEndpoint('https://eu.wns.example/a', policy)).not.toThrow();
+    expect(() => checkEndpoint('https://fcm.googleapis.com/fcm/send/a', policy)).toThrow();
   });
 });

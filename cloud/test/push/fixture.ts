@@ -1,11 +1,11 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { WriteFields } from '@corvanta/contract/value';
 import { createPushService, type PushService } from '../../src/push/service';
 import { loadVapidKeys, type VapidKeys } from '../../src/push/vapid';
 import { openEngine } from '../../src/store/open';
 import { DocumentStore } from '../../src/store/store';
-import type { WriteFields } from '../../src/store/value';
 import { startPushEndpoint, type PushEndpoint, type TestSubscriber } from './push_endpoint';
 
 export const SUBJECT = 'mailto:ops@corvanta.example';
@@ -53,6 +53,7 @@ export async function startPushFixture() {
     push,
     endpoint,
     logged,
+    logger,
     writeDoc,
     userWithDevice,
     async close() {

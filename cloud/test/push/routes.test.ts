@@ -1,6 +1,6 @@
 import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { pushMessageSchema } from '../../src/protocol';
+import { pushMessageSchema } from '@corvanta/contract/protocol';
 import { pushRoutes } from '../../src/push/routes';
 import { createPushService, type PushService } from '../../src/push/service';
 import { startTestCloud, testToken, testVerifyToken, type TestCloud } from '../support/cloud';
@@ -95,6 +95,42 @@ describe('push HTTP API', () => {
     const res = await post('/push/register', make(endpoint.subscriber().subscription), testToken('ann'));
     expect(res.status).toBe(400);
     expect(res.body).toMatchObject({ error: { code: 'invalid-argument', message: expect.any(String) } });
+  });
+
+  test.each([
+    'https://localhost.:9443/push',
+    'https://LOCALHOST/push',
+    'https://127.0.0.1/push',
+    'https://0x7f000001/push',
+    'https://2130706433/push',
+    'https://[::1]/push',
+    'https://[::127.0.0.1]/push',
+    'https://[::ffff:127.0.0.1]/push',
+    'https://[::ffff:10.0.0.1]/push',
+    'https://[64:ff9b::127.0.0.1]/push',
+    'https://[64:ff9b::a9fe:a9fe]/push',
+    'https://[2002:7f00:1::]/push',
+    'https://169.254.169.254/latest',
+    'https://10.1.2.3/push',
+    'https://[fd00::1]/push',
+    'https://[fe80::1]/push',
+    'https://[ff02::1]/push',
+    'https://224.0.0.251/push',
+    'https://8.8.8.8/push',
+    'https://push.example.com/push',
+    'https://fcm.googleapis.com.attacker.example/fcm/send/x',
+    'https://attacker.example/fcm.googleapis.com/fcm/send/x',
+    'https://user:pw@fcm.googleapis.com/fcm/send/x',
+    'http://fcm.googleapis.com/fcm/send/x',
+  ])('registering the endpoint %s is refused', async (hostile) => {
+    const { subscription } = endpoint.subscriber();
+    const res = await post(
+      '/push/register',
+      { subscription: { ...subscription, endpoint: hostile } },
+      testToken('ann'),
+    );
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ error: { code: 'invalid-argument' } });
   });
 
   test("a signed-in connection bound to its device receives the account's pushes", async () => {

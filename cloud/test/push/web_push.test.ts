@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { pushMessageSchema, type PushMessage } from '../../src/protocol';
+import { pushMessageSchema, type PushMessage } from '@corvanta/contract/protocol';
 import { MAX_PAYLOAD_BYTES } from '../../src/push/payload';
+import { publicOnly, RefusedAddressError, type KindFilter } from '../../src/net/connect_fence';
 import { createPushService } from '../../src/push/service';
+import { sendWebPush } from '../../src/push/web_push';
 import { startPushFixture, SUBJECT, type PushFixture } from './fixture';
 
 const chat = {
@@ -112,6 +114,39 @@ describe('Web Push delivery', () => {
     expect(message.notification?.body?.endsWith('…')).toBe(true);
     expect(long.startsWith(message.notification!.body!.slice(0, -1))).toBe(true);
     expect(message.data).toMatchObject({ target_page: 'chat_thread', threadId: 't9', title: 'Ann' });
+  });
+
+  test('a name that resolves to a loopback address is not dialled', async () => {
+    const sub = f.endpoint.subscriber();
+    const { endpoint, keys } = sub.subscription;
+    const target = { endpoint: endpoint.replace('127.0.0.1', 'localhost'), ...keys };
+    const send = (allowAddress: KindFilter) =>
+      sendWebPush(target, '{}', f.vapid, { ttlSeconds: 60, timeoutMs: 5000, allowAddress });
+    await expect(send(publicOnly)).rejects.toThrow(RefusedAddressError);
+    expect(sub.received).toHaveLength(0);
+    // The same request with loopback let through arrives: it was the fence that stopped it.
+    expect(await send((kind) => kind === 'loopback')).toBe(201);
+    expect(sub.received).toHaveLength(1);
+
+    // Through the service: a listed push-service name that resolves to this machine.
+    const listed = createPushService({
+      store: f.store,
+      vapid: f.vapid,
+      serviceHosts: ['localhost'],
+      logger: f.logger,
+    });
+    const { sub: victim, token } = await f.userWithDevice('rebound');
+    const url = new URL(victim.subscription.endpoint);
+    await f.store.commit([
+      {
+        kind: 'update',
+        path: `__devices/${token}`,
+        fields: { endpoint: { s: `https://localhost:${url.port}${url.pathname}` } },
+      },
+    ]);
+    expect(await listed.sendToUsers(['rebound'], chat)).toEqual({ sent: 0 });
+    expect(victim.received).toHaveLength(0);
+    expect(f.logged.some((line) => line.includes('refused to connect to a loopback address'))).toBe(true);
   });
 
   test('a stored endpoint the settings no longer allow is not posted to', async () => {

@@ -2,14 +2,14 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { DocFrame } from '@corvanta/contract/protocol';
+import type { Query } from '@corvanta/contract/store';
+import type { Fields, WriteFields } from '@corvanta/contract/value';
 import { createAuth, type Auth } from '../../src/auth';
 import { checkEmail } from '../../src/auth/email';
 import { hashPassword } from '../../src/auth/passwords';
 import { accountFields, accountPath, emailPath } from '../../src/auth/records';
-import type { DocFrame } from '../../src/protocol';
 import { createRules, leadShareGroupFinder } from '../../src/rules';
-import type { Query } from '../../src/store/types';
-import type { Fields, WriteFields } from '../../src/store/value';
 import { startTestCloud, type TestCloud, type TestEngine } from '../support/cloud';
 import { TestClient } from '../support/ws_client';
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { buildLeadThreadId, isLeadThreadOf, leadThreadHash } from '@corvanta/contract/lead_thread';
+import type { WriteOp } from '@corvanta/contract/store';
+import type { Fields, WriteFields } from '@corvanta/contract/value';
 import { createRules } from '../../src/rules';
-import { buildLeadThreadId, isLeadThreadOf, leadThreadHash } from '../../src/rules/lead_thread';
 import type { Caller } from '../../src/rules/types';
-import type { WriteOp } from '../../src/store/types';
-import type { Fields, WriteFields } from '../../src/store/value';
 import {
   arrayRemove,
   b,

@@ -1,7 +1,7 @@
+import { buildLeadThreadId } from '@corvanta/contract/lead_thread';
+import type { WriteOp } from '@corvanta/contract/store';
+import type { Fields, Value, WriteFields } from '@corvanta/contract/value';
 import { applyWrite } from '../../src/store/write';
-import type { WriteOp } from '../../src/store/types';
-import type { Fields, Value, WriteFields } from '../../src/store/value';
-import { buildLeadThreadId } from '../../src/rules/lead_thread';
 import type { Caller, RuleReader, WriteCheck } from '../../src/rules/types';
 
 /** A small brokerage: one account per role and state, and one document of each kind. */

@@ -1,7 +1,7 @@
 /** The rules matrix: one row per read or write, with the roles that may make it. */
+import type { WriteOp } from '@corvanta/contract/store';
+import type { Fields } from '@corvanta/contract/value';
 import { isTrue } from '../../src/rules/fields';
-import type { WriteOp } from '../../src/store/types';
-import type { Fields } from '../../src/store/value';
 import {
   agentLeadThread,
   arrayRemove,

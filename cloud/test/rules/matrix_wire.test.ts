@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WriteOp } from '../../src/store/types';
+import type { WriteOp } from '@corvanta/contract/store';
 import { brokerage, callerOf, ROLES, type Role } from './fixture';
 import { rows } from './matrix_rows';
 import { outcome, startBrokerageCloud, type BrokerageCloud } from './brokerage_cloud';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildLeadThreadId } from '../../src/rules/lead_thread';
+import { buildLeadThreadId } from '@corvanta/contract/lead_thread';
 import { hasPostgres } from '../support/pg';
 import {
   accountRecord,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { PushMessage } from '../../src/protocol';
+import type { PushMessage } from '@corvanta/contract/protocol';
 import type { Caller } from '../../src/rules/types';
 import { startTestCloud, testToken, type TestCloud } from '../support/cloud';
 import { TestClient } from '../support/ws_client';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_FRAME_BYTES } from '../../src/protocol';
-import { StoreError } from '../../src/store/types';
+import { StoreError } from '@corvanta/contract/errors';
+import { MAX_FRAME_BYTES } from '@corvanta/contract/protocol';
 import { startTestCloud, testToken, type TestCloud } from '../support/cloud';
 import { changes, commit, int, set } from '../support/docs';
 import { TestClient } from '../support/ws_client';
@@ -105,6 +105,11 @@ describe('hostile and faulty frames', () => {
     const flood = await connect();
     flood.sendRaw('x'.repeat(MAX_FRAME_BYTES * 2 + 1));
     expect(await flood.closed).toBe(1009);
+
+    // A text frame that is not UTF-8 breaks the WebSocket protocol itself.
+    const garbled = await connect();
+    garbled.socket.send(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), { binary: false });
+    expect(await garbled.closed).toBe(1007);
   });
 
   const refused: Array<[string, Record<string, unknown>, string]> = [

@@ -118,6 +118,7 @@ describe('settings', () => {
         VAPID_PUBLIC_KEY: 'pub',
         VAPID_PRIVATE_KEY: 'priv',
         VAPID_SUBJECT: 'mailto:ops@homes.example',
+        PUSH_SERVICE_HOSTS: ' fcm.googleapis.com, *.Notify.Windows.com. ',
         LOG_LEVEL: 'warn',
         APP_DIST: '/opt/app',
         TOKEN_SECRET: 'k'.repeat(43),
@@ -138,6 +139,7 @@ describe('settings', () => {
       vapidPublicKey: 'pub',
       vapidPrivateKey: 'priv',
       vapidSubject: 'mailto:ops@homes.example',
+      pushServiceHosts: ['fcm.googleapis.com', '*.notify.windows.com'],
       logLevel: 'warn',
       appDist: '/opt/app',
       tokenSecret: 'k'.repeat(43),
@@ -152,6 +154,8 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://root:hunter2@db/x' }, 'DATABASE_URL'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
+    [{ PUSH_SERVICE_HOSTS: 'https://fcm.googleapis.com/' }, 'PUSH_SERVICE_HOSTS'],
+    [{ PUSH_SERVICE_HOSTS: '*' }, 'PUSH_SERVICE_HOSTS'],
   ])('refuses %o, naming the variable but not its value', (env, name) => {
     let error: unknown;
     try {

@@ -3,15 +3,11 @@
  * as the rest of the cloud uses them.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { StoreError } from '@corvanta/contract/errors';
+import type { Precondition, WriteOp } from '@corvanta/contract/store';
+import type { Fields, Value, WriteFields } from '@corvanta/contract/value';
 import { DocumentStore } from '../../src/store/store';
-import {
-  StoreError,
-  type CommitResult,
-  type Engine,
-  type Precondition,
-  type WriteOp,
-} from '../../src/store/types';
-import type { Fields, Value, WriteFields } from '../../src/store/value';
+import type { CommitResult, Engine } from '../../src/store/types';
 import type { Backing, EngineKind, OpenOptions } from './harness';
 
 const s = (x: string): Value => ({ s: x });

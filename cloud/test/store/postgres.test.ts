@@ -1,8 +1,9 @@
 /** What only PostgreSQL has: several cloud processes sharing one database. */
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { WriteOp } from '@corvanta/contract/store';
 import { openPostgresEngine } from '../../src/store/postgres';
-import type { Engine, WriteOp } from '../../src/store/types';
+import type { Engine } from '../../src/store/types';
 import { createTestDatabase, hasPostgres, warnIfNoPostgres, type TestDatabase } from '../support/pg';
 
 warnIfNoPostgres('postgres engine');

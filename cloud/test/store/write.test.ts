@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { StoreError, type WriteOp } from '../../src/store/types';
-import type { Fields, WriteFields } from '../../src/store/value';
-import { applyWrite, checkDocSize, encodedSize, MAX_DOC_BYTES } from '../../src/store/write';
+import { StoreError } from '@corvanta/contract/errors';
+import type { WriteOp } from '@corvanta/contract/store';
+import { MAX_DOC_BYTES } from '@corvanta/contract/store';
+import type { Fields, WriteFields } from '@corvanta/contract/value';
+import { applyWrite, checkDocSize, encodedSize } from '../../src/store/write';
 
 const T = 1_700_000_000_000;
 const s = (x: string) => ({ s: x });

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WS_PATH } from '../../src/protocol';
+import { WS_PATH } from '@corvanta/contract/protocol';
 
 const entry = path.join(path.dirname(fileURLToPath(import.meta.url)), 'child-cloud.ts');
 

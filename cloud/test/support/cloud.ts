@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { WS_PATH } from '../../src/protocol';
+import { WS_PATH } from '@corvanta/contract/protocol';
 import type { Rules } from '../../src/rules/types';
 import { buildServer, type ServerDeps } from '../../src/server/app';
 import { openEngine } from '../../src/store/open';

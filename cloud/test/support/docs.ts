@@ -1,4 +1,4 @@
-import type { ServerFrame } from '../../src/protocol';
+import type { ServerFrame } from '@corvanta/contract/protocol';
 import type { TestClient } from './ws_client';
 
 type Snapshot = Extract<ServerFrame, { type: 'snapshot' }>;

@@ -1,5 +1,5 @@
 import WebSocket from 'ws';
-import { serverFrameSchema, type ServerFrame } from '../../src/protocol';
+import { serverFrameSchema, type ServerFrame } from '@corvanta/contract/protocol';
 
 type Snapshot = Extract<ServerFrame, { type: 'snapshot' }>;
 

@@ -1,4 +1,4 @@
-import { corvantaTheme } from '../../app/theme';
+import { colors } from '../colors';
 import { ScaffoldMessenger, type SnackBarHandle } from '../../toolkit/snackbar';
 
 export enum ToastType {
@@ -8,9 +8,9 @@ export enum ToastType {
 }
 
 const backgrounds: Record<ToastType, string> = {
-  [ToastType.success]: '#43A047',
-  [ToastType.info]: corvantaTheme.palette.primary.main,
-  [ToastType.error]: '#D32F2F',
+  [ToastType.success]: colors.toastSuccess,
+  [ToastType.info]: colors.primary,
+  [ToastType.error]: colors.toastError,
 };
 
 /** The floating toast of the feature screens; it waits behind one already showing. */
@@ -20,7 +20,7 @@ export const AppToast = {
       message,
       durationMs: 3000,
       background: backgrounds[type],
-      color: '#FFFFFF',
+      color: colors.onMessage,
       fontWeight: 500,
       floating: true,
       margin: '10px 16px',

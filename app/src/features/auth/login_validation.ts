@@ -6,21 +6,21 @@ import { isStrongPassword, WEAK_PASSWORD_MESSAGE } from './password_rules';
 
 export type FormMode = 'login' | 'register';
 
-export function validateFullName(text: string): string | null {
+function validateFullName(text: string): string | null {
   return text.trim() === '' ? 'Please enter your name' : null;
 }
 
-export function validateEmail(text: string): string | null {
+function validateEmail(text: string): string | null {
   return text.trim() === '' ? 'Please enter your email' : null;
 }
 
-export function validatePassword(text: string, mode: FormMode): string | null {
+function validatePassword(text: string, mode: FormMode): string | null {
   if (text === '') return 'Please enter a password';
   if (mode === 'login') return text.length < 6 ? 'Password must be at least 6 characters' : null;
   return isStrongPassword(text) ? null : WEAK_PASSWORD_MESSAGE;
 }
 
-export function validateConfirmPassword(text: string, password: string): string | null {
+function validateConfirmPassword(text: string, password: string): string | null {
   if (text === '') return 'Please confirm your password';
   return text === password ? null : 'Passwords do not match';
 }

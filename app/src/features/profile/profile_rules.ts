@@ -29,8 +29,3 @@ export const MISSING = '—';
 export function profileDateTime(value: unknown): string {
   return value instanceof Timestamp ? format(value.toDate(), 'MMM d, yyyy • h:mm a') : MISSING;
 }
-
-/** Text stored under a field, or "" when it is missing or not text. */
-export function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}

@@ -1,12 +1,12 @@
 /** The accounts HTTP API of the cloud, every answer parsed with the shared schemas. */
-import type { z } from 'zod';
+import type { z } from 'zod/mini';
 import {
   AUTH_PATHS,
   errorAnswerSchema,
   okAnswerSchema,
   sessionAnswerSchema,
   type SessionAnswer,
-} from '../../../../cloud/src/auth/wire';
+} from '@corvanta/contract/accounts';
 import { AuthError } from './auth_error';
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
@@ -17,7 +17,7 @@ export class AuthApi {
     private readonly fetcher: () => FetchLike,
   ) {}
 
-  private async post<T>(path: string, body: unknown, schema: z.ZodType<T>): Promise<T> {
+  private async post<T>(path: string, body: unknown, schema: z.ZodMiniType<T>): Promise<T> {
     let response: Response;
     try {
       response = await this.fetcher()(this.baseUrl() + path, {

@@ -2,7 +2,7 @@
  * The accounts client: sign-in state, sign-in and sign-up, password reset mail, sign-out, and an
  * ID token that is renewed before it expires and handed to the documents connection.
  */
-import type { AuthUser, SessionAnswer } from '../../../../cloud/src/auth/wire';
+import type { AuthUser, SessionAnswer } from '@corvanta/contract/accounts';
 import { defaultConnection, type TokenProvider } from '../connection';
 import { AuthApi, type FetchLike } from './api';
 import { AuthError, endsSession, isAuthError } from './auth_error';

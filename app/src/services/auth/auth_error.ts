@@ -1,4 +1,4 @@
-import { AUTH_ERRORS, isAuthErrorCode } from '../../../../cloud/src/auth/wire';
+import { AUTH_ERRORS, isAuthErrorCode } from '@corvanta/contract/accounts';
 
 /** Every failure of an accounts call: the cloud's code and the text the screens show as it is. */
 export class AuthError extends Error {

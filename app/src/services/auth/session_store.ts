@@ -3,7 +3,7 @@
  * a reload and stays readable without a prompt; the refresh token rotates on every use, and a
  * stolen copy ends the session as soon as either holder uses it again.
  */
-import { sessionAnswerSchema, type SessionAnswer } from '../../../../cloud/src/auth/wire';
+import { sessionAnswerSchema, type SessionAnswer } from '@corvanta/contract/accounts';
 
 export const SESSION_KEY = 'corvanta.auth.session';
 

@@ -1,17 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { render, screen } from '@testing-library/react';
+import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Navigator, PageRoute, type RouteSettings } from '../../../src/toolkit';
 import { AdminPage } from '../../../src/features/admin/presentation/admin_page';
-
-function routes(settings: RouteSettings) {
-  const page = settings.name === '/' ? <AdminPage /> : <p>page {settings.name}</p>;
-  return new PageRoute(() => page, { settings, transitionDurationMs: 0 });
-}
+import { renderPage } from '../../support/app_harness';
 
 describe('AdminPage', () => {
   it('offers the four administration screens in their fixed order', async () => {
-    render(<Navigator onGenerateRoute={routes} />);
+    renderPage(() => <AdminPage />);
     expect(screen.getByRole('heading', { name: 'Admin' })).toBeInTheDocument();
     expect(screen.getAllByRole('button').map((tile) => tile.textContent)).toEqual([
       'Broker Admin',
@@ -27,7 +22,7 @@ describe('AdminPage', () => {
     ['Lead Admin', '/admin/leads'],
     ['User Admin', '/admin/users'],
   ])('%s opens %s', async (label, route) => {
-    render(<Navigator onGenerateRoute={routes} />);
+    renderPage(() => <AdminPage />);
     await userEvent.click(screen.getByRole('button', { name: label }));
     expect(await screen.findByText(`page ${route}`)).toBeInTheDocument();
   });

@@ -1,21 +1,22 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { render, screen, waitFor } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { TestCloud } from '../../../../cloud/test/support/cloud';
-import { ScaffoldMessenger, SnackBarHost } from '../../../src/toolkit';
-import { Timestamp } from '../../../src/services/timestamp';
 import { BrokerAdminPage } from '../../../src/features/admin/presentation/broker_admin_page';
-import { brokerRef, startPageCloud, stopPageCloud, writeGate } from '../broker_info/page_cloud';
+import { brokerRef } from '../../../src/records/broker';
+import { Timestamp } from '../../../src/services/timestamp';
+import { ScaffoldMessenger } from '../../../src/toolkit';
+import { renderPage, startAppCloud, writeGate, type AppCloud } from '../../support/app_harness';
 
 const gate = writeGate();
-let cloud: TestCloud;
+let cloud: AppCloud;
 
 beforeAll(async () => {
-  cloud = await startPageCloud(gate.rules);
+  cloud = await startAppCloud({ rules: gate.rules });
+  await cloud.signIn(null);
 });
 
 afterAll(async () => {
-  await stopPageCloud(cloud);
+  await cloud.close();
 });
 
 beforeEach(async () => {
@@ -28,12 +29,7 @@ beforeEach(async () => {
 const labels = ['Brokerage Name', 'Address', 'Phone', 'License', 'MLS ID', 'Broker Name', 'Broker Email'];
 
 function openPage() {
-  render(
-    <>
-      <BrokerAdminPage />
-      <SnackBarHost />
-    </>,
-  );
+  renderPage(() => <BrokerAdminPage />);
   return { user: userEvent.setup(), save: () => screen.findByRole('button', { name: 'Save Changes' }) };
 }
 

@@ -1,26 +1,27 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AuthGate } from '../../../src/features/auth/presentation/auth_gate';
+import { AuthGate } from '../../../src/app/auth_gate';
 import { LoginRegisterPage } from '../../../src/features/auth/presentation/login_register_page';
 import { auth } from '../../../src/services/auth';
+import { Timestamp } from '../../../src/services/timestamp';
 import {
   PASSWORD,
   fakeMessaging,
+  newAgent,
   renderApp,
   resetDevice,
   snackText,
-  startAccountsCloud,
-  userRecord,
-  type AccountsCloud,
-} from './accounts_cloud';
+  startAppCloud,
+  type AppCloud,
+} from '../../support/app_harness';
 
-let c: AccountsCloud;
+let c: AppCloud;
 let n = 0;
 const nextEmail = () => `login${++n}@corvanta.test`;
 
 beforeAll(async () => {
-  c = await startAccountsCloud();
+  c = await startAppCloud();
 });
 
 afterEach(async () => {
@@ -40,11 +41,11 @@ async function fill(user: ReturnType<typeof userEvent.setup>, values: Record<str
   }
 }
 
-async function accountWithRecord(extra: Record<string, unknown> = {}) {
-  const email = nextEmail();
-  const user = await c.signUp(email);
-  await c.seed(`users/${user.uid}`, { ...userRecord(user.uid, email), ...extra });
-  return { ...user, email };
+/** An account with its user record, not signed in. */
+async function accountWithRecord() {
+  const user = await c.signUp(nextEmail());
+  await c.seed({ [`users/${user.uid}`]: newAgent({ id: user.uid, email: user.email }) });
+  return user;
 }
 
 describe('LoginRegisterPage validation', () => {
@@ -128,7 +129,7 @@ describe('LoginRegisterPage with the cloud', () => {
       lead_share: false,
     });
     for (const stamp of ['createdAt', 'updatedAt', 'lastLogin'])
-      expect(typeof record?.[stamp]).toBe('number');
+      expect(record?.[stamp]).toBeInstanceOf(Timestamp);
     expect(record).not.toHaveProperty('phone');
 
     // The account's password is the trimmed one.
@@ -211,7 +212,7 @@ describe('LoginRegisterPage with the cloud', () => {
     expect(within(dialog).getByLabelText('Email')).toHaveValue(email);
     await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(c.mails).toHaveLength(0);
+    expect(c.outbox).toHaveLength(0);
 
     await user.click(screen.getByRole('button', { name: 'Forgot Password?' }));
     dialog = await screen.findByRole('dialog');
@@ -224,6 +225,6 @@ describe('LoginRegisterPage with the cloud', () => {
     dialog = await screen.findByRole('dialog');
     await user.click(within(dialog).getByRole('button', { name: 'Send Reset Link' }));
     await waitFor(() => expect(snackText()).toBe('Password reset email sent. Check your inbox.'));
-    await waitFor(() => expect(c.mails.map((m) => m.to)).toEqual([email]));
+    await waitFor(() => expect(c.outbox.map((m) => m.to)).toEqual([email]));
   });
 });

@@ -1,28 +1,29 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { render, screen, within } from '@testing-library/react';
+import { screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { TestCloud } from '../../../../cloud/test/support/cloud';
-import { ScaffoldMessenger, SnackBarHost } from '../../../src/toolkit';
 import { BrokerInfoPage } from '../../../src/features/broker_info/presentation/broker_info_page';
-import { brokerRef, startPageCloud, stopPageCloud } from './page_cloud';
+import { brokerRef } from '../../../src/records/broker';
+import { ScaffoldMessenger } from '../../../src/toolkit';
+import { allowAllRules, renderPage, startAppCloud, type AppCloud } from '../../support/app_harness';
 
-let cloud: TestCloud;
+let cloud: AppCloud;
 
 beforeAll(async () => {
-  cloud = await startPageCloud();
+  cloud = await startAppCloud({ rules: allowAllRules });
+  await cloud.signIn(null);
 });
 
 beforeEach(() => ScaffoldMessenger.clearSnackBars());
 
 afterAll(async () => {
-  await stopPageCloud(cloud);
+  await cloud.close();
 });
 
 const rowValue = (label: string) => within(screen.getByRole('button', { name: new RegExp(`^${label}: `) }));
 
 describe('BrokerInfoPage', () => {
   it('follows the record live: missing, partial, edited, deleted', async () => {
-    render(<BrokerInfoPage />);
+    renderPage(() => <BrokerInfoPage />);
     expect(await screen.findByText('Broker info not found.')).toBeInTheDocument();
 
     await brokerRef().set({ name: 'Corvanta Realty', phone: '(555) 010-4477', mls_id: null });
@@ -44,12 +45,7 @@ describe('BrokerInfoPage', () => {
   it('copies the shown value on tap and on long press, fallbacks included', async () => {
     await brokerRef().set({ name: 'Corvanta Realty', phone: '(555) 010-4477' });
     const user = userEvent.setup();
-    render(
-      <>
-        <BrokerInfoPage />
-        <SnackBarHost />
-      </>,
-    );
+    renderPage(() => <BrokerInfoPage />);
     await user.click(await screen.findByRole('button', { name: 'Phone: (555) 010-4477' }));
     expect(await navigator.clipboard.readText()).toBe('(555) 010-4477');
     expect(await screen.findByText('(555) 010-4477 copied')).toBeInTheDocument();

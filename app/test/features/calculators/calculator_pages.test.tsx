@@ -1,10 +1,11 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { render, screen, waitFor } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MortgageCalculatorPage } from '../../../src/features/calculators/presentation/mortgage_calculator_page';
 import { CommissionCalculatorPage } from '../../../src/features/calculators/presentation/commission_calculator_page';
+import { renderPage } from '../../support/app_harness';
 
 // A local stand-in for the rate page, served where the page's own origin would be.
 let upstream: Server;
@@ -41,7 +42,7 @@ afterEach(() => {
 const ratePage = (rate: string) => `<html><body><div class="current-rate">${rate}</div></body></html>`;
 
 async function openMortgage() {
-  render(<MortgageCalculatorPage />);
+  renderPage(() => <MortgageCalculatorPage />);
   await waitFor(() => expect(screen.queryByLabelText('Loading rate')).not.toBeInTheDocument());
   return screen.getByLabelText('Interest Rate (%)');
 }
@@ -122,7 +123,7 @@ describe('MortgageCalculatorPage calculation', () => {
 
 describe('CommissionCalculatorPage', () => {
   it('calculates from the starting values and after edits', async () => {
-    render(<CommissionCalculatorPage />);
+    renderPage(() => <CommissionCalculatorPage />);
     const user = userEvent.setup();
     const calculate = screen.getByRole('button', { name: 'Calculate' });
     expect(screen.queryByText(/Commission:/)).not.toBeInTheDocument();

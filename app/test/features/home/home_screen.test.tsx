@@ -1,34 +1,22 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appVersion } from '../../../src/config';
 import { HomeScreen } from '../../../src/features/home/presentation/home_screen';
 import { auth } from '../../../src/services/auth';
-import { Navigator, PageRoute, type RouteSettings } from '../../../src/toolkit';
-import { member, startHomeCloud, type HomeCloud } from './home_cloud';
+import { member, renderPage, startAppCloud, type AppCloud } from '../../support/app_harness';
 
-let cloud: HomeCloud;
+let cloud: AppCloud;
 
 beforeAll(async () => {
-  cloud = await startHomeCloud();
+  cloud = await startAppCloud();
 });
 
 afterAll(async () => {
   await cloud?.close();
 });
 
-function generate(settings: RouteSettings) {
-  const page = settings.name === '/' ? <HomeScreen /> : <p>page {settings.name}</p>;
-  return new PageRoute(() => page, { settings, transitionDurationMs: 0 });
-}
-
-function renderHome() {
-  return render(
-    <div style={{ height: 800 }}>
-      <Navigator onGenerateRoute={generate} />
-    </div>,
-  );
-}
+const renderHome = () => renderPage(() => <HomeScreen />);
 
 async function tileLabels(): Promise<string[]> {
   await screen.findByRole('button', { name: 'Messages' });
@@ -48,7 +36,7 @@ const id = (prefix: string) => `${prefix}${++seq}`;
 describe('HomeScreen', () => {
   it('shows an unverified user the waiting card, and the version line', async () => {
     for (const verified of [false, 'true', undefined]) {
-      await cloud.signInAs({ ...member('agent'), verified });
+      await cloud.signIn({ ...member('agent'), verified });
       const view = renderHome();
       expect(await screen.findByText('Awaiting Verification')).toBeInTheDocument();
       expect(
@@ -68,7 +56,7 @@ describe('HomeScreen', () => {
   });
 
   it('shows the tiles by role and by membership of the group named exactly "Lead Share"', async () => {
-    const plain = await cloud.signInAs(member('user'));
+    const plain = await cloud.signIn(member('user'));
     const groupId = id('g');
     await cloud.seed({
       [`groups/${id('g')}`]: { name: 'lead share', members: [plain.uid] },
@@ -79,7 +67,7 @@ describe('HomeScreen', () => {
     expect(screen.getByText(`Version ${appVersion}`)).toBeInTheDocument();
     view.unmount();
 
-    const agent = await cloud.signInAs(member('agent'));
+    const agent = await cloud.signIn(member('agent'));
     await cloud.seed({ [`groups/${groupId}`]: { name: 'Lead Share', members: ['someone', agent.uid] } });
     view = renderHome();
     await waitFor(async () =>
@@ -87,14 +75,14 @@ describe('HomeScreen', () => {
     );
     view.unmount();
 
-    await cloud.signInAs(member('techlord'));
+    await cloud.signIn(member('techlord'));
     view = renderHome();
     expect(await tileLabels()).toEqual(['Admin', 'Broker Info', 'Calculators', 'Lead Share', 'Messages']);
     view.unmount();
   });
 
   it('keeps live badges of open leads and unread threads, with "9+" from ten', async () => {
-    const me = await cloud.signInAs(member('admin'));
+    const me = await cloud.signIn(member('admin'));
     const other = id('other');
     const lead = (extra: Record<string, unknown>) => ({
       name: 'Prospect',
@@ -152,7 +140,7 @@ describe('HomeScreen', () => {
   });
 
   it("opens the tile's route on the nearest stack", async () => {
-    await cloud.signInAs(member('agent'));
+    await cloud.signIn(member('agent'));
     renderHome();
     await userEvent.click(await screen.findByRole('button', { name: 'Calculators' }));
     expect(await screen.findByText('page /calculators')).toBeInTheDocument();

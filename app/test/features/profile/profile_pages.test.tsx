@@ -1,27 +1,26 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AuthGate } from '../../../src/features/auth/presentation/auth_gate';
+import { AuthGate } from '../../../src/app/auth_gate';
 import { CompleteProfilePage } from '../../../src/features/profile/presentation/complete_profile_page';
 import { ProfilePage } from '../../../src/features/profile/presentation/profile_page';
 import { auth } from '../../../src/services/auth';
+import { Timestamp } from '../../../src/services/timestamp';
 import { ScaffoldMessenger, navigatorKey } from '../../../src/toolkit';
 import {
-  PASSWORD,
   fakeMessaging,
+  newAgent,
   renderApp,
   resetDevice,
   snackText,
-  startAccountsCloud,
-  userRecord,
-  type AccountsCloud,
-} from '../auth/accounts_cloud';
+  startAppCloud,
+  type AppCloud,
+} from '../../support/app_harness';
 
-let c: AccountsCloud;
-let n = 0;
+let c: AppCloud;
 
 beforeAll(async () => {
-  c = await startAccountsCloud();
+  c = await startAppCloud();
 });
 
 afterEach(async () => {
@@ -32,15 +31,7 @@ afterAll(async () => {
   await c.close();
 });
 
-async function signedInWith(record: Record<string, unknown> | null) {
-  const email = `profile${++n}@corvanta.test`;
-  const user = await c.signUp(email);
-  if (record) await c.seed(`users/${user.uid}`, { ...userRecord(user.uid, email), ...record });
-  await act(async () => {
-    await auth.signInWithEmailAndPassword(email, PASSWORD);
-  });
-  return { ...user, email };
-}
+const signedInWith = (record: Record<string, unknown> | null) => c.signIn(record && newAgent(record));
 
 const field = (label: string, root: HTMLElement = document.body) =>
   within(root).getByLabelText(label, { selector: 'input' });
@@ -88,7 +79,7 @@ describe('CompleteProfilePage', () => {
     expect(await screen.findByText('Awaiting Verification')).toBeInTheDocument();
     const record = await c.read(`users/${uid}`);
     expect(record).toMatchObject({ name: 'Pat Parker', phone: '5551234567' });
-    expect(typeof record?.updatedAt).toBe('number');
+    expect(record?.updatedAt).toBeInstanceOf(Timestamp);
     expect(navigatorKey.current?.routes).toHaveLength(1);
   });
 
@@ -123,10 +114,13 @@ describe('ProfilePage', () => {
     expect(screen.getByText('Joined').nextSibling).toHaveTextContent('—');
     expect(screen.getByText('Last Login').nextSibling).toHaveTextContent('—');
 
-    await c.seed(`users/${uid}`, {
-      ...userRecord(uid, 'shown@corvanta.test'),
-      createdAt: new Date(2025, 2, 5, 14, 30),
-      lastLogin: new Date(2025, 2, 6, 9, 5),
+    await c.seed({
+      [`users/${uid}`]: newAgent({
+        id: uid,
+        email: 'shown@corvanta.test',
+        createdAt: new Date(2025, 2, 5, 14, 30),
+        lastLogin: new Date(2025, 2, 6, 9, 5),
+      }),
     });
     expect(await screen.findByText('Ana Agent')).toBeInTheDocument();
     expect(screen.getByText('shown@corvanta.test')).toBeInTheDocument();
@@ -134,7 +128,7 @@ describe('ProfilePage', () => {
     expect(screen.getByText('Joined').nextSibling).toHaveTextContent('Mar 5, 2025 • 2:30 PM');
     expect(screen.getByText('Last Login').nextSibling).toHaveTextContent('Mar 6, 2025 • 9:05 AM');
 
-    await c.cloud.store.commit([{ kind: 'delete', path: `users/${uid}` }]);
+    await c.remove(`users/${uid}`);
     expect(await screen.findByText('User profile not found.')).toBeInTheDocument();
   });
 

@@ -3,7 +3,7 @@ import Business from '@mui/icons-material/Business';
 import Group from '@mui/icons-material/Group';
 import GroupWork from '@mui/icons-material/GroupWork';
 import Person from '@mui/icons-material/Person';
-import { AppTile, AppTileGrid, type AppTileData } from '../../home/presentation/widgets/app_tile';
+import { AppTile, AppTileGrid, type AppTileData } from '../../../common/widgets/app_tile';
 import { PageTitle } from '../../../common/widgets/page_title';
 
 // Shown in this order, unsorted; the home screen offers this menu to administrators only.

@@ -6,11 +6,11 @@ import TextField from '@mui/material/TextField';
 import Save from '@mui/icons-material/Save';
 import { debugPrint } from '../../../common/debug';
 import { AppToast, ToastType } from '../../../common/widgets/app_toast';
-import { FieldValue } from '../../../services/field_value';
 import { BrokerFields } from '../../../services/fields';
 import { useMounted } from '../../../toolkit';
 import { PageTitle } from '../../../common/widgets/page_title';
-import { brokerRecordRef, brokerRecordStream, useRecordStream } from '../../broker_info/data/broker_record';
+import { brokerRef, saveBroker } from '../../../records/broker';
+import { useLiveDoc } from '../../../services/use_live';
 
 type KeyboardType = 'text' | 'phone' | 'emailAddress';
 
@@ -58,7 +58,7 @@ function validate(texts: FormTexts): FormErrors {
 }
 
 export function BrokerAdminPage() {
-  const record = useRecordStream(brokerRecordStream);
+  const record = useLiveDoc(brokerRef());
   const [texts, setTexts] = useState<FormTexts>(emptyTexts);
   const [errors, setErrors] = useState<FormErrors>({});
   const [saving, setSaving] = useState(false);
@@ -71,9 +71,9 @@ export function BrokerAdminPage() {
 
   // Every snapshot of an existing record puts the stored values in the fields, typed or not.
   useEffect(() => {
-    if (record.status !== 'snapshot') return;
-    stored.current = record.exists ? record.data : undefined;
-    if (record.exists) _updateControllers(record.data);
+    if (record.status !== 'ready') return;
+    stored.current = record.snapshot.data();
+    if (stored.current) _updateControllers(stored.current);
   }, [record]);
 
   async function _saveBrokerInfo(): Promise<void> {
@@ -83,9 +83,9 @@ export function BrokerAdminPage() {
 
     setSaving(true);
     try {
-      const update: Record<string, unknown> = { [BrokerFields.updatedAt]: FieldValue.serverTimestamp() };
+      const update: Record<string, string> = {};
       for (const { field } of formFields) update[field] = texts[field].trim();
-      await brokerRecordRef().set(update, { merge: true });
+      await saveBroker(update);
       AppToast.show('Broker info updated', ToastType.success);
     } catch (error) {
       debugPrint(`Error saving broker info: ${String(error)}`);

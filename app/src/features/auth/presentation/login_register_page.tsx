@@ -3,149 +3,47 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import CheckCircle from '@mui/icons-material/CheckCircle';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
-import Fingerprint from '@mui/icons-material/Fingerprint';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import LockReset from '@mui/icons-material/LockReset';
 import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
-import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { debugPrint } from '../../../common/debug';
 import { preferences } from '../../../platform/preferences';
-import { auth, isAuthError } from '../../../services/auth';
-import { db } from '../../../services/cloud';
-import { FieldValue } from '../../../services/field_value';
-import { Collections, Roles, UserFields } from '../../../services/fields';
-import { ScaffoldMessenger, showDialog, useMounted } from '../../../toolkit';
-import { validateLoginForm, type LoginFormErrors, type LoginFormValues } from '../login_validation';
+import { auth } from '../../../services/auth';
+import { useMounted } from '../../../toolkit';
 import {
-  isStrongPassword,
-  passwordRuleFlags,
-  PASSWORD_RULE_LABELS,
-  WEAK_PASSWORD_MESSAGE,
-} from '../password_rules';
+  failureMessage,
+  registerAccount,
+  signInWithPassword,
+  type RegistrationOutcome,
+} from '../account_actions';
+import { validateLoginForm, type LoginFormErrors, type LoginFormValues } from '../login_validation';
+import { passwordRuleFlags, WEAK_PASSWORD_MESSAGE } from '../password_rules';
+import { _showErrorToast } from './error_toast';
+import { _showForgotPasswordDialog } from './forgot_password_dialog';
+import { PasswordChecklist, PasswordMatchLine } from './password_checklist';
 
-export const SAVED_EMAIL_KEY = 'saved_email';
+const SAVED_EMAIL_KEY = 'saved_email';
 const LOGO = '/assets/CorvantaLogo.png';
-const GREEN = '#4CAF50';
-const DARK_GREY = '#616161';
-const GREY = '#9E9E9E';
 
 const inputSx = {
   '& .MuiOutlinedInput-root': { borderRadius: '12px', backgroundColor: 'background.paper' },
 } as const;
 
-/** The red snack bar of this screen: it replaces whatever is showing or waiting. */
-export function _showErrorToast(message: string): void {
-  ScaffoldMessenger.clearSnackBars();
-  ScaffoldMessenger.showSnackBar({
-    message,
-    background: '#F44336',
-    color: '#FFFFFF',
-    durationMs: 3000,
-    floating: true,
-  });
-}
-
-function _buildPasswordRuleRow(flag: boolean, label: string): ReactNode {
-  const color = flag ? GREEN : DARK_GREY;
-  return (
-    <Box
-      key={label}
-      data-rule={label}
-      data-met={flag}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, py: '2px' }}
-    >
-      {flag ? (
-        <CheckCircle sx={{ fontSize: 16, color: GREEN }} />
-      ) : (
-        <RadioButtonUnchecked sx={{ fontSize: 16, color: GREY }} />
-      )}
-      <Typography component="span" sx={{ fontSize: 12, color }}>
-        {label}
-      </Typography>
-    </Box>
-  );
-}
-
-function ForgotPasswordDialog({
-  initialEmail,
-  close,
-}: {
-  initialEmail: string;
-  close: (email?: string) => void;
-}): ReactNode {
-  const [email, setEmail] = useState(initialEmail);
-  return (
-    <Box>
-      <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <LockReset color="primary" />
-        Reset Password
-      </DialogTitle>
-      <DialogContent sx={{ width: 400, maxWidth: '100%' }}>
-        <Typography sx={{ fontSize: 14, mb: 2 }}>
-          Enter the email associated with your account and we&apos;ll send you a reset link.
-        </Typography>
-        <TextField
-          label="Email"
-          type="email"
-          fullWidth
-          autoFocus
-          value={email}
-          onChange={(e) => setEmail(e.target.value)}
-          slotProps={{
-            htmlInput: { inputMode: 'email' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <EmailOutlined />
-                </InputAdornment>
-              ),
-            },
-          }}
-          sx={{ mt: 1, '& .MuiOutlinedInput-root': { borderRadius: '12px' } }}
-        />
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button onClick={() => close()}>Cancel</Button>
-        <Button variant="contained" onClick={() => close(email)}>
-          Send Reset Link
-        </Button>
-      </DialogActions>
-    </Box>
-  );
-}
-
-async function _showForgotPasswordDialog(currentEmail: string): Promise<void> {
-  const answer = await showDialog<string>(
-    (close) => <ForgotPasswordDialog initialEmail={currentEmail} close={close} />,
-    { borderRadius: 18 },
-  );
-  if (answer === undefined) return;
-  const email = answer.trim();
-  if (email === '') {
-    _showErrorToast('Please enter an email.');
-    return;
-  }
-  try {
-    await auth.sendPasswordResetEmail(email);
-    _showErrorToast('Password reset email sent. Check your inbox.');
-  } catch (error) {
-    debugPrint(`🔑 Password reset failed: ${String(error)}`);
-    _showErrorToast('Failed to send password reset email.');
-  }
-}
+/** What a registration that did not go through reports. */
+const registrationRefusals: Record<Exclude<RegistrationOutcome, 'registered'>, string> = {
+  'weak-password': WEAK_PASSWORD_MESSAGE,
+  'passwords-differ': 'Passwords do not match.',
+  'no-user': 'Registration failed.',
+};
 
 function PasswordToggle({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }): ReactNode {
   return (
@@ -181,9 +79,6 @@ export function LoginRegisterPage(): ReactNode {
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [confirmHidden, setConfirmHidden] = useState(true);
   const [rememberEmail, setRememberEmail] = useState(false);
-  // Biometric sign-in plugs in here: both stay false until that feature sets them.
-  const [canUseBiometrics] = useState(false);
-  const [hasSavedCredentials] = useState(false);
   const [rules, setRules] = useState(() => passwordRuleFlags(''));
   const [passwordsMatch, setPasswordsMatch] = useState(false);
   const [faded, setFaded] = useState(false);
@@ -227,9 +122,6 @@ export function LoginRegisterPage(): ReactNode {
     else await preferences.remove(SAVED_EMAIL_KEY);
   };
 
-  /** The biometric offer before a password sign-in; without that feature it never saves. */
-  const _offerBiometrics = async (): Promise<boolean> => false;
-
   const toast = (message: string): void => {
     if (mounted.current) _showErrorToast(message);
   };
@@ -243,52 +135,25 @@ export function LoginRegisterPage(): ReactNode {
     setLoading(true);
     try {
       if (mode === 'register') {
-        const password = v.password.trim();
-        if (!isStrongPassword(password)) return toast(WEAK_PASSWORD_MESSAGE);
-        if (v.confirm.trim() !== password) return toast('Passwords do not match.');
-        const email = v.email.trim();
-        const credential = await auth.createUserWithEmailAndPassword(email, password);
-        const user = credential?.user;
-        if (!user) return toast('Registration failed.');
-        await db
-          .collection(Collections.users)
-          .doc(user.uid)
-          .set({
-            [UserFields.id]: user.uid,
-            [UserFields.name]: v.fullName.trim(),
-            [UserFields.email]: email,
-            [UserFields.createdAt]: FieldValue.serverTimestamp(),
-            [UserFields.updatedAt]: FieldValue.serverTimestamp(),
-            [UserFields.lastLogin]: FieldValue.serverTimestamp(),
-            [UserFields.active]: true,
-            [UserFields.verified]: false,
-            [UserFields.role]: Roles.agent,
-            [UserFields.leadShare]: false,
-          });
+        const outcome = await registerAccount(v);
+        if (outcome !== 'registered') return toast(registrationRefusals[outcome]);
         if (mounted.current) {
           setIsLogin(true);
           setValues((cur) => ({ ...cur, password: '', confirm: '' }));
         }
         return;
       }
-      const saveCredentials = await _offerBiometrics();
-      const credential = await auth.signInWithEmailAndPassword(v.email.trim(), v.password.trim());
-      const user = credential?.user;
-      if (!user) return toast('Login failed. Please try again.');
-      const record = await db.collection(Collections.users).doc(user.uid).get();
-      if (!record.exists) {
+      const outcome = await signInWithPassword(v.email, v.password);
+      if (outcome === 'no-user') return toast('Login failed. Please try again.');
+      if (outcome === 'record-missing') {
         toast('User record not found.');
         await auth.signOut();
         return;
       }
       await _saveEmailPreference(v.email, latest.current.rememberEmail);
-      if (saveCredentials) {
-        // Saving the credentials for biometric sign-in goes here.
-      }
     } catch (error) {
       debugPrint(`🔐 ${mode === 'login' ? 'Login' : 'Registration'} failed: ${String(error)}`);
-      if (isAuthError(error)) toast(error.message || 'Login failed.');
-      else toast('Unexpected error. Try again.');
+      toast(failureMessage(error));
     } finally {
       if (mounted.current) setLoading(false);
     }
@@ -308,8 +173,6 @@ export function LoginRegisterPage(): ReactNode {
     event.preventDefault();
     target.current?.focus();
   };
-
-  const showBiometricButton = hasSavedCredentials && canUseBiometrics;
 
   return (
     <Box
@@ -405,11 +268,7 @@ export function LoginRegisterPage(): ReactNode {
               }}
               sx={inputSx}
             />
-            {!isLogin && (
-              <Box data-testid="password-checklist">
-                {PASSWORD_RULE_LABELS.map(([key, label]) => _buildPasswordRuleRow(rules[key], label))}
-              </Box>
-            )}
+            {!isLogin && <PasswordChecklist rules={rules} />}
             {!isLogin && (
               <TextField
                 label="Confirm Password"
@@ -433,11 +292,7 @@ export function LoginRegisterPage(): ReactNode {
                 sx={inputSx}
               />
             )}
-            {!isLogin && (
-              <Typography sx={{ fontSize: 12, color: passwordsMatch ? GREEN : DARK_GREY, mt: -1 }}>
-                {passwordsMatch ? 'Passwords match' : 'Passwords must match'}
-              </Typography>
-            )}
+            {!isLogin && <PasswordMatchLine matches={passwordsMatch} />}
             {isLogin && (
               <FormControlLabel
                 sx={{ mt: -1 }}
@@ -454,17 +309,6 @@ export function LoginRegisterPage(): ReactNode {
                 sx={{ textDecoration: 'underline', alignSelf: 'flex-end', mt: -2 }}
               >
                 Forgot Password?
-              </Button>
-            )}
-            {showBiometricButton && (
-              <Button
-                variant="outlined"
-                fullWidth
-                disabled={loading}
-                startIcon={<Fingerprint />}
-                sx={{ height: 48 }}
-              >
-                Login with Biometrics
               </Button>
             )}
             <Button

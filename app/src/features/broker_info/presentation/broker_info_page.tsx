@@ -15,10 +15,12 @@ import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
 import Tag from '@mui/icons-material/Tag';
 import { debugPrint } from '../../../common/debug';
 import { copyText } from '../../../platform/clipboard';
+import { brokerRef } from '../../../records/broker';
+import type { DocumentReference } from '../../../services/documents';
 import { BrokerFields } from '../../../services/fields';
+import { useLiveDoc } from '../../../services/use_live';
 import { ScaffoldMessenger } from '../../../toolkit/snackbar';
 import { PageTitle } from '../../../common/widgets/page_title';
-import { brokerRecordStream, useRecordStream, type RecordStream } from '../data/broker_record';
 import { brokerInfoRows, brokerTitle, shownValue, type BrokerInfoField } from '../data/broker_view';
 
 type RowIcon = ComponentType<SvgIconProps>;
@@ -34,8 +36,9 @@ const rowIcons: Record<BrokerInfoField, RowIcon> = {
 
 const copiedSnackBarMs = 900;
 
-function _brokerInfoStream(): RecordStream {
-  return brokerRecordStream();
+/** The brokerage record, followed live while the page is shown. */
+function _brokerInfoStream(): DocumentReference {
+  return brokerRef();
 }
 
 async function _copyValue(value: string): Promise<void> {
@@ -93,7 +96,7 @@ function Centred({ children }: { children: ReactNode }) {
 }
 
 export function BrokerInfoPage() {
-  const state = useRecordStream(_brokerInfoStream);
+  const state = useLiveDoc(_brokerInfoStream());
   const { palette } = useTheme();
 
   if (state.status === 'waiting') {
@@ -110,7 +113,7 @@ export function BrokerInfoPage() {
       </Centred>
     );
   }
-  if (!state.exists) {
+  if (!state.snapshot.exists) {
     return (
       <Centred>
         <Typography sx={{ textAlign: 'center' }}>Broker info not found.</Typography>
@@ -118,7 +121,7 @@ export function BrokerInfoPage() {
     );
   }
 
-  const data = state.data;
+  const data = state.snapshot.data();
   return (
     <Box sx={{ bgcolor: '#FFFFFF', height: '100%', overflowY: 'auto', p: 2 }}>
       <PageTitle title={brokerTitle(data)} />

@@ -16,7 +16,7 @@ export type MortgageOutcome =
   | { kind: 'notANumber' };
 
 /** Monthly principal and interest of a fixed-rate loan; null when there are no payments. */
-export function monthlyPrincipalAndInterest(
+function monthlyPrincipalAndInterest(
   principal: number,
   yearlyRatePercent: number,
   years: number,

@@ -1,5 +1,5 @@
 export const RATE_PAGE_PATH = '/mortgage-rates/30-year-fixed';
-export const RATE_SELECTOR = 'div.current-rate';
+const RATE_SELECTOR = 'div.current-rate';
 
 /** "6,87 %" -> "6.87": strip the per-cent sign and anything but digits, points and commas. */
 export function cleanRateText(raw: string): string {
@@ -14,7 +14,7 @@ export function cleanRateText(raw: string): string {
  * The rate shown by the page: the first non-blank text directly inside the first rate
  * element. Text of nested elements is ignored. Empty when there is nothing to show.
  */
-export function rateFromDocument(doc: Document): string {
+function rateFromDocument(doc: Document): string {
   const element = doc.querySelector(RATE_SELECTOR);
   if (!element) return '';
   let text = '';

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import AttachMoney from '@mui/icons-material/AttachMoney';
 import House from '@mui/icons-material/House';
-import { AppTile, AppTileGrid, type AppTileData } from '../../home/presentation/widgets/app_tile';
+import { AppTile, AppTileGrid, type AppTileData } from '../../../common/widgets/app_tile';
 import { PageTitle } from '../../../common/widgets/page_title';
 
 const calculatorTiles: readonly AppTileData[] = [

@@ -5,51 +5,59 @@ import Typography from '@mui/material/Typography';
 import HourglassEmpty from '@mui/icons-material/HourglassEmpty';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { debugPrint } from '../../../common/debug';
+import { AppTile, AppTileGrid } from '../../../common/widgets/app_tile';
 import { getVersion } from '../../../platform/package_info';
+import { groupFromSnapshot, isMember, leadShareGroupQuery } from '../../../records/groups';
+import { activeLeadsQuery, decodeLead } from '../../../records/leads';
+import { activeThreadsQuery, decodeThread } from '../../../records/threads';
+import { decodeUser, userFromSnapshot, userRef, type UserRecord } from '../../../records/users';
 import { auth } from '../../../services/auth';
-import { db } from '../../../services/cloud';
-import type { DocumentData, Unsubscribe } from '../../../services/documents';
-import { Collections, GroupFields, LeadFields, ThreadFields } from '../../../services/fields';
+import type { Query, QuerySnapshot } from '../../../services/documents';
+import { useLiveQuery, type LiveState } from '../../../services/use_live';
 import { useMounted, useScrollStorage } from '../../../toolkit';
 import { badgeLabel, countAvailableLeads, countUnreadThreads, showsBadge } from '../badge_counts';
-import {
-  homeTiles,
-  isLeadShareMember,
-  isVerified,
-  LEAD_SHARE_GROUP_NAME,
-  MESSAGES_TILE_LABEL,
-  roleOf,
-} from '../tile_set';
-import { AppTile, AppTileGrid } from './widgets/app_tile';
+import { homeTiles, MESSAGES_TILE_LABEL } from '../tile_set';
 
 const BADGE_SWITCH_MS = 250;
 const MESSAGES_BADGE = '#D32F2F';
 const OTHER_BADGE = '#43A047';
 
-type UserRead =
-  { state: 'pending' } | { state: 'signedOut' } | { state: 'done'; uid: string; data: DocumentData };
+type UserRead = { state: 'pending' } | { state: 'signedOut' } | { state: 'done'; user: UserRecord };
 
 /** The signed-in user's record, or null when nobody is signed in or the record is missing. */
-async function _getUserData(): Promise<DocumentData | null> {
+async function _getUserData(): Promise<UserRecord | null> {
   const user = auth.currentUser;
   if (!user) return null;
-  const snap = await db.collection(Collections.users).doc(user.uid).get();
-  return snap.exists ? (snap.data() ?? null) : null;
+  return userFromSnapshot(await userRef(user.uid).get());
 }
 
 async function _isUserInLeadShareGroup(uid: string): Promise<boolean> {
   try {
-    const groups = await db
-      .collection(Collections.groups)
-      .where(GroupFields.name, '==', LEAD_SHARE_GROUP_NAME)
-      .limit(1)
-      .get();
+    const groups = await leadShareGroupQuery().get();
     const first = groups.docs[0];
-    return first ? isLeadShareMember(first.data(), uid) : false;
+    const group = first ? groupFromSnapshot(first) : null;
+    return group ? isMember(group, uid) : false;
   } catch (error) {
     debugPrint(`🏠 Lead Share group check failed: ${String(error)}`);
     return false;
   }
+}
+
+/** The live query of unread threads; none when nobody is signed in. */
+function _listenUnreadThreads(uid: string | null): Query | null {
+  return uid ? activeThreadsQuery() : null;
+}
+
+function _listenAvailableLeads(): Query {
+  return activeLeadsQuery();
+}
+
+/** A debug line when a live query ends; the page keeps what it shows. */
+function useLiveErrorLine(state: LiveState<unknown>, line: string): void {
+  const error = state.status === 'error' ? state.error : null;
+  useEffect(() => {
+    if (error) debugPrint(`${line}: ${error.message}`);
+  }, [error, line]);
 }
 
 function hexToRgba(hex: string, alpha: number): string {
@@ -152,100 +160,77 @@ function Centred({ children }: { children: ReactNode }): ReactNode {
   );
 }
 
+/** The last count a live query gave; 0 until its first snapshot. */
+function countOf(state: LiveState<QuerySnapshot>, count: (snapshot: QuerySnapshot) => number): number {
+  const snapshot = state.status === 'waiting' ? null : state.snapshot;
+  return snapshot ? count(snapshot) : 0;
+}
+
 /** The page of "/": a grid of tiles with live badges, or a waiting card for an unverified user. */
 export function HomeScreen(): ReactNode {
   const mounted = useMounted();
   const [versionText, setVersionText] = useState('');
-  const [unreadThreadCount, setUnreadThreadCount] = useState(0);
-  const [availableLeadCount, setAvailableLeadCount] = useState(0);
-  /** Bumped wherever the page rebuilds: each rebuild reads the user record afresh. */
-  const [buildCount, setBuildCount] = useState(0);
+  const [versionBuilds, setVersionBuilds] = useState(0);
   const [userRead, setUserRead] = useState<UserRead>({ state: 'pending' });
   const [inLeadShareGroup, setInLeadShareGroup] = useState(false);
   const readSeq = useRef(0);
   const gridScroll = useScrollStorage('home-grid');
 
-  useEffect(() => {
-    const rebuild = (): void => {
-      if (mounted.current) setBuildCount((n) => n + 1);
-    };
+  // Both live queries open with the page; the unread one only for a signed-in user.
+  const [uid] = useState(() => auth.currentUser?.uid ?? null);
+  const [threadsQuery] = useState(() => _listenUnreadThreads(uid));
+  const [leadsQuery] = useState(_listenAvailableLeads);
+  const unreadThreads = useLiveQuery(threadsQuery);
+  const availableLeads = useLiveQuery(leadsQuery);
+  const unreadThreadCount = countOf(unreadThreads, (snapshot) =>
+    countUnreadThreads(
+      snapshot.docs.map((d) => decodeThread(d.id, d.data())),
+      uid ?? '',
+    ),
+  );
+  const availableLeadCount = countOf(availableLeads, (snapshot) =>
+    countAvailableLeads(snapshot.docs.map((d) => decodeLead(d.id, d.data()))),
+  );
+  useLiveErrorLine(unreadThreads, '🏠 Unread threads listener ended');
+  useLiveErrorLine(availableLeads, '🏠 Available leads listener ended');
 
+  useEffect(() => {
     async function _loadVersion(): Promise<void> {
       const version = await getVersion();
       if (!mounted.current) return;
       setVersionText(version);
-      rebuild();
+      setVersionBuilds((n) => n + 1);
     }
-
-    function _listenUnreadThreads(): Unsubscribe | null {
-      const user = auth.currentUser;
-      if (!user) return null;
-      const uid = user.uid;
-      return db
-        .collection(Collections.messages)
-        .where(ThreadFields.active, '==', true)
-        .onSnapshot(
-          (snapshot) => {
-            if (!mounted.current) return;
-            setUnreadThreadCount(
-              countUnreadThreads(
-                snapshot.docs.map((d) => d.data()),
-                uid,
-              ),
-            );
-            rebuild();
-          },
-          (error) => debugPrint(`🏠 Unread threads listener ended: ${error.message}`),
-        );
-    }
-
-    function _listenAvailableLeads(): Unsubscribe {
-      return db
-        .collection(Collections.leads)
-        .where(LeadFields.active, '==', true)
-        .onSnapshot(
-          (snapshot) => {
-            if (!mounted.current) return;
-            setAvailableLeadCount(countAvailableLeads(snapshot.docs.map((d) => d.data())));
-            rebuild();
-          },
-          (error) => debugPrint(`🏠 Available leads listener ended: ${error.message}`),
-        );
-    }
-
     void _loadVersion().catch((error: unknown) => debugPrint(`🏠 Version read failed: ${String(error)}`));
-    const unreadThreads = _listenUnreadThreads();
-    const availableLeads = _listenAvailableLeads();
-    return () => {
-      unreadThreads?.();
-      availableLeads();
-    };
   }, [mounted]);
 
-  // Every rebuild re-reads the record and the membership; the last answers stay on screen meanwhile.
+  // The page rebuilds after the version read and after every snapshot of either live query; each
+  // rebuild re-reads the record and the membership, and the last answers stay on screen meanwhile.
+  const threadsSnapshot = unreadThreads.status === 'ready' ? unreadThreads.snapshot : null;
+  const leadsSnapshot = availableLeads.status === 'ready' ? availableLeads.snapshot : null;
   useEffect(() => {
     const seq = ++readSeq.current;
     const current = () => mounted.current && seq === readSeq.current;
     void (async () => {
-      let data: DocumentData | null = null;
+      let user: UserRecord | null = null;
       try {
-        data = await _getUserData();
+        user = await _getUserData();
       } catch (error) {
         debugPrint(`🏠 User record read failed: ${String(error)}`);
       }
       if (!current()) return;
-      const user = auth.currentUser;
-      if (!user) {
+      const signedIn = auth.currentUser;
+      if (!signedIn) {
         setUserRead({ state: 'signedOut' });
         return;
       }
-      const record = data ?? {};
-      setUserRead({ state: 'done', uid: user.uid, data: record });
-      if (!isVerified(record)) return;
-      const member = await _isUserInLeadShareGroup(user.uid);
+      const record = user ?? decodeUser(signedIn.uid, {});
+      setUserRead({ state: 'done', user: record });
+      if (!record.verified) return;
+      const member = await _isUserInLeadShareGroup(signedIn.uid);
       if (current()) setInLeadShareGroup(member);
     })();
-  }, [buildCount, mounted]);
+  }, [versionBuilds, threadsSnapshot, leadsSnapshot, mounted]);
 
   if (userRead.state === 'pending') {
     return (
@@ -261,10 +246,10 @@ export function HomeScreen(): ReactNode {
       </Centred>
     );
   }
-  if (!isVerified(userRead.data)) return <WaitingCard />;
+  if (!userRead.user.verified) return <WaitingCard />;
 
   const tiles = homeTiles({
-    role: roleOf(userRead.data),
+    role: userRead.user.role,
     inLeadShareGroup,
     unreadThreadCount,
     availableLeadCount,

@@ -8,15 +8,13 @@ import Typography from '@mui/material/Typography';
 import Person from '@mui/icons-material/Person';
 import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
 import { useEffect, useState, type ReactNode } from 'react';
+import { colors } from '../../../common/colors';
 import { debugPrint } from '../../../common/debug';
 import { formatUserPhone, phoneDigits } from '../../../common/format/phone';
 import { auth } from '../../../services/auth';
-import { db } from '../../../services/cloud';
-import { FieldValue } from '../../../services/field_value';
-import { Collections, UserFields } from '../../../services/fields';
-import { PageRoute, ScaffoldMessenger, navigatorKey, useMounted, type Route } from '../../../toolkit';
-import { AuthGate } from '../../auth/presentation/auth_gate';
-import { storedPhoneForInput, textOf, validateProfileName, validateProfilePhone } from '../profile_rules';
+import { updateProfile, userFromSnapshot, userRef } from '../../../records/users';
+import { ScaffoldMessenger, navigatorKey, useMounted } from '../../../toolkit';
+import { storedPhoneForInput, validateProfileName, validateProfilePhone } from '../profile_rules';
 import { usePhoneInput } from './phone_field';
 import { PhoneNumberField } from './phone_number_field';
 
@@ -25,12 +23,6 @@ export { formatUserPhone as _formatPhone };
 const inputSx = {
   '& .MuiOutlinedInput-root': { borderRadius: '12px', backgroundColor: 'background.paper' },
 } as const;
-
-/** The root route "/": the root stack's own generator if it has one, else a fresh gate. */
-function rootRoute(): Route {
-  const generated = navigatorKey.current?.config.onGenerateRoute?.({ name: '/' });
-  return generated ?? new PageRoute(() => <AuthGate />, { settings: { name: '/' }, transitionDurationMs: 0 });
-}
 
 /** Asks a new user (or one whose record lost them) for the full name and the phone number. */
 export function CompleteProfilePage(): ReactNode {
@@ -44,12 +36,11 @@ export function CompleteProfilePage(): ReactNode {
     const user = auth.currentUser;
     if (!user) return;
     try {
-      const snap = await db.collection(Collections.users).doc(user.uid).get();
-      const data = snap.data() ?? {};
+      const record = userFromSnapshot(await userRef(user.uid).get());
       if (!mounted.current) return;
       // What the user has typed meanwhile stays.
-      setName((typed) => (typed === '' ? textOf(data[UserFields.name]) : typed));
-      const shown = storedPhoneForInput(data[UserFields.phone]);
+      setName((typed) => (typed === '' ? (record?.name ?? '') : typed));
+      const shown = storedPhoneForInput(record?.phone);
       if (shown !== '') phone.setValue((typed) => (typed === '' ? shown : typed));
     } catch (error) {
       debugPrint(`👤 Profile pre-fill failed: ${String(error)}`);
@@ -71,31 +62,26 @@ export function CompleteProfilePage(): ReactNode {
     if (found.name || found.phone) return;
     setSaving(true);
     const user = auth.currentUser;
+    let saved = false;
     if (user) {
       try {
-        await db
-          .collection(Collections.users)
-          .doc(user.uid)
-          .update({
-            [UserFields.name]: name.trim(),
-            [UserFields.phone]: phoneDigits(phone.value),
-            [UserFields.updatedAt]: FieldValue.serverTimestamp(),
-          });
-        // A fresh gate reads the record afresh and shows the main layout.
-        if (mounted.current) navigatorKey.current?.pushReplacement(rootRoute());
+        await updateProfile(user.uid, { name: name.trim(), phone: phoneDigits(phone.value) });
+        saved = true;
       } catch (error) {
         debugPrint(`👤 Profile save failed: ${String(error)}`);
         if (mounted.current) {
           ScaffoldMessenger.showSnackBar({
             message: 'Failed to save profile. Please try again.',
-            background: '#F44336',
-            color: '#FFFFFF',
+            background: colors.accountSnackBar,
+            color: colors.onMessage,
             durationMs: 4000,
             fixed: true,
           });
         }
       }
     }
+    // The root route "/" is a fresh gate, which reads the record afresh and shows the main layout.
+    if (saved && mounted.current) void navigatorKey.current?.pushReplacementNamed('/');
     if (mounted.current) setSaving(false);
   };
 

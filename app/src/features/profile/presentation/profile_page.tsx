@@ -14,10 +14,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { debugPrint } from '../../../common/debug';
 import { formatUserPhone } from '../../../common/format/phone';
 import { auth } from '../../../services/auth';
-import { db } from '../../../services/cloud';
-import type { DocumentData, DocumentSnapshot } from '../../../services/documents';
-import { FieldValue } from '../../../services/field_value';
-import { Collections, UserFields } from '../../../services/fields';
+import { updateProfile, userFromSnapshot, userRef, type UserRecord } from '../../../records/users';
+import { useLiveDoc } from '../../../services/use_live';
 import {
   ScaffoldMessenger,
   navigatorKey,
@@ -26,7 +24,7 @@ import {
   useMounted,
   type NavigatorState,
 } from '../../../toolkit';
-import { MISSING, profileDateTime, profileEdit, storedPhoneForInput, textOf } from '../profile_rules';
+import { MISSING, profileDateTime, profileEdit, storedPhoneForInput } from '../profile_rules';
 import { usePhoneInput } from './phone_field';
 import { PhoneNumberField } from './phone_number_field';
 
@@ -61,14 +59,7 @@ async function _saveProfileChanges(name: string, phone: string): Promise<boolean
     return false;
   }
   try {
-    await db
-      .collection(Collections.users)
-      .doc(user.uid)
-      .update({
-        [UserFields.name]: edit.name,
-        [UserFields.phone]: edit.phone,
-        [UserFields.updatedAt]: FieldValue.serverTimestamp(),
-      });
+    await updateProfile(user.uid, edit);
   } catch (error) {
     // Not reported: the sheet stays open with what was typed.
     debugPrint(`👤 Profile update failed: ${String(error)}`);
@@ -78,16 +69,16 @@ async function _saveProfileChanges(name: string, phone: string): Promise<boolean
 }
 
 function EditProfileSheet({
-  data,
+  user,
   close,
   pageShown,
 }: {
-  data: DocumentData;
+  user: UserRecord;
   close: () => void;
   pageShown: () => boolean;
 }): ReactNode {
-  const [name, setName] = useState(() => textOf(data[UserFields.name]));
-  const phone = usePhoneInput(storedPhoneForInput(data[UserFields.phone]));
+  const [name, setName] = useState(user.name);
+  const phone = usePhoneInput(storedPhoneForInput(user.phone));
   const [saving, setSaving] = useState(false);
 
   const save = async (): Promise<void> => {
@@ -146,22 +137,18 @@ export function ProfilePage(): ReactNode {
   const nearest = useMaybeNavigator();
   const user = auth.currentUser;
   const uid = user?.uid ?? null;
-  const [snap, setSnap] = useState<DocumentSnapshot | null>(null);
-
+  const stream = useLiveDoc(uid ? userRef(uid) : null);
+  const streamError = stream.status === 'error' ? stream.error : null;
   useEffect(() => {
-    if (!uid) return;
-    return db
-      .collection(Collections.users)
-      .doc(uid)
-      .onSnapshot(setSnap, (error) => debugPrint(`👤 Profile stream ended: ${error.message}`));
-  }, [uid]);
+    if (streamError) debugPrint(`👤 Profile stream ended: ${streamError.message}`);
+  }, [streamError]);
 
-  const _openEditDrawer = (data: DocumentData): void => {
+  const _openEditDrawer = (record: UserRecord): void => {
     const navigator: NavigatorState | null = nearest ?? navigatorKey.current;
     if (!navigator) return;
     void showModalBottomSheet<void>(
       navigator,
-      (close) => <EditProfileSheet data={data} close={() => close()} pageShown={() => mounted.current} />,
+      (close) => <EditProfileSheet user={record} close={() => close()} pageShown={() => mounted.current} />,
       { borderRadius: 18 },
     );
   };
@@ -174,13 +161,14 @@ export function ProfilePage(): ReactNode {
     if (shown) snack('Logged out successfully');
   };
 
+  const snap = stream.status === 'waiting' ? null : stream.snapshot;
+  const record = snap ? userFromSnapshot(snap) : null;
   if (!user) return <Centred>No user logged in.</Centred>;
-  if (!snap || !snap.exists) return <Centred>User profile not found.</Centred>;
+  if (!record) return <Centred>User profile not found.</Centred>;
 
-  const data = snap.data() ?? {};
-  const name = textOf(data[UserFields.name]) || 'Unnamed User';
-  const email = textOf(data[UserFields.email]) || user.email || '';
-  const phone = textOf(data[UserFields.phone]);
+  const name = record.name || 'Unnamed User';
+  const email = record.email || user.email || '';
+  const phone = record.phone;
 
   return (
     <Box sx={{ minHeight: '100%' }}>
@@ -206,8 +194,8 @@ export function ProfilePage(): ReactNode {
         </Typography>
         <Divider sx={{ mt: 3, width: '100%' }} />
         <Box sx={{ width: '100%' }}>
-          {_infoRow('Joined', profileDateTime(data[UserFields.createdAt]))}
-          {_infoRow('Last Login', profileDateTime(data[UserFields.lastLogin]))}
+          {_infoRow('Joined', profileDateTime(record.createdAt))}
+          {_infoRow('Last Login', profileDateTime(record.lastLogin))}
         </Box>
         <Button
           variant="contained"
@@ -222,7 +210,7 @@ export function ProfilePage(): ReactNode {
           <IconButton
             aria-label="Edit Profile"
             color="primary"
-            onClick={() => _openEditDrawer(data)}
+            onClick={() => _openEditDrawer(record)}
             sx={{ position: 'absolute', top: 16, right: 16 }}
           >
             <Edit />

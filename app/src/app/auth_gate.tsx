@@ -1,0 +1,248 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState, type ReactNode } from 'react';
+import { debugPrint } from '../common/debug';
+import { LoginRegisterPage } from '../features/auth/presentation/login_register_page';
+import { CompleteProfilePage } from '../features/profile/presentation/complete_profile_page';
+import { messaging as defaultMessaging, type PushMessaging } from '../platform/push';
+import {
+  isActive,
+  isProfileComplete,
+  removeFcmToken,
+  storeFcmToken,
+  userFromSnapshot,
+  userRef,
+  type UserRecord,
+} from '../records/users';
+import { auth, type AuthUser } from '../services/auth';
+import { useLiveDoc } from '../services/use_live';
+import { showDialog, useAppLifecycle, useMounted, type AppLifecycleState } from '../toolkit';
+import { MainLayout } from './main_layout';
+import { runPendingNavigation, storePendingMessage } from './notification_routing';
+
+/** One token-refresh subscription per push client and user, kept for the rest of the process. */
+const refreshSubscriptions = new WeakMap<PushMessaging, Set<string>>();
+
+function subscribeTokenRefresh(messaging: PushMessaging, uid: string): void {
+  const users = refreshSubscriptions.get(messaging) ?? new Set<string>();
+  refreshSubscriptions.set(messaging, users);
+  if (users.has(uid)) return;
+  users.add(uid);
+  messaging.onTokenRefresh((token) => {
+    storeFcmToken(uid, token).catch((error: unknown) => debugPrint(`FCM update error: ${String(error)}`));
+  });
+}
+
+async function _updateFcmToken(messaging: PushMessaging, uid: string): Promise<void> {
+  try {
+    const token = await messaging.getToken();
+    if (!token) return;
+    const user = userFromSnapshot(await userRef(uid).get());
+    if (user?.fcmToken !== token) await storeFcmToken(uid, token);
+    subscribeTokenRefresh(messaging, uid);
+  } catch (error) {
+    debugPrint(`FCM update error: ${String(error)}`);
+  }
+}
+
+async function _removeFcmToken(uid: string): Promise<void> {
+  try {
+    await removeFcmToken(uid);
+  } catch {
+    // The sign-out follows whatever happened here.
+  }
+}
+
+async function _checkUserForMainLayout(messaging: PushMessaging, user: AuthUser): Promise<boolean> {
+  const record = userFromSnapshot(await userRef(user.uid).get());
+  if (!record) return false;
+  if (isActive(record)) {
+    await _updateFcmToken(messaging, user.uid);
+    setTimeout(runPendingNavigation, 0);
+    return true;
+  }
+  await _removeFcmToken(user.uid);
+  await auth.signOut();
+  return false;
+}
+
+function _setupInitialMessaging(messaging: PushMessaging): void {
+  messaging
+    .getInitialMessage()
+    .then((message) => {
+      if (message) storePendingMessage(message);
+    })
+    .catch((error: unknown) => debugPrint(`🔔 Launch message error: ${String(error)}`));
+  messaging.onMessageOpenedApp(storePendingMessage);
+}
+
+type SignIn = { status: 'waiting' } | { status: 'known'; user: AuthUser | null; seq: number };
+/** A record check's outcome for one sign-in value (`seq`) and attempt. */
+type Check = { key: string; result: 'waiting' | 'passed' | 'failed' };
+
+function LoadingScreen(): ReactNode {
+  return (
+    <Box
+      data-testid="gate-loading"
+      sx={{
+        height: '100%',
+        minHeight: '100dvh',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <CircularProgress />
+    </Box>
+  );
+}
+
+function InactiveDialog({ close }: { close: () => void }): ReactNode {
+  return (
+    <>
+      <DialogTitle>Account Inactive</DialogTitle>
+      <DialogContent>
+        <Typography>Your account is inactive. Please contact an administrator.</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close}>OK</Button>
+      </DialogActions>
+    </>
+  );
+}
+
+export interface AuthGateProps {
+  /** The device's push service; the platform's by default. */
+  messaging?: PushMessaging;
+}
+
+/** The root screen: login, profile completion or the main layout, from sign-in state and record. */
+export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): ReactNode {
+  const mounted = useMounted();
+  const [signIn, setSignIn] = useState<SignIn>({ status: 'waiting' });
+  const [check, setCheck] = useState<Check | null>(null);
+  /** 1 once a failed check has been run again for the same sign-in value. */
+  const [attempt, setAttempt] = useState(0);
+  /** The user whose record the gate follows live, once the stream is open. */
+  const [streamUid, setStreamUid] = useState<string | null>(null);
+  const stream = useLiveDoc(streamUid ? userRef(streamUid) : null);
+
+  const _setupUserStream = (): void => {
+    const user = auth.currentUser;
+    if (user) setStreamUid(user.uid);
+  };
+
+  useEffect(() => {
+    if (stream.status === 'error') debugPrint(`👤 User record stream ended: ${stream.error.message}`);
+  }, [stream]);
+
+  const _checkInactiveStatusOnly = async (): Promise<void> => {
+    const user = auth.currentUser;
+    if (!user) return;
+    let record: UserRecord | null;
+    try {
+      record = userFromSnapshot(await userRef(user.uid).get());
+    } catch {
+      return;
+    }
+    if (!record || isActive(record)) return;
+    await _removeFcmToken(user.uid);
+    if (mounted.current) {
+      await showDialog<void>((close) => <InactiveDialog close={() => close()} />, {
+        barrierDismissible: true,
+      });
+    }
+    await auth.signOut();
+  };
+
+  const didChangeAppLifecycleState = (state: AppLifecycleState): void => {
+    if (state === 'resumed') void _checkInactiveStatusOnly();
+  };
+  useAppLifecycle(didChangeAppLifecycleState);
+
+  // Initialisation: the user record stream, the notification targets, then the sign-in state.
+  useEffect(() => {
+    _setupUserStream();
+    _setupInitialMessaging(messaging);
+    let seq = 0;
+    const stopAuth = auth.onAuthStateChanged((user) => {
+      seq += 1;
+      // The stream belongs to the user who was signed in; another user gets a stream of their own.
+      setStreamUid((uid) => (uid !== null && uid !== user?.uid ? null : uid));
+      setSignIn({ status: 'known', user, seq });
+      setAttempt(0);
+    });
+    return stopAuth;
+    // Once per gate instance.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // Layer 2: a new record check for every sign-in state value that carries a user.
+  const signedIn = signIn.status === 'known' ? signIn.user : null;
+  const checkKey = signIn.status === 'known' ? `${signIn.seq}:${attempt}` : '';
+  useEffect(() => {
+    if (!signedIn) return;
+    let current = true;
+    setCheck({ key: checkKey, result: 'waiting' });
+    _checkUserForMainLayout(messaging, signedIn).then(
+      (ok) => {
+        if (current) setCheck({ key: checkKey, result: ok ? 'passed' : 'failed' });
+      },
+      (error: unknown) => {
+        debugPrint(`👤 User record check failed: ${String(error)}`);
+        if (current) setCheck({ key: checkKey, result: 'failed' });
+      },
+    );
+    return () => {
+      current = false;
+    };
+    // checkKey changes with every sign-in state value and every further attempt.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [checkKey]);
+
+  const settled = signedIn !== null && check?.key === checkKey ? check.result : 'waiting';
+
+  // A failed check with the user still signed in: a registration writes the record just after
+  // the account signs in, so the record may still be on its way. Once it is there, the check
+  // runs once more.
+  const watchUid = settled === 'failed' && attempt === 0 ? signedIn!.uid : null;
+  const watched = useLiveDoc(watchUid ? userRef(watchUid) : null);
+  const recordArrived = watched.status === 'ready' && watched.snapshot.exists;
+  useEffect(() => {
+    if (recordArrived && watchUid && auth.currentUser?.uid === watchUid) setAttempt(1);
+  }, [recordArrived, watchUid]);
+
+  // Layer 3: the live record, opened now if it is not open for this user yet.
+  const passedUid = settled === 'passed' ? signedIn!.uid : null;
+  useEffect(() => {
+    if (passedUid && streamUid !== passedUid) _setupUserStream();
+    // Only a newly passed check opens the stream.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [passedUid]);
+
+  const snap = stream.status === 'waiting' ? null : stream.snapshot;
+  const record = snap ? userFromSnapshot(snap) : null;
+  let screen: 'loading' | 'login' | 'complete' | 'main';
+  if (signIn.status === 'waiting') screen = 'loading';
+  else if (!signedIn) screen = 'login';
+  else if (settled === 'waiting') screen = 'loading';
+  else if (settled === 'failed') screen = 'login';
+  else if (!snap || streamUid !== signedIn.uid) screen = 'loading';
+  else if (!record) screen = 'login';
+  else screen = isProfileComplete(record) ? 'main' : 'complete';
+
+  // Fixed slots, so the login screen keeps its state while the gate moves between layers.
+  return (
+    <>
+      {screen === 'loading' && <LoadingScreen />}
+      {screen === 'login' && <LoginRegisterPage />}
+      {screen === 'complete' && <CompleteProfilePage />}
+      {screen === 'main' && <MainLayout />}
+    </>
+  );
+}

@@ -1,0 +1,135 @@
+import Box from '@mui/material/Box';
+import { useState, type ReactNode } from 'react';
+import {
+  createNavigatorKey,
+  Navigator,
+  PageRoute,
+  PageStorage,
+  PageStorageBucket,
+  useWillPop,
+  type NavigatorObserver,
+  type Route,
+  type RouteSettings,
+} from '../toolkit';
+import { HeaderBar } from './header_bar';
+import { NotFoundPage } from './not_found_page';
+import { buildRouteCache, type PageBuilder } from './route_table';
+
+const HEADER_HEIGHT = 52;
+const SEPARATOR_HEIGHT = 6;
+
+/** Tells the layout about every change of the inner stack. */
+class _InnerRouteObserver implements NavigatorObserver {
+  constructor(private readonly onChange: () => void) {}
+
+  didPush(): void {
+    this.onChange();
+  }
+
+  didPop(): void {
+    this.onChange();
+  }
+
+  didRemove(): void {
+    this.onChange();
+  }
+
+  didReplace(): void {
+    this.onChange();
+  }
+}
+
+/** The frame of the signed-in app: the header above an inner stack of feature pages. */
+export function MainLayout(): ReactNode {
+  const [innerNavigatorKey] = useState(createNavigatorKey);
+  const [bucket] = useState(() => new PageStorageBucket());
+  const [canGoBack, setCanGoBack] = useState(false);
+  // Names are matched whole and case-sensitively; a Map keeps "__proto__" and the like out.
+  const [layout] = useState(() => ({ _routeCache: null as Map<string, PageBuilder> | null }));
+
+  const _resolvePage = (name: string | undefined): ReactNode => {
+    layout._routeCache ??= buildRouteCache();
+    const build = name === undefined ? undefined : layout._routeCache.get(name);
+    return build ? build() : <NotFoundPage />;
+  };
+
+  const _updateBackState = (): void => {
+    const canPop = innerNavigatorKey.current?.canPop() ?? false;
+    // Unchanged answers leave the state alone, so the first build of the stack causes no rebuild.
+    setCanGoBack((current) => (current === canPop ? current : canPop));
+  };
+
+  const [observers] = useState(() => [new _InnerRouteObserver(_updateBackState)]);
+
+  const onGenerateRoute = (settings: RouteSettings): Route =>
+    new PageRoute(() => <PageStorage bucket={bucket}>{_resolvePage(settings.name)}</PageStorage>, {
+      settings,
+      transitionDurationMs: 0,
+      reverseTransitionDurationMs: 0,
+    });
+
+  const handleBack = (): void => {
+    const navigator = innerNavigatorKey.current;
+    if (navigator?.canPop()) void navigator.maybePop();
+  };
+
+  const _onWillPop = async (): Promise<boolean> => {
+    const navigator = innerNavigatorKey.current;
+    if (navigator?.canPop()) {
+      await navigator.maybePop();
+      return false;
+    }
+    return true;
+  };
+  useWillPop(_onWillPop);
+
+  return (
+    <Box
+      data-testid="main-layout"
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: '#FFFFFF',
+        boxSizing: 'border-box',
+        pt: 'env(safe-area-inset-top)',
+        pb: 'env(safe-area-inset-bottom)',
+        pl: 'env(safe-area-inset-left)',
+        pr: 'env(safe-area-inset-right)',
+      }}
+    >
+      <Box sx={{ flex: `0 0 ${HEADER_HEIGHT}px`, height: HEADER_HEIGHT }}>
+        <HeaderBar canGoBack={canGoBack} onBack={handleBack} innerNavigatorKey={innerNavigatorKey} />
+      </Box>
+      <Box
+        aria-hidden
+        sx={{
+          flex: `0 0 ${SEPARATOR_HEIGHT}px`,
+          height: SEPARATOR_HEIGHT,
+          bgcolor: '#FFFFFF',
+          boxShadow: '0 3px 4px -2px rgba(0, 0, 0, 0.12)',
+          position: 'relative',
+          zIndex: 1,
+        }}
+      />
+      <Box
+        sx={{
+          flex: '1 1 auto',
+          minHeight: 0,
+          position: 'relative',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        <PageStorage bucket={bucket}>
+          <Navigator
+            navigatorKey={innerNavigatorKey}
+            initialRoute="/"
+            onGenerateRoute={onGenerateRoute}
+            observers={observers}
+          />
+        </PageStorage>
+      </Box>
+    </Box>
+  );
+}

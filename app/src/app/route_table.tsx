@@ -1,0 +1,41 @@
+import type { ReactNode } from 'react';
+import { AdminPage } from '../features/admin/presentation/admin_page';
+import { BrokerAdminPage } from '../features/admin/presentation/broker_admin_page';
+import { BrokerInfoPage } from '../features/broker_info/presentation/broker_info_page';
+import { CalculatorsPage } from '../features/calculators/presentation/calculators_page';
+import { CommissionCalculatorPage } from '../features/calculators/presentation/commission_calculator_page';
+import { MortgageCalculatorPage } from '../features/calculators/presentation/mortgage_calculator_page';
+import { HomeScreen } from '../features/home/presentation/home_screen';
+import { ProfilePage } from '../features/profile/presentation/profile_page';
+
+export type PageBuilder = () => ReactNode;
+
+/**
+ * Every page of the inner stack by route name. A page that is not built yet is null and shows
+ * the not-found page; plugging it in is its one row here.
+ */
+const ROUTE_TABLE: ReadonlyArray<readonly [string, PageBuilder | null]> = [
+  ['/', () => <HomeScreen />],
+  ['/profile', () => <ProfilePage />],
+  ['/broker', () => <BrokerInfoPage />],
+  ['/calculators', () => <CalculatorsPage />],
+  ['/calculators/mortgage', () => <MortgageCalculatorPage />],
+  ['/calculators/commission', () => <CommissionCalculatorPage />],
+  ['/messages', null], // MessagesPage
+  ['/leadshare', null], // LeadSharePage
+  ['/admin', () => <AdminPage />],
+  ['/admin/users', null], // UserAdminPage
+  ['/admin/leads', null], // LeadAdminPage
+  ['/admin/groups', null], // GroupAdminPage
+  ['/admin/brokers', () => <BrokerAdminPage />],
+];
+
+/** The route names of the table, in its order. */
+export const ROUTE_NAMES: readonly string[] = ROUTE_TABLE.map(([name]) => name);
+
+/** The table as a lookup; a Map keeps "__proto__" and the like out. */
+export function buildRouteCache(): Map<string, PageBuilder> {
+  const cache = new Map<string, PageBuilder>();
+  for (const [name, build] of ROUTE_TABLE) if (build) cache.set(name, build);
+  return cache;
+}

@@ -1,0 +1,44 @@
+/**
+ * What the login screen's two submissions do with the accounts service and the `users`
+ * record; the screen turns the outcomes into its messages.
+ */
+import { registerUser, userRef } from '../../records/users';
+import { auth, isAuthError } from '../../services/auth';
+import { isStrongPassword } from './password_rules';
+
+export type RegistrationOutcome = 'registered' | 'weak-password' | 'passwords-differ' | 'no-user';
+
+/** Creates the account with the trimmed inputs and writes its user record. */
+export async function registerAccount(input: {
+  fullName: string;
+  email: string;
+  password: string;
+  confirm: string;
+}): Promise<RegistrationOutcome> {
+  const password = input.password.trim();
+  if (!isStrongPassword(password)) return 'weak-password';
+  if (input.confirm.trim() !== password) return 'passwords-differ';
+  const email = input.email.trim();
+  const credential = await auth.createUserWithEmailAndPassword(email, password);
+  const user = credential?.user;
+  if (!user) return 'no-user';
+  await registerUser(user.uid, { name: input.fullName.trim(), email });
+  return 'registered';
+}
+
+export type SignInOutcome = 'signed-in' | 'no-user' | 'record-missing';
+
+/** Signs in with the trimmed inputs; an account without a user record stays signed in here. */
+export async function signInWithPassword(email: string, password: string): Promise<SignInOutcome> {
+  const credential = await auth.signInWithEmailAndPassword(email.trim(), password.trim());
+  const user = credential?.user;
+  if (!user) return 'no-user';
+  const record = await userRef(user.uid).get();
+  return record.exists ? 'signed-in' : 'record-missing';
+}
+
+/** The one message of a failed submission: the accounts service's own text where it has one. */
+export function failureMessage(error: unknown): string {
+  if (isAuthError(error)) return error.message || 'Login failed.';
+  return 'Unexpected error. Try again.';
+}

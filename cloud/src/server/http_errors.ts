@@ -1,0 +1,66 @@
+/**
+ * How every HTTP route of the cloud fails: `{ error: { code, message } }` with a status. Routes
+ * throw; the one handler turns what they throw into that answer.
+ */
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { StoreError, type StoreErrorCode } from '@corvanta/contract/errors';
+
+/** A refusal that knows its answer. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+/** The codes a group of routes answers for a malformed request and for an unexpected failure. */
+export interface ErrorWords {
+  invalid: { code: string; message: string };
+  internal: { code: string; message: string };
+  /** Whether the store's refusals keep their own codes; otherwise they count as unexpected. */
+  storeCodes: boolean;
+}
+
+export const DEFAULT_ERROR_WORDS: ErrorWords = {
+  invalid: { code: 'invalid-argument', message: 'The request is malformed.' },
+  internal: { code: 'internal', message: 'Something went wrong. Please try again.' },
+  storeCodes: true,
+};
+
+const STORE_STATUS: Partial<Record<StoreErrorCode, number>> = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'already-exists': 409,
+  'resource-exhausted': 429,
+};
+
+function answer(reply: FastifyReply, status: number, code: string, message: string) {
+  return reply.code(status).type('application/json; charset=utf-8').send({ error: { code, message } });
+}
+
+export function httpErrorHandler(words: ErrorWords = DEFAULT_ERROR_WORDS) {
+  return (error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof HttpError) return answer(reply, error.status, error.code, error.message);
+    if (words.storeCodes && error instanceof StoreError && STORE_STATUS[error.code] !== undefined) {
+      return answer(reply, STORE_STATUS[error.code]!, error.code, error.message);
+    }
+    // Fastify's own refusals: a body that is too large, not JSON, of an unknown type.
+    const status = (error as { statusCode?: unknown }).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return answer(reply, status, words.invalid.code, words.invalid.message);
+    }
+    request.log.error({ err: error }, 'request failed');
+    return answer(reply, 500, words.internal.code, words.internal.message);
+  };
+}
+
+/** Installs the handler for every route of `app` that does not bring words of its own. */
+export function useHttpErrors(app: FastifyInstance, words?: ErrorWords): void {
+  app.setErrorHandler(httpErrorHandler(words));
+}

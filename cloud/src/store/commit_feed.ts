@@ -1,0 +1,148 @@
+/**
+ * Delivers the commits of every process sharing a database to this process's listeners: each
+ * commit once, in seq order, our own commits included. Our own commits arrive with their result;
+ * others are only announced by seq and read from the changelog.
+ */
+import { StoreError } from '@corvanta/contract/errors';
+import { Listeners } from './listeners';
+import type { CommitResult } from './types';
+
+/** Where the feed reads the commits it did not see committed here. */
+export interface FeedSource {
+  /** Commits after `seq` in order, at most `limit`; 'failed-precondition' when some are pruned. */
+  readSince(seq: number, limit: number): Promise<CommitResult[]>;
+  /** The oldest commit still kept, or null when there is none. */
+  oldestSeq(): Promise<number | null>;
+}
+
+const DELIVERY_BATCH = 500;
+const RETRY_MS = 1000;
+
+export class CommitFeed {
+  private readonly listeners = new Listeners<CommitResult>('onCommit');
+  private readonly resyncListeners = new Listeners<void>('onResync');
+  private closed = false;
+
+  // Everything up to lastDelivered went to the listeners; `known` is the highest seq known to
+  // exist; `local` holds this process's commits that wait for earlier ones.
+  private lastDelivered = 0;
+  private known = 0;
+  private readonly local = new Map<number, CommitResult>();
+  private waiters: { seq: number; resolve: () => void }[] = [];
+  private pumping = false;
+  private retryTimer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly source: FeedSource) {}
+
+  /** Starts after `seq`: what was committed before is not delivered. */
+  startAfter(seq: number): void {
+    this.lastDelivered = this.known = seq;
+  }
+
+  onCommit(listener: (result: CommitResult) => void): () => void {
+    return this.listeners.add(listener);
+  }
+
+  onResync(listener: () => void): () => void {
+    return this.resyncListeners.add(listener);
+  }
+
+  /** A commit of another process was announced. */
+  announced(seq: number): void {
+    if (seq <= this.known) return;
+    this.known = seq;
+    this.kick();
+  }
+
+  /** Announcements may have been missed: `seq` is the last commit there is. */
+  catchUp(seq: number): void {
+    this.known = Math.max(this.known, seq);
+    this.kick();
+  }
+
+  /** Our own commit goes out at once unless earlier commits of other processes must go first. */
+  async deliverOwn(result: CommitResult): Promise<void> {
+    if (result.seq <= this.lastDelivered || this.closed) return;
+    this.known = Math.max(this.known, result.seq);
+    if (result.seq === this.lastDelivered + 1 && !this.pumping) {
+      this.deliver(result);
+      return;
+    }
+    this.local.set(result.seq, result);
+    // While delivery is failing the commit is acknowledged anyway; the retry delivers it.
+    if (this.retryTimer) return;
+    const delivered = new Promise<void>((resolve) => this.waiters.push({ seq: result.seq, resolve }));
+    this.kick();
+    await delivered;
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.releaseWaiters(true);
+  }
+
+  private deliver(result: CommitResult): void {
+    this.local.delete(result.seq);
+    this.lastDelivered = result.seq;
+    this.listeners.emit(result);
+    this.releaseWaiters(false);
+  }
+
+  private releaseWaiters(all: boolean): void {
+    const ready = this.waiters.filter((w) => all || w.seq <= this.lastDelivered);
+    if (ready.length === 0) return;
+    this.waiters = all ? [] : this.waiters.filter((w) => w.seq > this.lastDelivered);
+    for (const w of ready) w.resolve();
+  }
+
+  private kick(): void {
+    if (this.pumping || this.closed || this.retryTimer) return;
+    this.pumping = true;
+    void this.pump().finally(() => {
+      this.pumping = false;
+      if (this.known > this.lastDelivered) this.kick();
+    });
+  }
+
+  private async pump(): Promise<void> {
+    try {
+      while (this.known > this.lastDelivered && !this.closed) {
+        const next = this.local.get(this.lastDelivered + 1);
+        if (next) {
+          this.deliver(next);
+          continue;
+        }
+        const batch = await this.source.readSince(this.lastDelivered, DELIVERY_BATCH);
+        if (batch.length === 0) {
+          this.known = this.lastDelivered;
+          break;
+        }
+        for (const c of batch) if (c.seq === this.lastDelivered + 1) this.deliver(this.local.get(c.seq) ?? c);
+        this.known = Math.max(this.known, this.lastDelivered);
+      }
+    } catch (err) {
+      if (this.closed) return;
+      if (err instanceof StoreError && err.code === 'failed-precondition') {
+        await this.skipPrunedHistory();
+        return;
+      }
+      console.error('store: delivering commits failed, retrying:', err);
+      // A commit must not hang on delivery: it is durable already.
+      this.releaseWaiters(true);
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        this.kick();
+      }, RETRY_MS);
+    }
+  }
+
+  /** We fell behind the kept changelog: start again from what is kept and tell listeners to re-read. */
+  private async skipPrunedHistory(): Promise<void> {
+    const oldest = (await this.source.oldestSeq()) ?? this.known;
+    this.lastDelivered = Math.max(this.lastDelivered, oldest - 1);
+    for (const seq of this.local.keys()) if (seq <= this.lastDelivered) this.local.delete(seq);
+    this.releaseWaiters(false);
+    this.resyncListeners.emit();
+  }
+}

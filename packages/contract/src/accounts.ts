@@ -1,0 +1,89 @@
+/**
+ * The accounts HTTP API as both ends see it: request and answer bodies and the error table.
+ */
+import { z } from './schema';
+
+export const AUTH_ERRORS = {
+  'auth/email-already-in-use': {
+    status: 409,
+    message: 'The email address is already in use by another account.',
+  },
+  'auth/invalid-credential': { status: 401, message: 'The email or password is incorrect.' },
+  'auth/too-many-requests': {
+    status: 429,
+    message: 'Too many attempts. Please wait a moment and try again.',
+  },
+  'auth/weak-password': {
+    status: 400,
+    message: 'Password must be 8+ chars, include a capital letter, number, and symbol.',
+  },
+  'auth/invalid-email': { status: 400, message: 'The email address is badly formatted.' },
+  'auth/invalid-argument': { status: 400, message: 'The request is malformed.' },
+  'auth/user-token-expired': {
+    status: 401,
+    message: 'Your session has ended. Please sign in again.',
+  },
+  'auth/invalid-user-token': {
+    status: 401,
+    message: 'The sign-in token is invalid or has expired. Please sign in again.',
+  },
+  'auth/invalid-action-code': {
+    status: 400,
+    message: 'The password reset link is invalid or has already been used.',
+  },
+  'auth/expired-action-code': { status: 400, message: 'The password reset link has expired.' },
+  'auth/internal-error': { status: 500, message: 'An internal error occurred. Please try again.' },
+  'auth/network-request-failed': {
+    status: 0,
+    message: 'A network error occurred. Check your connection and try again.',
+  },
+} as const satisfies Record<string, { status: number; message: string }>;
+
+export type AuthErrorCode = keyof typeof AUTH_ERRORS;
+
+export function isAuthErrorCode(code: string): code is AuthErrorCode {
+  return Object.hasOwn(AUTH_ERRORS, code);
+}
+
+/** Generous caps: they only keep hostile bodies small. */
+const email = z.string().check(z.maxLength(1024));
+const password = z.string().check(z.maxLength(4096));
+const token = z.string().check(z.minLength(1), z.maxLength(1024));
+
+export const credentialsBodySchema = z.strictObject({ email, password });
+export const refreshBodySchema = z.strictObject({ refreshToken: token });
+export const resetRequestBodySchema = z.strictObject({ email });
+export const resetBodySchema = z.object({
+  token,
+  password,
+  /** Sent by the reset page's form; JSON callers leave it out. */
+  confirm: z.optional(password),
+});
+
+const authUserSchema = z.strictObject({ uid: z.string(), email: z.string() });
+export type AuthUser = z.infer<typeof authUserSchema>;
+
+export const sessionAnswerSchema = z.strictObject({
+  user: authUserSchema,
+  idToken: z.string(),
+  refreshToken: z.string(),
+  /** When the ID token expires, milliseconds since the epoch. */
+  expiresAt: z.number().check(z.int()),
+});
+export type SessionAnswer = z.infer<typeof sessionAnswerSchema>;
+
+export const okAnswerSchema = z.strictObject({ ok: z.literal(true) });
+
+export const errorAnswerSchema = z.object({
+  error: z.object({ code: z.string(), message: z.string() }),
+});
+
+export const AUTH_PATHS = {
+  signUp: '/auth/signup',
+  signIn: '/auth/signin',
+  refresh: '/auth/refresh',
+  signOut: '/auth/signout',
+  resetRequest: '/auth/reset-request',
+  reset: '/auth/reset',
+  me: '/auth/me',
+} as const;

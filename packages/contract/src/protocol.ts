@@ -1,0 +1,138 @@
+/**
+ * The wire protocol between the app and the cloud: one WebSocket per client, JSON text frames.
+ * Both ends parse every frame with these schemas; see docs/protocol.md.
+ */
+import { z } from './schema';
+import { STORE_ERROR_CODES } from './errors';
+import { MAX_WRITES_PER_COMMIT } from './store';
+import { fieldsSchema, valueSchema, writeFieldsSchema } from './value';
+
+export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+export const WS_PATH = '/ws';
+
+const path = z.string().check(z.minLength(1), z.maxLength(6144));
+const requestId = z.number().check(z.int(), z.nonnegative());
+const fieldName = z.string().check(z.minLength(1));
+const integer = z.number().check(z.int());
+
+const filterSchema = z.union([
+  z.strictObject({ field: fieldName, op: z.literal('=='), value: valueSchema }),
+  z.strictObject({ field: fieldName, op: z.literal('array-contains'), value: valueSchema }),
+]);
+
+const querySchema = z.strictObject({
+  collection: path,
+  where: z._default(z.array(filterSchema).check(z.maxLength(32)), []),
+  orderBy: z._default(
+    z.array(z.strictObject({ field: fieldName, direction: z.enum(['asc', 'desc']) })).check(z.maxLength(8)),
+    [],
+  ),
+  limit: z.optional(z.number().check(z.int(), z.positive(), z.lte(10_000))),
+});
+
+const writeOpSchema = z.discriminatedUnion('kind', [
+  z.strictObject({ kind: z.literal('set'), path, fields: writeFieldsSchema }),
+  z.strictObject({ kind: z.literal('merge'), path, fields: writeFieldsSchema }),
+  z.strictObject({ kind: z.literal('update'), path, fields: writeFieldsSchema }),
+  z.strictObject({ kind: z.literal('create'), path, fields: writeFieldsSchema }),
+  z.strictObject({ kind: z.literal('delete'), path }),
+]);
+
+const preconditionSchema = z.strictObject({
+  path,
+  version: z.number().check(z.int(), z.nonnegative()),
+});
+
+const listenTargetSchema = z.discriminatedUnion('kind', [
+  z.strictObject({ kind: z.literal('doc'), path }),
+  z.strictObject({ kind: z.literal('query'), query: querySchema }),
+]);
+
+export const clientFrameSchema = z.discriminatedUnion('op', [
+  /** Sets (or clears, with null) the identity of every later operation on this connection. */
+  z.strictObject({
+    op: z.literal('auth'),
+    id: requestId,
+    token: z.nullable(z.string().check(z.maxLength(8192))),
+  }),
+  z.strictObject({ op: z.literal('get'), id: requestId, path }),
+  z.strictObject({ op: z.literal('query'), id: requestId, query: querySchema }),
+  z.strictObject({
+    op: z.literal('commit'),
+    id: requestId,
+    writes: z.array(writeOpSchema).check(z.minLength(1), z.maxLength(MAX_WRITES_PER_COMMIT)),
+    preconditions: z._default(z.array(preconditionSchema).check(z.maxLength(500)), []),
+  }),
+  z.strictObject({ op: z.literal('listen'), id: requestId, target: listenTargetSchema }),
+  z.strictObject({ op: z.literal('unlisten'), id: requestId }),
+  z.strictObject({
+    op: z.literal('call'),
+    id: requestId,
+    name: z.string().check(z.minLength(1), z.maxLength(128)),
+    data: z.unknown(),
+  }),
+  /** Binds this connection to a registered push device, so pushes also arrive over it. */
+  z.strictObject({
+    op: z.literal('device'),
+    id: requestId,
+    deviceToken: z.string().check(z.minLength(1), z.maxLength(512)),
+  }),
+  z.strictObject({ op: z.literal('ping'), id: requestId }),
+]);
+
+const docFrameSchema = z.strictObject({
+  path,
+  fields: fieldsSchema,
+  version: integer,
+  createTime: integer,
+  updateTime: integer,
+});
+
+/** A store failure, or a frame the server could not read. */
+export const errorCodeSchema = z.enum([...STORE_ERROR_CODES, 'bad-frame']);
+
+export const pushMessageSchema = z.strictObject({
+  /** Unique per message, so a device that gets it twice (Web Push and socket) shows it once. */
+  messageId: z.string(),
+  notification: z.optional(z.strictObject({ title: z.optional(z.string()), body: z.optional(z.string()) })),
+  data: z._default(z.record(z.string(), z.string()), {}),
+});
+
+export const serverFrameSchema = z.discriminatedUnion('type', [
+  z.strictObject({ type: z.literal('result'), id: requestId, result: z.unknown() }),
+  z.strictObject({
+    type: z.literal('error'),
+    /** The request it answers; null when the frame could not be read far enough to tell. */
+    id: z.nullable(requestId),
+    code: errorCodeSchema,
+    message: z.string(),
+  }),
+  z.strictObject({
+    type: z.literal('snapshot'),
+    /** The id of the listen request. */
+    id: requestId,
+    /** True for the first snapshot of a listen: `upserts` then holds the whole result. */
+    reset: z.boolean(),
+    upserts: z.array(docFrameSchema),
+    removes: z.array(path),
+  }),
+  z.strictObject({ type: z.literal('push'), message: pushMessageSchema }),
+]);
+
+export const getResultSchema = z.strictObject({ doc: z.nullable(docFrameSchema) });
+export const queryResultSchema = z.strictObject({ docs: z.array(docFrameSchema) });
+export const commitResultSchema = z.strictObject({
+  seq: integer,
+  commitTime: integer,
+  versions: z.record(z.string(), integer),
+});
+
+export type ClientFrame = z.infer<typeof clientFrameSchema>;
+export type ServerFrame = z.infer<typeof serverFrameSchema>;
+export type DocFrame = z.infer<typeof docFrameSchema>;
+export type WireQuery = z.infer<typeof querySchema>;
+export type WireWriteOp = z.infer<typeof writeOpSchema>;
+export type ListenTarget = z.infer<typeof listenTargetSchema>;
+export type ErrorCode = z.infer<typeof errorCodeSchema>;
+export type PushMessage = z.infer<typeof pushMessageSchema>;
+export type CommitResultFrame = z.infer<typeof commitResultSchema>;
