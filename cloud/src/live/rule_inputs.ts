@@ -1,6 +1,6 @@
 import type { DocumentStore } from '../store/store';
 import type { CommitResult } from '../store/types';
-import type { Fields } from '../store/value';
+import type { Fields } from '@corvanta/contract/value';
 
 interface Held {
   fields: Fields | null;
