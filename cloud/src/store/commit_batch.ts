@@ -2,7 +2,9 @@
  * Group commit for PostgreSQL: commits planned while a batch is on its way wait and go together
  * in the next one, a single call of the database's commit function. One batch of this process is
  * in flight at a time; the function numbers the commits it accepts in order, so many concurrent
- * commits share one round trip and one flush to disk.
+ * commits share one round trip and one flush to disk. A batch never holds a commit that rests on
+ * a document an earlier commit of it writes (that one waits for the next batch), and its commit
+ * times never go back, so the function may check every commit before writing any.
  */
 
 /** A commit as the database function takes it: everything decided, only its seq still open. */
@@ -75,6 +77,7 @@ export class CommitBatcher {
     try {
       while (this.queue.length > 0) {
         const batch = this.take();
+        if (batch.length === 0) continue;
         try {
           const outcomes = await this.send(batch.map((w) => w.commit));
           batch.forEach((w, k) => {
@@ -92,14 +95,30 @@ export class CommitBatcher {
   }
 
   private take(): Waiting[] {
+    const taken: Waiting[] = [];
+    const written = new Set<string>();
     let chars = 0;
-    let n = 0;
-    while (n < this.queue.length && n < this.limits.maxCommits) {
-      chars += this.queue[n]!.chars;
+    let time = -Infinity;
+    for (let k = 0; k < this.queue.length && taken.length < this.limits.maxCommits;) {
+      const w = this.queue[k]!;
+      const c = w.commit;
+      const writes = [...c.put.map((p) => p.path), ...c.delete];
+      if (c.expect.some((e) => written.has(e.path)) || writes.some((p) => written.has(p))) {
+        k++;
+        continue;
+      }
       // A commit larger than the limit still goes, alone.
-      if (n > 0 && chars > this.limits.maxChars) break;
-      n++;
+      if (taken.length > 0 && chars + w.chars > this.limits.maxChars) break;
+      this.queue.splice(k, 1);
+      if (c.time < time) {
+        w.resolve({ late: time });
+        continue;
+      }
+      taken.push(w);
+      for (const p of writes) written.add(p);
+      chars += w.chars;
+      time = c.time;
     }
-    return this.queue.splice(0, n);
+    return taken;
   }
 }

@@ -16,10 +16,12 @@ import { parentCollection } from '@corvanta/contract/paths';
 import type { Precondition, Query, WriteOp } from '@corvanta/contract/store';
 import { DEFAULT_CHANGELOG, changelogGone, type ChangelogWindow } from './changelog';
 import { CommitBatcher, type BatchOutcome, type PlannedCommit } from './commit_batch';
-import { checkPreconditions, pathsTouched, planCommit } from './commit_plan';
+import { checkPreconditions, planCommit } from './commit_plan';
 import { CommitFeed } from './commit_feed';
 import { IndexCatalog, keyRewrite } from './indexes';
 import { PostgresListener } from './postgres_listener';
+import { ReadBatcher } from './read_batch';
+import { KeyedLock } from '../server/keyed_lock';
 import { schemaStatements, tablesOf, type Tables } from './postgres_schema';
 import { planQuery, runPlan, type IndexAnswer, type IndexRead, type KeyedDoc } from './query_plan';
 import type { ResyncSource } from './resync';
@@ -78,6 +80,8 @@ class PostgresEngine implements Engine, ResyncSource {
   });
   private readonly listener: PostgresListener;
   private readonly batcher = new CommitBatcher((batch) => this.sendBatch(batch));
+  private readonly reads = new ReadBatcher((paths) => this.readMany(paths));
+  private readonly turns = new KeyedLock();
   private readonly t: Tables;
   private readonly lock: [number, number];
   private readonly channel: string;
@@ -179,13 +183,18 @@ class PostgresEngine implements Engine, ResyncSource {
   async get(path: string): Promise<StoredDoc | null> {
     this.open();
     try {
-      const r = await this.pool.query<DocRow>(`SELECT ${DOC_COLS} FROM ${this.t.docs} d WHERE d.path = $1`, [
-        path,
-      ]);
-      return r.rows[0] ? toDoc(r.rows[0]) : null;
+      return await this.reads.get(path);
     } catch (err) {
       throw mapError(err);
     }
+  }
+
+  private async readMany(paths: string[]): Promise<StoredDoc[]> {
+    const r = await this.pool.query<DocRow>(
+      `SELECT ${DOC_COLS} FROM ${this.t.docs} d WHERE d.path = ANY($1::text[])`,
+      [paths],
+    );
+    return r.rows.map(toDoc);
   }
 
   async query(q: Query): Promise<StoredDoc[]> {
@@ -200,23 +209,43 @@ class PostgresEngine implements Engine, ResyncSource {
     known?: KnownDocs,
   ): Promise<CommitResult> {
     this.open();
+    const targets = [...new Set(writes.map((w) => w.path))];
+    // Commits of this process that write the same document take turns: planned together, all
+    // but one would be sent back, again and again while a crowd writes one document.
+    return this.turns.run(targets, () => this.planAndCommit(writes, preconditions, targets, known));
+  }
+
+  private async planAndCommit(
+    writes: WriteOp[],
+    preconditions: Precondition[],
+    targets: string[],
+    known: KnownDocs | undefined,
+  ): Promise<CommitResult> {
     const claimed = new Set(preconditions.map((p) => p.path));
     let given = known;
     for (let plan = 1; ; plan++) {
       let current: Map<string, StoredDoc | null>;
       try {
-        current = await this.readForCommit(pathsTouched(writes, preconditions), given);
+        current = await this.readTargets(targets, given);
       } catch (err) {
         throw mapError(err);
       }
       const lookup = (path: string) => current.get(path) ?? null;
-      checkPreconditions(preconditions, lookup);
+      // Preconditions on documents that are not written are left to the database to check.
+      checkPreconditions(
+        preconditions.filter((p) => current.has(p.path)),
+        lookup,
+      );
       const commitTime = this.batcher.nextTime();
       // The seq is handed out by the database; the documents get it as their version below.
       const changes = planCommit(writes, lookup, 0, commitTime);
+      const expect = [
+        ...[...current].map(([path, doc]) => ({ path, version: doc?.version ?? 0 })),
+        ...preconditions.filter((p) => !current.has(p.path)),
+      ];
       let outcome: BatchOutcome;
       try {
-        outcome = await this.batcher.submit(this.planned(changes, current, commitTime));
+        outcome = await this.batcher.submit(this.planned(changes, current, expect, commitTime));
       } catch (err) {
         throw mapError(err);
       }
@@ -231,34 +260,37 @@ class PostgresEngine implements Engine, ResyncSource {
         throw new StoreError('aborted', `document "${outcome.conflict}" changed after it was read`);
       } else if (plan >= MAX_PLANS) {
         throw new StoreError('aborted', 'the commit kept meeting newer versions of its documents');
+      } else {
+        // Another process wrote the document: let its writers go first.
+        await pause(plan);
       }
       given = undefined;
     }
   }
 
-  /** The documents a commit rests on: those the caller read, the rest from the database. */
-  private async readForCommit(paths: string[], known?: KnownDocs): Promise<Map<string, StoredDoc | null>> {
+  /** The documents a commit writes as they stand: those the caller read, the rest from the database. */
+  private async readTargets(paths: string[], known?: KnownDocs): Promise<Map<string, StoredDoc | null>> {
     const current = new Map<string, StoredDoc | null>();
     const missing: string[] = [];
     for (const path of paths) {
       if (known?.has(path)) current.set(path, known.get(path) ?? null);
       else missing.push(path);
     }
-    if (missing.length === 0) return current;
-    for (const path of missing) current.set(path, null);
-    const r = await this.pool.query<DocRow>(
-      `SELECT ${DOC_COLS} FROM ${this.t.docs} d WHERE d.path = ANY($1::text[])`,
-      [missing],
-    );
-    for (const row of r.rows) current.set(row.path, toDoc(row));
+    const docs = await Promise.all(missing.map((path) => this.reads.get(path)));
+    missing.forEach((path, k) => current.set(path, docs[k] ?? null));
     return current;
   }
 
-  private planned(changes: Change[], current: Map<string, StoredDoc | null>, time: number): PlannedCommit {
+  private planned(
+    changes: Change[],
+    current: Map<string, StoredDoc | null>,
+    expect: { path: string; version: number }[],
+    time: number,
+  ): PlannedCommit {
     const keys = keyRewrite(this.catalog, changes, (path) => current.get(path) ?? null);
     return {
       time,
-      expect: [...current].map(([path, doc]) => ({ path, version: doc?.version ?? 0 })),
+      expect,
       put: changes.flatMap((c) =>
         c.after
           ? [
@@ -440,6 +472,11 @@ class PostgresEngine implements Engine, ResyncSource {
     await this.listener.close();
     await this.pool.end();
   }
+}
+
+/** A short random pause, longer each time, so that rival processes do not collide again. */
+function pause(attempt: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(2 ** attempt, 50)));
 }
 
 /** Thrown inside a one-statement read when the plan asks for a second read. */

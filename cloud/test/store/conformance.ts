@@ -228,6 +228,30 @@ export function engineConformance(kind: EngineKind): void {
       expect(await store.lastSeq()).toBe(seqs.at(-1));
     });
 
+    it('lands every one of many concurrent writes to one document, none lost', async () => {
+      store = await freshStore();
+      await Promise.all(
+        Array.from({ length: 40 }, (_, k) =>
+          store.commit([
+            { kind: 'merge', path: 'busy/doc', fields: { seen: { $: 'arrayUnion', v: [i(k)] } } },
+          ]),
+        ),
+      );
+      const seen = (await store.get('busy/doc'))!.fields.seen;
+      expect(
+        seen && 'l' in seen ? seen.l.map((v) => ('i' in v ? v.i : -1)).sort((a, b) => a - b) : [],
+      ).toEqual(Array.from({ length: 40 }, (_, k) => k));
+    });
+
+    it('shows an acknowledged commit to every read asked for after it, however many at once', async () => {
+      store = await freshStore();
+      for (let k = 1; k <= 10; k++) {
+        const { seq } = await store.commit([set('seen/x', { k: i(k) })]);
+        const reads = await Promise.all(Array.from({ length: 30 }, () => store.get('seen/x')));
+        expect(new Set(reads.map((d) => d?.version))).toEqual(new Set([seq]));
+      }
+    });
+
     it('reads documents together with the exact seq they contain, also while writes land', async () => {
       store = await freshStore();
       // The document exists after every odd commit and is gone after every even one, so the
