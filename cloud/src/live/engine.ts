@@ -8,6 +8,7 @@ import type { DocumentStore } from '../store/store';
 import type { CommitResult, StoredDoc } from '../store/types';
 import { mayRead, mayReadMissing } from './access';
 import { encodeSnapshot } from './encode';
+import type { RecordingReader } from './reader';
 import { RuleInputs } from './rule_inputs';
 import { SortedDocs } from './sorted_set';
 import { TaskQueue } from './task_queue';
@@ -170,6 +171,22 @@ export class LiveEngine {
   /** Resolves once everything queued so far has been processed. */
   idle(): Promise<void> {
     return this.queue.enqueue(async () => {});
+  }
+
+  /**
+   * A rules reader over the rules' inputs in memory, for one-off reads and the first check of
+   * a commit (whose versions go into its preconditions, so a stale one makes it try again).
+   */
+  ruleReader(): RecordingReader {
+    const versions = new Map<string, number>();
+    return {
+      versions,
+      get: async (path) => {
+        const input = await this.inputs.read(path);
+        versions.set(path, input.version);
+        return input.fields;
+      },
+    };
   }
 
   stats(): { queries: number; docs: number; subscribers: number; ruleInputs: number } {

@@ -2,14 +2,19 @@ import type { DocumentStore } from '../store/store';
 import type { CommitResult } from '../store/types';
 import type { Fields } from '@corvanta/contract/value';
 
-interface Held {
+/** A document as the rules see it: its fields (null: missing) and version (0: missing). */
+export interface RuleInput {
   fields: Fields | null;
+  version: number;
+}
+
+interface Held extends RuleInput {
   /** The state is that after this commit. */
   seq: number;
 }
 
 interface Loading {
-  promise: Promise<Fields | null>;
+  promise: Promise<RuleInput>;
   /** A commit delivered while the read was on its way, newer than what the read may return. */
   newer?: Held;
 }
@@ -36,23 +41,33 @@ export class RuleInputs<Dependent> {
   get(path: string): Promise<Fields | null> {
     const hit = this.held.get(path);
     if (hit) return Promise.resolve(hit.fields);
-    if (!this.cacheable(path)) return this.store.get(path).then((doc) => doc?.fields ?? null);
+    return this.read(path).then((input) => input.fields);
+  }
+
+  read(path: string): Promise<RuleInput> {
+    const hit = this.held.get(path);
+    if (hit) return Promise.resolve(hit);
+    if (!this.cacheable(path)) {
+      return this.store
+        .get(path)
+        .then((doc) => ({ fields: doc?.fields ?? null, version: doc?.version ?? 0 }));
+    }
     const inFlight = this.loading.get(path);
     if (inFlight) return inFlight.promise;
-    const loading: Loading = { promise: Promise.resolve(null) };
+    const loading: Loading = { promise: Promise.resolve({ fields: null, version: 0 }) };
     this.loading.set(path, loading);
     loading.promise = this.load(path, loading);
     return loading.promise;
   }
 
-  private async load(path: string, loading: Loading): Promise<Fields | null> {
+  private async load(path: string, loading: Loading): Promise<RuleInput> {
     try {
       const { doc, seq } = await this.store.getAt(path);
-      const read: Held = { fields: doc?.fields ?? null, seq };
+      const read: Held = { fields: doc?.fields ?? null, version: doc?.version ?? 0, seq };
       const state = loading.newer && loading.newer.seq > seq ? loading.newer : read;
       // A read that `forget` disowned is answered but not kept.
       if (this.loading.get(path) === loading) this.keep(path, state);
-      return state.fields;
+      return state;
     } finally {
       if (this.loading.get(path) === loading) this.loading.delete(path);
     }
@@ -66,7 +81,7 @@ export class RuleInputs<Dependent> {
   /** Every delivered commit, at once and in seq order. */
   apply(result: CommitResult): void {
     for (const { path, after } of result.changes) {
-      const state: Held = { fields: after?.fields ?? null, seq: result.seq };
+      const state: Held = { fields: after?.fields ?? null, version: after?.version ?? 0, seq: result.seq };
       const hit = this.held.get(path);
       if (hit) {
         if (result.seq > hit.seq) this.held.set(path, state);

@@ -70,9 +70,8 @@ export class QueryWindow {
   /** Works the window out from the whole held set. */
   async rebuild(set: MatchingSet, ev: Evaluation): Promise<WindowOutcome> {
     const next: StoredDoc[] = [];
-    const docs = set.docs.ordered;
-    for (let i = 0; i < docs.length && next.length < this.limit; i++) {
-      const doc = docs[i]!;
+    for (const doc of set.docs) {
+      if (next.length >= this.limit) break;
       if (await ev.readable(doc)) next.push(doc);
       await ev.pace();
       if (ev.stopped()) return STOPPED;
@@ -94,9 +93,7 @@ export class QueryWindow {
     if (next.length > this.limit) next.length = this.limit;
     else if (next.length < this.limit && wasFull && oldTail) {
       // Everything up to the old last document was considered; only what follows it is new.
-      const docs = set.docs.ordered;
-      for (let i = set.docs.indexAfter(oldTail); i < docs.length; i++) {
-        const doc = docs[i]!;
+      for (const doc of set.docs.after(oldTail)) {
         if (next.length >= this.limit && this.compare(doc, next[next.length - 1]!) > 0) break;
         if (changed.has(doc.path) || !(await ev.readable(doc))) continue;
         insertSorted(next, doc, this.compare);

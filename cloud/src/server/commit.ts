@@ -1,13 +1,14 @@
 import { StoreError } from '@corvanta/contract/errors';
 import type { Precondition, WriteOp } from '@corvanta/contract/store';
 import type { Fields } from '@corvanta/contract/value';
-import { createRuleReader } from '../live/reader';
+import { createRuleReader, type RecordingReader } from '../live/reader';
 import type { Caller, Rules } from '../rules/types';
 import type { DocumentStore } from '../store/store';
 import type { CommitResult, StoredDoc } from '../store/types';
 import { applyWrite } from '../store/write';
 
 import { KeyedLock } from './keyed_lock';
+import { RecentChanges } from './recent_changes';
 
 const COMMIT_ATTEMPTS = 5;
 
@@ -24,6 +25,19 @@ function lockFor(store: DocumentStore): KeyedLock {
   return lock;
 }
 
+/** Lets the rivals of a busy document's last writer go at once: they would only read to abort. */
+const recentChanges = new WeakMap<DocumentStore, RecentChanges>();
+
+function recentFor(store: DocumentStore): RecentChanges {
+  let recent = recentChanges.get(store);
+  if (!recent) {
+    const fresh = new RecentChanges();
+    store.onCommit((result) => fresh.note(result));
+    recentChanges.set(store, (recent = fresh));
+  }
+  return recent;
+}
+
 /**
  * Commits a client's batch under the rules. The commit is conditioned on the versions of every
  * document the decision rested on (targets and whatever the rules read), so the rules' verdict
@@ -37,10 +51,11 @@ export function commitAsCaller(
   writes: WriteOp[],
   clientPreconditions: Precondition[],
   onRuleError: (err: unknown) => void = () => {},
+  firstReader?: () => RecordingReader,
 ): Promise<CommitResult> {
   return lockFor(store).run(
     writes.map((w) => w.path),
-    () => checkAndCommit(store, rules, caller, writes, clientPreconditions, onRuleError),
+    () => checkAndCommit(store, rules, caller, writes, clientPreconditions, onRuleError, firstReader),
   );
 }
 
@@ -51,9 +66,15 @@ async function checkAndCommit(
   writes: WriteOp[],
   clientPreconditions: Precondition[],
   onRuleError: (err: unknown) => void,
+  firstReader: (() => RecordingReader) | undefined,
 ): Promise<CommitResult> {
+  const recent = recentFor(store);
   for (let attempt = 1; ; attempt++) {
-    const reader = createRuleReader(store);
+    const stale = clientPreconditions.find((p) => recent.outdated(p));
+    if (stale) throw new StoreError('aborted', `${stale.path} has changed since it was read`);
+    // The rules' inputs in memory may be a moment behind another process: their versions are
+    // preconditions like the rest, and a retry reads them from the database.
+    const reader = attempt === 1 && firstReader ? firstReader() : createRuleReader(store);
     const before = new Map<string, StoredDoc | null>();
     const read = async (path: string) => {
       if (!before.has(path)) before.set(path, await store.get(path));
@@ -102,6 +123,7 @@ async function checkAndCommit(
       return await store.commit(
         writes,
         [...conditions].map(([path, version]) => ({ path, version })),
+        before,
       );
     } catch (err) {
       if (err instanceof StoreError && err.code === 'aborted' && attempt < COMMIT_ATTEMPTS) {

@@ -5,7 +5,6 @@ import { isInternalPath } from '@corvanta/contract/paths';
 import type { ClientFrame, PushMessage, ServerFrame } from '@corvanta/contract/protocol';
 import { mayRead, mayReadMissing } from '../live/access';
 import type { LiveEngine, LiveListener, Subscriber } from '../live/engine';
-import { createRuleReader } from '../live/reader';
 import type { Caller, Rules } from '../rules/types';
 import type { DocumentStore } from '../store/store';
 import type { CommitResult, StoredDoc } from '../store/types';
@@ -188,7 +187,7 @@ export class Connection implements Subscriber {
         refuseInternal(frame.path);
         const doc = await store.get(frame.path);
         const ok = doc
-          ? await mayRead(rules, caller, doc, createRuleReader(store), this.ruleError)
+          ? await mayRead(rules, caller, doc, this.deps.live.ruleReader(), this.ruleError)
           : mayReadMissing(caller);
         if (!ok)
           throw new StoreError(
@@ -200,7 +199,7 @@ export class Connection implements Subscriber {
       case 'query': {
         refuseInternal(frame.query.collection);
         const all = await store.query({ ...frame.query, limit: undefined });
-        const reader = createRuleReader(store);
+        const reader = this.deps.live.ruleReader();
         const limit = frame.query.limit ?? Infinity;
         const docs: StoredDoc[] = [];
         for (const doc of all) {
@@ -218,6 +217,7 @@ export class Connection implements Subscriber {
           frame.writes,
           frame.preconditions,
           this.ruleError,
+          () => this.deps.live.ruleReader(),
         );
         try {
           this.deps.afterCommit?.(result, caller);
