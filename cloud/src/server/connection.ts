@@ -10,6 +10,7 @@ import type { DocumentStore } from '../store/store';
 import type { CommitResult, StoredDoc } from '../store/types';
 import { commitAsCaller } from './commit';
 import { errorFrame, parseClientFrame } from './frames';
+import { readableQuery } from './readable_query';
 import type { IdentityWatch } from './identity_watch';
 
 export interface VerifiedIdentity {
@@ -198,15 +199,13 @@ export class Connection implements Subscriber {
       }
       case 'query': {
         refuseInternal(frame.query.collection);
-        const all = await store.query({ ...frame.query, limit: undefined });
         const reader = this.deps.live.ruleReader();
-        const limit = frame.query.limit ?? Infinity;
-        const docs: StoredDoc[] = [];
-        for (const doc of all) {
-          if (docs.length >= limit) break;
-          if (await mayRead(rules, caller, doc, reader, this.ruleError)) docs.push(toDocFrame(doc));
-        }
-        return { docs };
+        const docs = await readableQuery(
+          frame.query,
+          (q) => store.query(q),
+          (doc) => mayRead(rules, caller, doc, reader, this.ruleError),
+        );
+        return { docs: docs.map(toDocFrame) };
       }
       case 'commit': {
         refuseInternal(...frame.writes.map((w) => w.path), ...frame.preconditions.map((p) => p.path));
