@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress';
+import { preloadFonts } from './build/preload_fonts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -16,6 +17,8 @@ export default defineConfig({
   build: { outDir: 'dist', emptyOutDir: true },
   plugins: [
     react(),
+    // The login screen's faces: its text, its buttons, its heading.
+    preloadFonts(['inter-latin-400-normal', 'inter-latin-600-normal', 'playfair-display-latin-600-normal']),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',

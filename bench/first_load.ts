@@ -97,10 +97,18 @@ async function loadOnce(browser: Browser, url: string): Promise<LoadTiming> {
             .catch(() => null);
           if (!sizes) return null;
           const headers = await response.allHeaders();
+          // Chromium reports no body size for some responses (fonts among them); an unencoded
+          // body is as long on the wire as it is.
+          const body =
+            sizes.responseBodySize ||
+            (await response
+              .body()
+              .then((b) => b.length)
+              .catch(() => 0));
           return {
             url: response.url(),
             kind: kindOf(response.url(), headers['content-type'] ?? ''),
-            wireBytes: sizes.responseBodySize + sizes.responseHeadersSize,
+            wireBytes: body + sizes.responseHeadersSize,
             encoding: headers['content-encoding'] ?? 'identity',
           };
         })(),

@@ -1,12 +1,34 @@
 import type { ReactNode } from 'react';
-import { AdminPage } from '../features/admin/presentation/admin_page';
-import { BrokerAdminPage } from '../features/admin/presentation/broker_admin_page';
-import { BrokerInfoPage } from '../features/broker_info/presentation/broker_info_page';
-import { CalculatorsPage } from '../features/calculators/presentation/calculators_page';
-import { CommissionCalculatorPage } from '../features/calculators/presentation/commission_calculator_page';
-import { MortgageCalculatorPage } from '../features/calculators/presentation/mortgage_calculator_page';
-import { HomeScreen } from '../features/home/presentation/home_screen';
-import { ProfilePage } from '../features/profile/presentation/profile_page';
+import { lazyComponent } from './lazy_page';
+
+// Each page's code loads when it is first opened.
+const HomeScreen = lazyComponent(
+  async () => (await import('../features/home/presentation/home_screen')).HomeScreen,
+);
+const ProfilePage = lazyComponent(
+  async () => (await import('../features/profile/presentation/profile_page')).ProfilePage,
+);
+const BrokerInfoPage = lazyComponent(
+  async () => (await import('../features/broker_info/presentation/broker_info_page')).BrokerInfoPage,
+);
+const CalculatorsPage = lazyComponent(
+  async () => (await import('../features/calculators/presentation/calculators_page')).CalculatorsPage,
+);
+const MortgageCalculatorPage = lazyComponent(
+  async () =>
+    (await import('../features/calculators/presentation/mortgage_calculator_page')).MortgageCalculatorPage,
+);
+const CommissionCalculatorPage = lazyComponent(
+  async () =>
+    (await import('../features/calculators/presentation/commission_calculator_page'))
+      .CommissionCalculatorPage,
+);
+const AdminPage = lazyComponent(
+  async () => (await import('../features/admin/presentation/admin_page')).AdminPage,
+);
+const BrokerAdminPage = lazyComponent(
+  async () => (await import('../features/admin/presentation/broker_admin_page')).BrokerAdminPage,
+);
 
 export type PageBuilder = () => ReactNode;
 

@@ -6,7 +6,7 @@
  * requests sent. A drop fails every unanswered request with 'unavailable' (callers decide what
  * to do; nothing is re-sent behind their back) and tells listeners, which resume on reconnect.
  */
-import { z } from 'zod';
+import type { z } from 'zod/mini';
 import {
   MAX_FRAME_BYTES,
   WS_PATH,
