@@ -316,6 +316,15 @@ class PostgresEngine implements Engine, ResyncSource {
   }
 
   private async sendBatch(batch: PlannedCommit[]): Promise<BatchOutcome[]> {
+    const answered = this.feed.ownCommitsSent();
+    try {
+      return await this.callCommitFunction(batch);
+    } finally {
+      answered();
+    }
+  }
+
+  private async callCommitFunction(batch: PlannedCommit[]): Promise<BatchOutcome[]> {
     const r = await this.pool.query<{ answers: BatchOutcome[] }>(
       `SELECT ${this.t.commitBatch}($1::jsonb, $2, $3, $4) AS answers`,
       [JSON.stringify(batch), this.channel, this.window.maxCommits, this.window.maxAgeMs],
