@@ -11,12 +11,17 @@ function PageLoading(): ReactNode {
   );
 }
 
+const loaders: Array<() => Promise<unknown>> = [];
+
 /**
  * A component whose code loads the first time it is shown, so the first screen carries only
  * what it shows; the service worker keeps every part for offline use.
  */
 export function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Lazy = lazy(async () => ({ default: await load() }));
+  let loading: Promise<ComponentType<P>> | undefined;
+  const once = () => (loading ??= load());
+  loaders.push(once);
+  const Lazy = lazy(async () => ({ default: await once() }));
   function Loaded(props: P): ReactNode {
     return (
       <Suspense fallback={<PageLoading />}>
@@ -25,4 +30,16 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
     );
   }
   return Loaded;
+}
+
+/**
+ * Loads the code of every lazy component, including those that code declares in turn (tests: no
+ * page waits for its code).
+ */
+export async function preloadLazyComponents(): Promise<void> {
+  for (let done = 0; done < loaders.length;) {
+    const next = loaders.slice(done);
+    done = loaders.length;
+    await Promise.all(next.map((load) => load()));
+  }
 }
