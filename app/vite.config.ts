@@ -3,6 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './build/precompress';
+import { preloadFonts } from './build/preload_fonts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -30,6 +32,8 @@ export default defineConfig({
   },
   plugins: [
     react(),
+    // The login screen's faces: its text, its buttons, its heading.
+    preloadFonts(['inter-latin-400-normal', 'inter-latin-600-normal', 'playfair-display-latin-600-normal']),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -63,5 +67,6 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    precompress(),
   ],
 });

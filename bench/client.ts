@@ -11,6 +11,7 @@ type Reply = Extract<ServerFrame, { type: 'result' | 'error' }>;
 export type SnapshotHandler = (snapshot: Snapshot, arrivedAt: number) => void;
 
 const REQUEST_TIMEOUT_MS = 60_000;
+const HANDSHAKE_TIMEOUT_MS = 60_000;
 
 export class CloudError extends Error {
   constructor(
@@ -51,7 +52,7 @@ export class BenchClient {
 
   static connect(wsUrl: string): Promise<BenchClient> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(wsUrl);
+      const socket = new WebSocket(wsUrl, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS });
       socket.once('open', () => resolve(new BenchClient(socket)));
       socket.once('error', reject);
     });
@@ -64,8 +65,7 @@ export class BenchClient {
     return client;
   }
 
-  request(frame: Record<string, unknown>): Promise<Reply> {
-    const id = this.nextId++;
+  request(frame: Record<string, unknown>, id = this.nextId++): Promise<Reply> {
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
@@ -96,8 +96,21 @@ export class BenchClient {
     return id;
   }
 
+  /** Ends a listen; the request carries the listen's own id. */
+  async unlisten(id: number): Promise<void> {
+    this.listens.delete(id);
+    const reply = await this.request({ op: 'unlisten' }, id);
+    if (reply.type === 'error') throw new CloudError(reply.code, reply.message);
+  }
+
   close(): Promise<void> {
     this.socket.close();
+    return this.closed;
+  }
+
+  /** Drops the connection without a closing handshake, like a lost network. */
+  kill(): Promise<void> {
+    this.socket.terminate();
     return this.closed;
   }
 }

@@ -1,4 +1,7 @@
-/** Starts the measured cloud (cloud_entry.ts) in a child process on fresh data, and removes it after. */
+/**
+ * Starts the measured cloud (cloud_entry.ts) in a child process on fresh data, and removes it after.
+ * BENCH_DEBUG=1 passes the cloud's own error output through; BENCH_PROF=<dir> writes its CPU profile there.
+ */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -13,17 +16,23 @@ export interface BenchCloud {
   engine: EngineName;
   url: string;
   wsUrl: string;
+  /** The PostgreSQL database, for measures of the database itself. */
+  databaseUrl?: string;
   stop(): Promise<void>;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const entry = path.join(here, 'cloud_entry.ts');
-const STARTUP_MS = 60_000;
+const STARTUP_MS = 300_000;
 const STOP_MS = 10_000;
 
+/**
+ * A cloud on fresh data, or (`join`) a second process on the database of a running PostgreSQL
+ * cloud, which leaves the database to that one.
+ */
 export async function startBenchCloud(
   engine: EngineName,
-  opts: { adminUrl?: string; appDist: string },
+  opts: { adminUrl?: string; appDist: string; join?: BenchCloud },
 ): Promise<BenchCloud> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'corvanta-bench-'));
   let db: BenchDatabase | undefined;
@@ -32,22 +41,37 @@ export async function startBenchCloud(
     await fs.rm(dataDir, { recursive: true, force: true });
   };
   try {
-    if (engine === 'postgres') {
+    let databaseUrl = opts.join?.databaseUrl;
+    if (engine === 'postgres' && !databaseUrl) {
       if (!opts.adminUrl) throw new Error('PostgreSQL needs BENCH_DATABASE_URL or TEST_DATABASE_URL');
       db = await createBenchDatabase(opts.adminUrl);
+      databaseUrl = db.url;
     }
-    const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-      env: {
-        ...process.env,
-        BENCH_DATA_DIR: dataDir,
-        BENCH_DB_URL: db?.url ?? '',
-        BENCH_APP_DIST: opts.appDist,
+    const child = spawn(
+      process.execPath,
+      [
+        ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : []),
+        '--import',
+        'tsx',
+        entry,
+      ],
+      {
+        env: {
+          ...process.env,
+          BENCH_DATA_DIR: dataDir,
+          BENCH_DB_URL: databaseUrl ?? '',
+          BENCH_APP_DIST: opts.appDist,
+          BENCH_POPULATE: opts.join ? '0' : '1',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    );
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     let stderr = '';
-    child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => {
+      stderr += d.toString();
+      if (process.env.BENCH_DEBUG) process.stderr.write(d);
+    });
     const port = await new Promise<number>((resolve, reject) => {
       let out = '';
       const timer = setTimeout(() => reject(new Error(`the cloud did not start:\n${stderr}`)), STARTUP_MS);
@@ -70,6 +94,7 @@ export async function startBenchCloud(
     let stopped = false;
     return {
       engine,
+      databaseUrl,
       url: `http://127.0.0.1:${port}`,
       wsUrl: `ws://127.0.0.1:${port}${WS_PATH}`,
       async stop() {

@@ -2,7 +2,8 @@
  * The cloud under measurement, in its own process so the load generator does not share its event
  * loop: the product's server, store, access rules, function and push; only sign-in is the test
  * token scheme, and push endpoints may be on loopback.
- * Env: BENCH_DATA_DIR, BENCH_DB_URL (optional), BENCH_APP_DIST. Prints "LISTENING <port>".
+ * Env: BENCH_DATA_DIR, BENCH_DB_URL (optional), BENCH_APP_DIST, BENCH_POPULATE ("0": the data is
+ * there already). Prints "LISTENING <port>".
  */
 import { ensureLeadShareGroup } from '../cloud/src/admin/lead_share_group';
 import { MAX_WRITES_PER_COMMIT } from '@corvanta/contract/store';
@@ -13,7 +14,7 @@ import { buildServer } from '../cloud/src/server/app';
 import { DocumentStore } from '../cloud/src/store/store';
 import { openEngine } from '../cloud/src/store/open';
 import { testVerifyToken } from '../cloud/test/support/test_auth';
-import { populationWrites } from './population';
+import { BIG_THREADS, bigThreadWrites, populationWrites } from './population';
 
 const dataDir = process.env.BENCH_DATA_DIR;
 if (!dataDir) throw new Error('BENCH_DATA_DIR is required');
@@ -23,9 +24,12 @@ const store = new DocumentStore(
   await openEngine({ databaseUrl: process.env.BENCH_DB_URL || undefined, dataDir, sqliteSync: 'full' }),
 );
 await ensureLeadShareGroup(store);
-const writes = populationWrites();
-for (let k = 0; k < writes.length; k += MAX_WRITES_PER_COMMIT) {
-  await store.commit(writes.slice(k, k + MAX_WRITES_PER_COMMIT));
+// A second process on the same database finds everything in place.
+if (process.env.BENCH_POPULATE !== '0') {
+  const writes = [...populationWrites(), ...BIG_THREADS.flatMap(bigThreadWrites)];
+  for (let k = 0; k < writes.length; k += MAX_WRITES_PER_COMMIT) {
+    await store.commit(writes.slice(k, k + MAX_WRITES_PER_COMMIT));
+  }
 }
 
 // Pushes go to the push service on loopback that the message benchmark runs.

@@ -32,3 +32,36 @@ export function populationWrites(): WriteOp[] {
     { kind: 'update', path: LEAD_SHARE_GROUP_PATH, fields: { members: { l: agents.map((s) => ({ s })) } } },
   ];
 }
+
+/** Conversations of one agent with another, with this many messages each, for the query measures. */
+export const BIG_THREADS = [1_000, 100_000] as const;
+export const bigThreadPath = (messages: number) => `messages/bench-${messages}`;
+
+export function bigThreadWrites(messages: number): WriteOp[] {
+  const thread = bigThreadPath(messages);
+  const start = Date.UTC(2024, 0, 1);
+  const writes: WriteOp[] = [
+    {
+      kind: 'set',
+      path: thread,
+      fields: {
+        type: { s: 'user' },
+        participants: { l: [{ s: agentUid(0) }, { s: agentUid(1) }] },
+        lastMessage: { s: '' },
+        unreadBy: { l: [] },
+      },
+    },
+  ];
+  for (let k = 0; k < messages; k++) {
+    writes.push({
+      kind: 'set',
+      path: `${thread}/messages/m${String(k).padStart(6, '0')}`,
+      fields: {
+        senderId: { s: agentUid(k % 2) },
+        text: { s: `Message ${k}` },
+        timestamp: { t: start + k * 1000 },
+      },
+    });
+  }
+  return writes;
+}

@@ -1,21 +1,28 @@
 /**
- * `npm run bench`: measures the cloud and the app and prints one table. Each cloud measure runs
- * on SQLite, and on PostgreSQL when BENCH_DATABASE_URL or TEST_DATABASE_URL names an admin URL (a
- * fresh database is made and dropped). Figures only: nothing here passes or fails on a timing.
+ * `npm run bench`: measures the cloud and the app and prints two tables: every figure, then the
+ * targets as ratios within this run. Each cloud measure runs on SQLite, and on PostgreSQL when
+ * BENCH_DATABASE_URL or TEST_DATABASE_URL names an admin URL (a fresh database is made and
+ * dropped). Figures only: nothing here passes or fails on a timing.
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { ensureAppBuilt, measureBundle } from './bundle';
+import { measureFirstSnapshots } from './big_query';
+import { ensureAppBuilt } from './bundle';
 import { measureClaimRaces } from './claim_race';
 import { startBenchCloud, type BenchCloud, type EngineName } from './cloud';
 import { adminDatabaseUrl } from './database';
-import { launchChromium, measureFirstLoads } from './first_load';
+import { measureDeliveries } from './deliveries';
+import { gzipBytesOf, launchChromium, measureFirstLoads } from './first_load';
 import { measureListenLatency } from './listen_latency';
 import { measureOpenThreadLatency } from './message_latency';
 import { measurePushLatency } from './message_push';
+import { measurePlainPg } from './plain_pg';
+import { BIG_THREADS } from './population';
 import { kib, median, ms, percentile } from './stats';
+import { measureStorm } from './storm';
 import { renderTable, type Row } from './table';
+import { Figures, targetRows } from './targets';
 import { measureThroughput } from './throughput';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -33,17 +40,22 @@ const MESSAGE_RUNS = [
 ];
 const PUSH_RUN = { sends: 40, warmup: 3 };
 const CLAIM = { agents: 200, races: 5 };
-const THROUGHPUT_CLIENTS = [1, 10, 50];
+const STORM = { clients: 500, commitsPerSecond: 20 };
+const DELIVERIES = { listenersEach: 100, commitsPerSecond: 20, seconds: 10 };
+const BIG_QUERY = { runs: 5, warmup: 1 };
+const THROUGHPUT_CLIENTS = [1, 16, 50];
 const THROUGHPUT_WINDOW = { warmupMs: 500, windowMs: 3_000 };
+const PLAIN_PG = { connections: 50, ...THROUGHPUT_WINDOW };
 const FIRST_LOADS = { loads: 5, warmup: 1 };
 
 const rows: Row[] = [];
-let running: BenchCloud | undefined;
+const figures = new Figures();
+let running: BenchCloud[] = [];
 
 // Ctrl-C still removes the temporary data and database.
 process.once('SIGINT', () => {
   progress('interrupted: cleaning up');
-  void (running?.stop() ?? Promise.resolve()).finally(() => process.exit(130));
+  void Promise.all(running.map((c) => c.stop())).finally(() => process.exit(130));
 });
 let failures = 0;
 
@@ -63,15 +75,18 @@ async function measure(measureName: string, engine: string, run: () => Promise<R
   }
 }
 
-async function cloudMeasures(cloud: BenchCloud, browser: Browser | undefined): Promise<void> {
+const plural = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
+
+async function latencyMeasures(cloud: BenchCloud): Promise<void> {
   const engine = cloud.engine;
   for (const run of LATENCY_RUNS) {
-    const name = `write->listener, ${run.listeners} listener${run.listeners === 1 ? '' : 's'}`;
+    const name = `write->listener, ${plural(run.listeners, 'listener')}`;
     await measure(name, engine, async () => {
       const { samples, writes } = await measureListenLatency(cloud.wsUrl, {
         ...run,
         tag: `${run.listeners}`,
       });
+      figures.set(`latency p99 ${run.listeners}`, engine, percentile(samples, 99));
       return [
         {
           measure: name,
@@ -82,9 +97,12 @@ async function cloudMeasures(cloud: BenchCloud, browser: Browser | undefined): P
       ];
     });
   }
+}
 
-  const boardsName = `lead add -> ${BOARDS.agents} agents' boards`;
-  await measure(boardsName, engine, async () => {
+async function boardsMeasure(cloud: BenchCloud): Promise<void> {
+  const engine = cloud.engine;
+  const name = `lead add -> ${BOARDS.agents} agents' boards`;
+  await measure(name, engine, async () => {
     const { samples, lastSamples, writes } = await measureListenLatency(cloud.wsUrl, {
       listeners: BOARDS.agents,
       writes: BOARDS.adds,
@@ -93,15 +111,19 @@ async function cloudMeasures(cloud: BenchCloud, browser: Browser | undefined): P
     });
     return [
       {
-        measure: boardsName,
+        measure: name,
         engine,
         result: `all boards p50 ${ms(percentile(lastSamples, 50))}, p99 ${ms(percentile(lastSamples, 99))}`,
         detail: `${writes} adds; one board p50 ${ms(percentile(samples, 50))}, p99 ${ms(percentile(samples, 99))}`,
       },
     ];
   });
+}
+
+async function messageMeasures(cloud: BenchCloud): Promise<void> {
+  const engine = cloud.engine;
   for (const run of MESSAGE_RUNS) {
-    const name = `message->open thread, ${run.conversations} conversation${run.conversations === 1 ? '' : 's'}`;
+    const name = `message->open thread, ${plural(run.conversations, 'conversation')}`;
     await measure(name, engine, async () => {
       const samples = await measureOpenThreadLatency(cloud.wsUrl, {
         ...run,
@@ -117,29 +139,143 @@ async function cloudMeasures(cloud: BenchCloud, browser: Browser | undefined): P
       ];
     });
   }
+}
 
-  const claimName = `claim race, ${CLAIM.agents} clients`;
-  await measure(claimName, engine, async () => {
-    const races = await measureClaimRaces(cloud.wsUrl, { ...CLAIM, tag: engine });
-    const settle = races.map((r) => r.settleMs);
-    const winners = races.map((r) => r.winners);
-    const sound = races.every((r) => r.winners === 1 && r.consistent && r.other === 0);
+async function pushMeasure(cloud: BenchCloud, browser: Browser): Promise<void> {
+  const engine = cloud.engine;
+  const name = 'message->service worker push';
+  await measure(name, engine, async () => {
+    const samples = await measurePushLatency(browser, cloud, { ...PUSH_RUN, tag: engine });
     return [
       {
-        measure: claimName,
+        measure: name,
         engine,
-        result: `last loser told after ${ms(median(settle))} (median)`,
-        detail:
-          `${races.length} races, winners ${winners.join('/')}${sound ? '' : ' - NOT one winner each'}, ` +
-          `max ${ms(Math.max(...settle))}, ${median(races.map((r) => r.retries))} retries per race`,
+        result: `p50 ${ms(percentile(samples, 50))}, p99 ${ms(percentile(samples, 99))}`,
+        detail: `${samples.length} sends + sendMessageNotification, Web Push via a loopback push service, to a visible window`,
       },
     ];
   });
+}
 
+async function claimMeasure(cloud: BenchCloud): Promise<void> {
+  const engine = cloud.engine;
+  const name = `claim race, ${CLAIM.agents} clients`;
+  await measure(name, engine, async () => {
+    const races = await measureClaimRaces(cloud.wsUrl, { ...CLAIM, tag: engine });
+    const settle = races.map((r) => r.settleMs);
+    const sound = races.every((r) => r.winners === 1 && r.consistent && r.other === 0);
+    figures.set('claim race', engine, median(settle));
+    return [
+      {
+        measure: name,
+        engine,
+        result: `last loser told after ${ms(median(settle))} (median)`,
+        detail:
+          `${races.length} races, winners ${races.map((r) => r.winners).join('/')}` +
+          `${sound ? '' : ' - NOT one winner each'}, max ${ms(Math.max(...settle))}, ` +
+          `${median(races.map((r) => r.retries))} retries per race`,
+      },
+    ];
+  });
+}
+
+async function stormMeasures(cloud: BenchCloud): Promise<void> {
+  const engine = cloud.engine;
+  for (const commitsPerSecond of [0, STORM.commitsPerSecond]) {
+    const name = `reconnect storm, ${STORM.clients} clients, ${commitsPerSecond} commits/s`;
+    await measure(name, engine, async () => {
+      const run = await measureStorm(cloud.wsUrl, {
+        clients: STORM.clients,
+        commitsPerSecond,
+        tag: `storm-${commitsPerSecond}`,
+      });
+      figures.set(`storm ${commitsPerSecond}`, engine, run.settleMs);
+      return [
+        {
+          measure: name,
+          engine,
+          result: `all back in ${ms(run.settleMs)}`,
+          detail:
+            `${run.back}/${run.clients} with a fresh snapshot of ${run.boardSize} leads` +
+            (commitsPerSecond ? `, ${run.commits} commits meanwhile` : ''),
+        },
+      ];
+    });
+  }
+}
+
+async function deliveryMeasures(cloud: BenchCloud): Promise<void> {
+  const engine = cloud.engine;
+  const { listenersEach, commitsPerSecond } = DELIVERIES;
+  const single = `deliveries, 1 process x ${listenersEach} listeners, ${commitsPerSecond} commits/s`;
+  await measure(single, engine, async () => {
+    const run = await measureDeliveries(cloud.wsUrl, [cloud.wsUrl], { ...DELIVERIES, tag: 'one' });
+    const samples = run.samples[0]!;
+    figures.set('deliveries p99 single', engine, percentile(samples, 99));
+    return [
+      {
+        measure: single,
+        engine,
+        result: `p50 ${ms(percentile(samples, 50))}, p99 ${ms(percentile(samples, 99))}`,
+        detail: `${run.commits} commits, ${samples.length} deliveries, ${run.missing} missing`,
+      },
+    ];
+  });
+  if (engine !== 'postgres') return;
+  const two = `deliveries, 2 processes x ${listenersEach} listeners, ${commitsPerSecond} commits/s`;
+  await measure(two, engine, async () => {
+    const other = await startBenchCloud(engine, { appDist, join: cloud });
+    running.push(other);
+    try {
+      const run = await measureDeliveries(cloud.wsUrl, [cloud.wsUrl, other.wsUrl], {
+        ...DELIVERIES,
+        tag: 'two',
+      });
+      const [local, cross] = run.samples as [number[], number[]];
+      figures.set('deliveries p99 cross', engine, percentile(cross, 99));
+      return [
+        {
+          measure: two,
+          engine,
+          result: `other process p50 ${ms(percentile(cross, 50))}, p99 ${ms(percentile(cross, 99))}`,
+          detail:
+            `writer's process p99 ${ms(percentile(local, 99))}; ${run.commits} commits, ` +
+            `${local.length + cross.length} deliveries, ${run.missing} missing`,
+        },
+      ];
+    } finally {
+      await other.stop();
+      running = running.filter((c) => c !== other);
+    }
+  });
+}
+
+async function bigQueryMeasures(cloud: BenchCloud): Promise<void> {
+  const engine = cloud.engine;
+  for (const messages of BIG_THREADS) {
+    const name = `first snapshot, latest 50 of ${messages.toLocaleString('en-US')}`;
+    await measure(name, engine, async () => {
+      const times = await measureFirstSnapshots(cloud.wsUrl, { messages, ...BIG_QUERY });
+      figures.set(`first snapshot ${messages}`, engine, median(times));
+      return [
+        {
+          measure: name,
+          engine,
+          result: `${ms(median(times))} (median)`,
+          detail: `${times.length} listens, max ${ms(Math.max(...times))}`,
+        },
+      ];
+    });
+  }
+}
+
+async function throughputMeasures(cloud: BenchCloud): Promise<void> {
+  const engine = cloud.engine;
   for (const clients of THROUGHPUT_CLIENTS) {
-    const name = `write throughput, ${clients} client${clients === 1 ? '' : 's'}`;
+    const name = `write throughput, ${plural(clients, 'writer')}, 1 listener`;
     await measure(name, engine, async () => {
       const run = await measureThroughput(cloud.wsUrl, { clients, ...THROUGHPUT_WINDOW, tag: `${clients}` });
+      figures.set(`commits/s ${clients}`, engine, run.commitsPerSecond);
       return [
         {
           measure: name,
@@ -152,61 +288,88 @@ async function cloudMeasures(cloud: BenchCloud, browser: Browser | undefined): P
       ];
     });
   }
-
-  if (!browser) return;
-  const pushName = 'message->service worker push';
-  await measure(pushName, engine, async () => {
-    const samples = await measurePushLatency(browser, cloud, { ...PUSH_RUN, tag: engine });
+  const url = cloud.databaseUrl;
+  if (!url) return;
+  const name = `plain pg loop, ${PLAIN_PG.connections} connections`;
+  await measure(name, engine, async () => {
+    const perSecond = await measurePlainPg(url, PLAIN_PG);
+    figures.set(`plain commits/s ${PLAIN_PG.connections}`, engine, perSecond);
     return [
       {
-        measure: pushName,
+        measure: name,
         engine,
-        result: `p50 ${ms(percentile(samples, 50))}, p99 ${ms(percentile(samples, 99))}`,
-        detail: `${samples.length} sends + sendMessageNotification, Web Push via a loopback push service, to a visible window`,
-      },
-    ];
-  });
-
-  const loadName = 'first load, 412x915, CPU /4';
-  await measure(loadName, engine, async () => {
-    const loads = await measureFirstLoads(browser, `${cloud.url}/`, FIRST_LOADS);
-    const fcps = loads.map((l) => l.fcpMs).filter((v): v is number => v !== null);
-    const errors = loads.reduce((n, l) => n + l.pageErrors, 0);
-    return [
-      {
-        measure: loadName,
-        engine,
-        result: `FCP ${ms(median(fcps))}, load ${ms(median(loads.map((l) => l.loadMs)))}`,
-        detail:
-          `median of ${loads.length} cold loads` +
-          (fcps.length < loads.length ? `, ${loads.length - fcps.length} without a paint` : '') +
-          (errors ? `, ${errors} page errors` : ''),
+        result: `${Math.round(perSecond)} commits/s`,
+        detail: 'one-row INSERT transactions on the same database',
       },
     ];
   });
 }
 
-async function main(): Promise<void> {
-  let built = true;
-  await measure('first-load size (gzip)', 'any', async () => {
-    try {
-      ensureAppBuilt(root, appDist);
-    } catch (err) {
-      built = false;
-      throw err;
-    }
-    const files = measureBundle(appDist);
-    const gzip = files.reduce((n, f) => n + f.gzipBytes, 0);
-    const raw = files.reduce((n, f) => n + f.bytes, 0);
+async function firstLoadMeasure(cloud: BenchCloud, browser: Browser): Promise<void> {
+  const name = 'first load of the login screen';
+  await measure(name, 'any', async () => {
+    const loads = await measureFirstLoads(browser, `${cloud.url}/`, FIRST_LOADS);
+    const shown = loads.map((l) => l.loginVisibleMs).filter((v): v is number => v !== null);
+    const errors = loads.reduce((n, l) => n + l.pageErrors, 0);
+    const last = loads.findLast((l) => l.fetched.length > 0)?.fetched ?? [];
+    const first = last.filter((f) => f.kind !== 'other');
+    const gzip = (kind: string) =>
+      first.filter((f) => f.kind === kind).reduce((n, f) => n + gzipBytesOf(appDist, f.url), 0);
+    const assets = gzip('js') + gzip('css') + gzip('font');
+    const wire = last.reduce((n, f) => n + f.wireBytes, 0);
+    const encodings = [...new Set(first.map((f) => f.encoding))].join('/');
+    if (shown.length) figures.set('login visible', 'any', median(shown));
+    figures.set('first load gzip', 'any', assets);
     return [
       {
-        measure: 'first-load size (gzip)',
+        measure: `${name}: login form visible`,
         engine: 'any',
-        result: kib(gzip),
-        detail: `${kib(raw)} raw; ${files.map((f) => `${path.basename(f.file)} ${kib(f.gzipBytes)}`).join(', ')}`,
+        result: shown.length ? ms(median(shown)) : 'never',
+        detail:
+          `median of ${loads.length} cold loads, CPU /4, 1.6 Mbps / 150 ms` +
+          (shown.length < loads.length ? `, ${loads.length - shown.length} never showed it` : '') +
+          (errors ? `, ${errors} page errors` : ''),
+      },
+      {
+        measure: `${name}: gzip bytes`,
+        engine: 'any',
+        result: kib(assets),
+        detail: `JS ${kib(gzip('js'))}, CSS ${kib(gzip('css'))}, fonts ${kib(gzip('font'))}; ${last.length} requests`,
+      },
+      {
+        measure: `${name}: bytes on the wire`,
+        engine: 'any',
+        result: kib(wire),
+        detail: `as the cloud sent them (${encodings || 'none'}), headers included`,
       },
     ];
   });
+}
+
+async function cloudMeasures(cloud: BenchCloud, browser: Browser | undefined): Promise<void> {
+  await latencyMeasures(cloud);
+  await boardsMeasure(cloud);
+  await messageMeasures(cloud);
+  if (browser) await pushMeasure(cloud, browser);
+  await claimMeasure(cloud);
+  // The board stays small until here: the storm and the deliveries load it whole.
+  await stormMeasures(cloud);
+  await deliveryMeasures(cloud);
+  await bigQueryMeasures(cloud);
+  await throughputMeasures(cloud);
+  if (browser) await firstLoadMeasure(cloud, browser);
+}
+
+async function main(): Promise<void> {
+  let built = true;
+  try {
+    ensureAppBuilt(root, appDist);
+  } catch (err) {
+    built = false;
+    failures++;
+    const message = err instanceof Error ? err.message : String(err);
+    rows.push({ measure: 'app build', engine: 'any', result: 'FAILED', detail: message.split('\n')[0]! });
+  }
 
   const adminUrl = adminDatabaseUrl();
   const engines: EngineName[] = adminUrl ? ['sqlite', 'postgres'] : ['sqlite'];
@@ -223,12 +386,12 @@ async function main(): Promise<void> {
     }
   }
   try {
-    for (const engine of engines) {
+    for (const [k, engine] of engines.entries()) {
       progress(`starting the cloud on ${engine}`);
       let cloud: BenchCloud;
       try {
         cloud = await startBenchCloud(engine, { adminUrl, appDist });
-        running = cloud;
+        running.push(cloud);
       } catch (err) {
         failures++;
         const message = err instanceof Error ? err.message : String(err);
@@ -236,10 +399,11 @@ async function main(): Promise<void> {
         continue;
       }
       try {
-        await cloudMeasures(cloud, browser);
+        // The app's load does not depend on the engine: measured once.
+        await cloudMeasures(cloud, k === 0 ? browser : undefined);
       } finally {
         await cloud.stop();
-        running = undefined;
+        running = running.filter((c) => c !== cloud);
       }
     }
   } finally {
@@ -247,6 +411,7 @@ async function main(): Promise<void> {
   }
 
   console.log(`\n${renderTable(rows)}\n`);
+  console.log(`${renderTable(targetRows(figures))}\n`);
   if (failures) process.exitCode = 1;
 }
 

@@ -1,10 +1,11 @@
 /**
  * Write throughput: each client (an administrator) commits one new lead at a time, sending the
- * next as soon as the last is acknowledged. Only acknowledgements inside the measured window count.
+ * next as soon as the last is acknowledged, while one agent follows the lead board. Only
+ * acknowledgements inside the measured window count.
  */
-import { closeAll, connectMany } from './client';
-import { newLead } from './leads';
-import { adminUid } from './population';
+import { BenchClient, closeAll, connectMany } from './client';
+import { BOARD_QUERY, newLead } from './leads';
+import { adminUid, agentUid } from './population';
 import { sleep } from './stats';
 
 export interface ThroughputRun {
@@ -19,7 +20,11 @@ export async function measureThroughput(
   opts: { clients: number; warmupMs: number; windowMs: number; tag: string },
 ): Promise<ThroughputRun> {
   const writers = await connectMany(wsUrl, opts.clients, adminUid);
+  const board = await BenchClient.as(wsUrl, agentUid(0));
   try {
+    await new Promise<void>((resolve) =>
+      board.listen({ kind: 'query', query: BOARD_QUERY }, () => resolve()),
+    );
     let running = true;
     let from = Infinity;
     let to = Infinity;
@@ -44,6 +49,6 @@ export async function measureThroughput(
     await Promise.all(loops);
     return { commitsPerSecond: latencies.length / ((to - from) / 1000), latencies, errors };
   } finally {
-    await closeAll(writers);
+    await closeAll([board, ...writers]);
   }
 }

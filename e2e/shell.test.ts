@@ -67,6 +67,33 @@ describe('the installed app shell', () => {
   });
 });
 
+describe('the first load', () => {
+  it('fetches the shell and the sign-in screen only, and the worker keeps the other screens for offline use', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    const scripts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    await page.goto(`${cloud.url}/`);
+    await page.locator('input[type="password"]').waitFor();
+    expect(scripts).toHaveLength(1);
+    expect(scripts[0]).toMatch(/^\/assets\/index-[\w-]+\.js$/);
+
+    await waitForController(page);
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+      }
+      return urls;
+    });
+    expect(cached.some((u) => /\/home_screen-[\w-]+\.js$/.test(u))).toBe(true);
+    expect(cached.some((u) => /\/profile_page-[\w-]+\.js$/.test(u))).toBe(true);
+    await context.close();
+  });
+});
+
 describe('pushes through the worker', () => {
   const message = (id: string, extra: Record<string, unknown> = {}) => ({
     messageId: id,

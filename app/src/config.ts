@@ -1,10 +1,12 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 
 declare const __APP_VERSION__: string;
 
 const DEFAULT_BROKER_DOC_ID = 'corvantaBrokerRecord';
 
-const docId = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/, 'a document id of letters, digits, "_" or "-"');
+const docId = z
+  .string()
+  .check(z.regex(/^[A-Za-z0-9_-]{1,128}$/, 'a document id of letters, digits, "_" or "-"'));
 
 function readBrokerDocId(): string {
   const raw = import.meta.env.VITE_BROKER_DOC_ID as unknown;

@@ -8,7 +8,6 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { debugPrint } from '../common/debug';
 import { LoginRegisterPage } from '../features/auth/presentation/login_register_page';
-import { CompleteProfilePage } from '../features/profile/presentation/complete_profile_page';
 import { messaging as defaultMessaging, type PushMessaging } from '../platform/push';
 import {
   isActive,
@@ -30,8 +29,15 @@ import {
   useMounted,
   type AppLifecycleState,
 } from '../toolkit';
-import { MainLayout } from './main_layout';
+import { lazyComponent } from './lazy_page';
 import { runPendingNavigation, storePendingMessage } from './notification_routing';
+
+// The login screen is the first screen of a signed-out phone: what only signed-in users see
+// loads when it is needed.
+const CompleteProfilePage = lazyComponent(
+  async () => (await import('../features/profile/presentation/complete_profile_page')).CompleteProfilePage,
+);
+const MainLayout = lazyComponent(async () => (await import('./main_layout')).MainLayout);
 
 /** One token-refresh subscription per push client and user, kept for the rest of the process. */
 const refreshSubscriptions = new WeakMap<PushMessaging, Set<string>>();

@@ -1,5 +1,5 @@
 import { registerChatThreadPage } from '../common/chat_thread_link';
-import { ChatThreadPage } from '../features/messages/presentation/chat_thread_page';
+import { lazyComponent } from './lazy_page';
 import { NotFoundPage } from './not_found_page';
 import {
   registerNotificationTargets,
@@ -8,6 +8,10 @@ import {
 } from './notification_targets';
 import { buildGate } from './root_routes';
 import { buildRouteCache } from './route_table';
+
+const ChatThreadPage = lazyComponent(
+  async () => (await import('../features/messages/presentation/chat_thread_page')).ChatThreadPage,
+);
 
 const buildChatThreadPage = (threadId: string, title: string) => (
   <ChatThreadPage threadId={threadId} title={title} />

@@ -1,17 +1,49 @@
 import type { ReactNode } from 'react';
-import { AdminPage } from '../features/admin/presentation/admin_page';
-import { BrokerAdminPage } from '../features/admin/presentation/broker_admin_page';
-import { GroupAdminPage } from '../features/admin/presentation/group_admin_page';
-import { LeadAdminPage } from '../features/admin/presentation/lead_admin_page';
-import { UserAdminPage } from '../features/admin/presentation/user_admin_page';
-import { BrokerInfoPage } from '../features/broker_info/presentation/broker_info_page';
-import { CalculatorsPage } from '../features/calculators/presentation/calculators_page';
-import { CommissionCalculatorPage } from '../features/calculators/presentation/commission_calculator_page';
-import { MortgageCalculatorPage } from '../features/calculators/presentation/mortgage_calculator_page';
-import { HomeScreen } from '../features/home/presentation/home_screen';
-import { LeadSharePage } from '../features/lead_share/presentation/lead_share_page';
-import { MessagesPage } from '../features/messages/presentation/messages_page';
-import { ProfilePage } from '../features/profile/presentation/profile_page';
+import { lazyComponent } from './lazy_page';
+
+// Each page's code loads when it is first opened.
+const HomeScreen = lazyComponent(
+  async () => (await import('../features/home/presentation/home_screen')).HomeScreen,
+);
+const ProfilePage = lazyComponent(
+  async () => (await import('../features/profile/presentation/profile_page')).ProfilePage,
+);
+const BrokerInfoPage = lazyComponent(
+  async () => (await import('../features/broker_info/presentation/broker_info_page')).BrokerInfoPage,
+);
+const CalculatorsPage = lazyComponent(
+  async () => (await import('../features/calculators/presentation/calculators_page')).CalculatorsPage,
+);
+const MortgageCalculatorPage = lazyComponent(
+  async () =>
+    (await import('../features/calculators/presentation/mortgage_calculator_page')).MortgageCalculatorPage,
+);
+const CommissionCalculatorPage = lazyComponent(
+  async () =>
+    (await import('../features/calculators/presentation/commission_calculator_page'))
+      .CommissionCalculatorPage,
+);
+const MessagesPage = lazyComponent(
+  async () => (await import('../features/messages/presentation/messages_page')).MessagesPage,
+);
+const LeadSharePage = lazyComponent(
+  async () => (await import('../features/lead_share/presentation/lead_share_page')).LeadSharePage,
+);
+const AdminPage = lazyComponent(
+  async () => (await import('../features/admin/presentation/admin_page')).AdminPage,
+);
+const UserAdminPage = lazyComponent(
+  async () => (await import('../features/admin/presentation/user_admin_page')).UserAdminPage,
+);
+const LeadAdminPage = lazyComponent(
+  async () => (await import('../features/admin/presentation/lead_admin_page')).LeadAdminPage,
+);
+const GroupAdminPage = lazyComponent(
+  async () => (await import('../features/admin/presentation/group_admin_page')).GroupAdminPage,
+);
+const BrokerAdminPage = lazyComponent(
+  async () => (await import('../features/admin/presentation/broker_admin_page')).BrokerAdminPage,
+);
 
 export type PageBuilder = () => ReactNode;
 

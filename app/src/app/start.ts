@@ -40,15 +40,23 @@ export interface StartDeps {
 
 /**
  * The start sequence. Every step is awaited, and every step may fail or hang without keeping
- * the first screen from showing.
+ * the first screen from showing. The first screen shows as soon as the cloud is set up: the
+ * worker's registration and the notification and push steps follow, in order, behind it.
  */
 export async function startApp(deps: StartDeps): Promise<void> {
   // The token only goes to the debug log here (the gate stores it when it comes), so a push
   // service that is slow or out of reach holds the first screen back only briefly.
   const t = { cloud: 8000, permission: 10_000, token: 3000, worker: 8000, ...deps.timeoutsMs };
   const { messaging } = deps;
+  let shown = false;
+  const show = () => {
+    if (shown) return;
+    shown = true;
+    deps.show();
+  };
   try {
     await guarded('Cloud start', t.cloud, () => shellServices().initCloud());
+    show();
     await guarded('Local notifications', t.worker, () =>
       _localNotif().initialize({
         defaultIcon: DEFAULT_SMALL_ICON,
@@ -87,6 +95,6 @@ export async function startApp(deps: StartDeps): Promise<void> {
       });
     }
   } finally {
-    deps.show();
+    show();
   }
 }

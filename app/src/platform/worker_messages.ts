@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from 'zod/mini';
 import { pushMessageSchema } from '@corvanta/contract/protocol';
 
 /** What the service worker tells the page. */
@@ -17,7 +17,7 @@ export const pageToWorkerSchema = z.discriminatedUnion('type', [
   /** Runs the notification-tap path without a system notification (browser tests). */
   z.object({
     type: z.literal('test-notificationclick'),
-    origin: z.enum(['push', 'local']).default('push'),
+    origin: z._default(z.enum(['push', 'local']), 'push'),
     message: z.optional(pushMessageSchema),
   }),
 ]);

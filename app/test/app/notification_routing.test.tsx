@@ -185,4 +185,31 @@ describe('the start sequence', () => {
     });
     expect(show).toHaveBeenCalledTimes(1);
   });
+
+  it('shows the first screen once the cloud is set up, while the worker and push steps still run in order', async () => {
+    provideShellServices({ initCloud: async () => {} });
+    const steps: string[] = [];
+    let workerReady: () => void = () => {};
+    const messaging: PushMessaging = {
+      requestPermission: async () => (steps.push('permission'), 'granted'),
+      getToken: async () => (steps.push('token'), 'tok'),
+      onTokenRefresh: () => () => {},
+      onMessage: () => (steps.push('foreground'), () => {}),
+      onMessageOpenedApp: () => (steps.push('opened'), () => {}),
+      getInitialMessage: async () => (steps.push('launch'), null),
+    };
+    const started = startApp({
+      messaging,
+      registerBackgroundHandler: () => {
+        steps.push('worker');
+        return new Promise<void>((resolve) => (workerReady = resolve));
+      },
+      show: () => steps.push('show'),
+    });
+    await vi.waitFor(() => expect(steps).toContain('worker'));
+    expect(steps).toEqual(['show', 'worker']);
+    workerReady();
+    await started;
+    expect(steps).toEqual(['show', 'worker', 'permission', 'token', 'foreground', 'opened', 'launch']);
+  });
 });

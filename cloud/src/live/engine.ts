@@ -3,17 +3,31 @@ import { parentCollection } from '@corvanta/contract/paths';
 import type { ErrorCode, ServerFrame } from '@corvanta/contract/protocol';
 import { compareDocs, matches } from '@corvanta/contract/query';
 import type { Query } from '@corvanta/contract/store';
-import type { Caller, RightsReach, RuleReader, Rules } from '../rules/types';
+import type { Caller, RuleReader, Rules } from '../rules/types';
 import type { DocumentStore } from '../store/store';
 import type { CommitResult, StoredDoc } from '../store/types';
 import { mayRead, mayReadMissing } from './access';
-import { createRuleReader } from './reader';
+import { encodeSnapshot } from './encode';
+import type { RecordingReader } from './reader';
+import { RuleInputs } from './rule_inputs';
 import { SortedDocs } from './sorted_set';
+import { TaskQueue } from './task_queue';
+import {
+  QueryWindow,
+  STOPPED,
+  UNDERFLOW,
+  type Compare,
+  type Evaluation,
+  type SetChange,
+  type WindowChange,
+} from './window';
 
 /** One client connection as the live engine sees it. */
 export interface Subscriber {
   caller(): Caller | null;
   send(frame: ServerFrame): void;
+  /** A frame already encoded as wire text. */
+  sendText(text: string): void;
 }
 
 export interface LiveLogger {
@@ -27,22 +41,25 @@ interface ListenerBase {
   readonly sub: Subscriber;
   readonly id: number;
   active: boolean;
-  /** What the client holds now: path -> version. */
-  sent: Map<string, number>;
+  /** The first snapshot (reset) is still to be sent. */
+  fresh: boolean;
+  /** Documents the rules read for this listener's decisions: a change of one means deciding again. */
+  deps: Set<string>;
 }
 
 interface DocListener extends ListenerBase {
   readonly kind: 'doc';
   readonly path: string;
   entry?: DocEntry;
+  /** The version the client holds, if any. */
+  shown: number | undefined;
 }
 
 interface QueryListener extends ListenerBase {
   readonly kind: 'query';
   readonly query: Query;
+  readonly window: QueryWindow;
   group?: QueryGroup;
-  /** The rules' answer per document version, dropped whenever rights may have changed. */
-  readable: Map<string, { version: number; ok: boolean }>;
 }
 
 export type LiveListener = DocListener | QueryListener;
@@ -55,23 +72,41 @@ interface DocEntry {
   readonly listeners: Set<DocListener>;
 }
 
+/**
+ * The matching set of one distinct query (collection, filters, order), shared by its listeners.
+ * Without a listener that needs all of it, only a prefix is held: every matching document that
+ * sorts up to `edge`.
+ */
 interface QueryGroup {
   readonly key: string;
   /** Without a limit: each listener applies its own after the rules. */
   readonly query: Query;
+  readonly compare: Compare;
   docs: SortedDocs;
+  complete: boolean;
+  /** How many documents the last load asked for (Infinity: all). */
+  capacity: number;
+  /** The last document of an incomplete load. */
+  edge: StoredDoc | undefined;
   baseSeq: number;
   readonly listeners: Set<QueryListener>;
 }
 
+/** How much of a limited query's set is loaded at first: its window and as much again. */
+function prefixFor(limit: number): number {
+  return Number.isFinite(limit) ? limit * 2 + 10 : Infinity;
+}
+
 /**
  * Live documents and queries. Everything that touches listener state runs on one queue, so
- * commits are applied one at a time in seq order and a snapshot never mixes two commits.
- * Each distinct query (collection, filters, order) keeps its whole matching set in memory
- * while it has listeners; a listener's view is the readable, limited window of that set.
+ * commits are applied one at a time in seq order and a snapshot never mixes two commits. Each
+ * commit is applied once to each query's matching set, and each listener's window moves by that
+ * change alone; the rules read their inputs (user records, groups, threads) from memory, so a
+ * commit costs no database read however many listen.
  */
 export class LiveEngine {
-  private chain: Promise<void> = Promise.resolve();
+  private readonly queue: TaskQueue;
+  private readonly inputs: RuleInputs<LiveListener>;
   private readonly groups = new Map<string, QueryGroup>();
   private readonly groupsByCollection = new Map<string, Set<QueryGroup>>();
   private readonly docEntries = new Map<string, DocEntry>();
@@ -79,26 +114,41 @@ export class LiveEngine {
   private lastApplied = 0;
   private readonly stopCommits: () => void;
   private readonly stopResync: () => void;
+  private readonly onRuleError = (err: unknown) => this.log.error({ err }, 'read rule failed');
 
   constructor(
     private readonly store: DocumentStore,
     private readonly rules: Rules,
     private readonly log: LiveLogger,
   ) {
-    this.stopCommits = store.onCommit((result) => void this.enqueue(() => this.applyCommit(result)));
-    this.stopResync = store.onResync(() => void this.enqueue(() => this.resync()));
+    this.queue = new TaskQueue((err) => this.log.error({ err }, 'live query task failed'));
+    this.inputs = new RuleInputs(store, (path) => this.affectsRights(path));
+    this.stopCommits = store.onCommit((result) => {
+      // At once, not queued: the rules' inputs are never behind a commit that was delivered.
+      this.inputs.apply(result);
+      void this.queue.enqueue(() => this.applyCommit(result));
+    });
+    this.stopResync = store.onResync(() => {
+      this.inputs.forget();
+      void this.queue.enqueue(() => this.resync());
+    });
   }
 
   listen(sub: Subscriber, id: number, target: LiveTarget): LiveListener {
-    const base = { sub, id, active: true, sent: new Map<string, number>() };
+    const base = { sub, id, active: true, fresh: true, deps: new Set<string>() };
     const listener: LiveListener =
       target.kind === 'doc'
-        ? { ...base, kind: 'doc', path: target.path }
-        : { ...base, kind: 'query', query: target.query, readable: new Map() };
+        ? { ...base, kind: 'doc', path: target.path, shown: undefined }
+        : {
+            ...base,
+            kind: 'query',
+            query: target.query,
+            window: new QueryWindow(target.query.limit ?? Infinity, compareDocs(target.query)),
+          };
     let set = this.bySub.get(sub);
     if (!set) this.bySub.set(sub, (set = new Set()));
     set.add(listener);
-    void this.enqueue(() => this.attach(listener));
+    void this.queue.enqueue(() => this.attach(listener));
     return listener;
   }
 
@@ -108,12 +158,8 @@ export class LiveEngine {
 
   /** The subscriber's caller changed: its views are re-checked against the rules. */
   identityChanged(sub: Subscriber): Promise<void> {
-    return this.enqueue(async () => {
-      const reader = createRuleReader(this.store);
-      for (const l of [...(this.bySub.get(sub) ?? [])]) {
-        if (l.kind === 'query') l.readable.clear();
-        await this.refresh(l, reader, false);
-      }
+    return this.queue.enqueue(async () => {
+      for (const l of [...(this.bySub.get(sub) ?? [])]) await this.recheck(l);
     });
   }
 
@@ -124,25 +170,38 @@ export class LiveEngine {
 
   /** Resolves once everything queued so far has been processed. */
   idle(): Promise<void> {
-    return this.enqueue(async () => {});
+    return this.queue.enqueue(async () => {});
   }
 
-  stats(): { queries: number; docs: number; subscribers: number } {
-    return { queries: this.groups.size, docs: this.docEntries.size, subscribers: this.bySub.size };
+  /**
+   * A rules reader over the rules' inputs in memory, for one-off reads and the first check of
+   * a commit (whose versions go into its preconditions, so a stale one makes it try again).
+   */
+  ruleReader(): RecordingReader {
+    const versions = new Map<string, number>();
+    return {
+      versions,
+      get: async (path) => {
+        const input = await this.inputs.read(path);
+        versions.set(path, input.version);
+        return input.fields;
+      },
+    };
+  }
+
+  stats(): { queries: number; docs: number; subscribers: number; ruleInputs: number } {
+    return {
+      queries: this.groups.size,
+      docs: this.docEntries.size,
+      subscribers: this.bySub.size,
+      ruleInputs: this.inputs.size(),
+    };
   }
 
   close(): void {
     this.stopCommits();
     this.stopResync();
     for (const sub of [...this.bySub.keys()]) this.dropSubscriber(sub);
-  }
-
-  private enqueue(task: () => Promise<void>): Promise<void> {
-    const next = this.chain
-      .then(task)
-      .catch((err: unknown) => this.log.error({ err }, 'live query task failed'));
-    this.chain = next;
-    return next;
   }
 
   private async attach(l: LiveListener): Promise<void> {
@@ -153,14 +212,15 @@ export class LiveEngine {
         if (!l.active) return this.releaseDocEntry(entry);
         entry.listeners.add(l);
         l.entry = entry;
+        await this.refreshDoc(l);
       } else {
         const key = groupKey(l.query);
-        const group = this.groups.get(key) ?? (await this.openGroup(key, l.query));
+        const group = this.groups.get(key) ?? (await this.openGroup(key, l.query, l.window.limit));
         if (!l.active) return this.releaseGroup(group);
         group.listeners.add(l);
         l.group = group;
+        await this.recheck(l);
       }
-      await this.refresh(l, createRuleReader(this.store), true);
     } catch (err) {
       this.fail(l, err);
     }
@@ -173,17 +233,38 @@ export class LiveEngine {
     return entry;
   }
 
-  private async openGroup(key: string, query: Query): Promise<QueryGroup> {
+  private async openGroup(key: string, query: Query, limit: number): Promise<QueryGroup> {
     const unlimited: Query = { collection: query.collection, where: query.where, orderBy: query.orderBy };
-    const loaded = await this.store.queryAt(unlimited);
-    const docs = new SortedDocs(compareDocs(unlimited));
-    for (const d of loaded.docs) docs.upsert(d);
-    const group: QueryGroup = { key, query: unlimited, docs, baseSeq: loaded.seq, listeners: new Set() };
+    const group: QueryGroup = {
+      key,
+      query: unlimited,
+      compare: compareDocs(unlimited),
+      docs: new SortedDocs(compareDocs(unlimited)),
+      complete: false,
+      capacity: 0,
+      edge: undefined,
+      baseSeq: 0,
+      listeners: new Set(),
+    };
+    await this.loadGroup(group, prefixFor(limit));
     this.groups.set(key, group);
     let inCollection = this.groupsByCollection.get(unlimited.collection);
     if (!inCollection) this.groupsByCollection.set(unlimited.collection, (inCollection = new Set()));
     inCollection.add(group);
     return group;
+  }
+
+  /** One consistent read of the set's first `capacity` documents; commits up to its seq are in it. */
+  private async loadGroup(group: QueryGroup, capacity: number): Promise<void> {
+    const limit = Number.isFinite(capacity) ? capacity : undefined;
+    const { docs: loaded, seq } = await this.store.queryAt({ ...group.query, limit });
+    const docs = new SortedDocs(group.compare);
+    for (const d of loaded) docs.push(d);
+    group.docs = docs;
+    group.complete = limit === undefined || loaded.length < limit;
+    group.edge = group.complete ? undefined : loaded[loaded.length - 1];
+    group.capacity = capacity;
+    group.baseSeq = seq;
   }
 
   /** Commits were missed for good: reload everything followed and send each listener the difference. */
@@ -193,128 +274,152 @@ export class LiveEngine {
       entry.doc = doc;
       entry.baseSeq = seq;
     }
-    for (const group of this.groups.values()) {
-      const { docs: loaded, seq } = await this.store.queryAt(group.query);
-      const docs = new SortedDocs(compareDocs(group.query));
-      for (const d of loaded) docs.upsert(d);
-      group.docs = docs;
-      group.baseSeq = seq;
-    }
-    const reader = createRuleReader(this.store);
-    for (const l of [...this.bySub.values()].flatMap((s) => [...s])) {
-      if (l.kind === 'query') l.readable.clear();
-      await this.refresh(l, reader, false);
-    }
+    for (const group of this.groups.values()) await this.loadGroup(group, group.capacity);
+    for (const l of [...this.bySub.values()].flatMap((s) => [...s])) await this.recheck(l);
   }
 
   private async applyCommit(result: CommitResult): Promise<void> {
     if (result.seq <= this.lastApplied) return;
     this.lastApplied = result.seq;
-    const touched = new Set<LiveListener>();
-    let rightsChanged = false;
-    const reached = new Set<string>();
+    const { seq } = result;
+
+    // Listeners whose decisions rest on a changed document decide everything again.
+    const recheck = new Set<LiveListener>();
+    for (const { path } of result.changes) {
+      for (const l of this.inputs.dependentsOf(path) ?? []) recheck.add(l);
+    }
+
+    const touchedDocs = new Set<DocListener>();
+    const changed = new Map<QueryGroup, SetChange[]>();
     for (const { path, after } of result.changes) {
-      const reach = this.affectsRights(path);
-      if (reach === true) rightsChanged = true;
-      else if (reach) for (const collection of reach.collections) reached.add(collection);
       const entry = this.docEntries.get(path);
-      if (entry && result.seq > entry.baseSeq && (entry.doc?.version ?? 0) < result.seq) {
+      if (entry && seq > entry.baseSeq && (entry.doc?.version ?? 0) < seq) {
         entry.doc = after;
-        for (const l of entry.listeners) touched.add(l);
+        for (const l of entry.listeners) touchedDocs.add(l);
       }
       for (const group of this.groupsByCollection.get(parentCollection(path)) ?? []) {
-        if (result.seq <= group.baseSeq) continue;
-        const existing = group.docs.get(path);
-        if (existing && existing.version >= result.seq) continue;
-        if (after && matches(after, group.query)) {
-          group.docs.upsert(after);
-        } else if (group.docs.remove(path)) {
-          for (const l of group.listeners) l.readable.delete(path);
-        } else {
-          continue;
-        }
-        for (const l of group.listeners) touched.add(l);
+        const change = applyToGroup(group, path, after, seq);
+        if (!change) continue;
+        let list = changed.get(group);
+        if (!list) changed.set(group, (list = []));
+        list.push(change);
       }
     }
-    // Listeners whose documents may have changed hands are checked afresh; the rest only see
-    // the documents the commit wrote.
-    const recheck = rightsChanged
-      ? new Set([...this.bySub.values()].flatMap((s) => [...s]))
-      : this.reachedBy(reached);
-    const reader = createRuleReader(this.store);
-    for (const l of new Set([...touched, ...recheck])) {
-      if (recheck.has(l) && l.kind === 'query') l.readable.clear();
-      await this.refresh(l, reader, false);
-    }
-  }
 
-  /** The listeners that follow documents of the given collections. */
-  private reachedBy(collections: ReadonlySet<string>): Set<LiveListener> {
-    const out = new Set<LiveListener>();
-    if (collections.size === 0) return out;
-    for (const collection of collections) {
-      for (const group of this.groupsByCollection.get(collection) ?? []) {
-        for (const l of group.listeners) out.add(l);
+    for (const [group, changes] of changed) {
+      let underflow = false;
+      for (const l of [...group.listeners]) {
+        if (!l.active || recheck.has(l)) continue;
+        const outcome = await l.window.apply(changes, group, this.evaluation(l));
+        if (outcome === UNDERFLOW) underflow = true;
+        else if (outcome !== STOPPED) this.sendQuery(l, outcome);
+        await this.queue.pace();
       }
+      if (underflow) await this.refreshGroup(group, group.listeners);
     }
-    for (const entry of this.docEntries.values()) {
-      if (collections.has(parentCollection(entry.path))) for (const l of entry.listeners) out.add(l);
-    }
-    return out;
+    for (const l of touchedDocs) if (!recheck.has(l)) await this.refreshDoc(l);
+    for (const l of recheck) await this.recheck(l);
   }
 
-  private affectsRights(path: string): RightsReach {
+  private affectsRights(path: string): boolean {
     try {
       return this.rules.affectsRights(path);
     } catch (err) {
       this.log.error({ err, path }, 'affectsRights failed');
-      return true;
+      return false;
     }
   }
 
+  /** Decides everything of one listener again, from the rules' current inputs. */
+  private async recheck(l: LiveListener): Promise<void> {
+    if (!l.active) return;
+    const before = l.deps;
+    l.deps = new Set();
+    try {
+      if (l.kind === 'doc') await this.refreshDoc(l);
+      else if (l.group) await this.refreshGroup(l.group, [l]);
+    } finally {
+      const dropped = [...before].filter((p) => !l.deps.has(p));
+      this.inputs.release(l, dropped);
+    }
+  }
+
+  /** Works out the windows of `listeners` in full; loads more of the set while one cannot be filled. */
+  private async refreshGroup(group: QueryGroup, listeners: Iterable<QueryListener>): Promise<void> {
+    let pending = [...listeners];
+    for (;;) {
+      let need = 0;
+      for (const l of pending) {
+        if (!l.active || l.group !== group) continue;
+        const outcome = await l.window.rebuild(group, this.evaluation(l));
+        if (outcome === UNDERFLOW) need = Math.max(need, l.window.limit);
+        else if (outcome !== STOPPED) this.sendQuery(l, outcome);
+      }
+      if (need === 0 || group.listeners.size === 0) return;
+      const capacity = Number.isFinite(need) ? Math.max(group.capacity * 2, prefixFor(need)) : Infinity;
+      try {
+        await this.loadGroup(group, capacity);
+      } catch (err) {
+        // Without the rest of the set no window of this query can be trusted.
+        for (const l of [...group.listeners]) this.fail(l, err);
+        return;
+      }
+      pending = [...group.listeners];
+    }
+  }
+
+  private evaluation(l: LiveListener): Evaluation {
+    const caller = l.sub.caller();
+    const reader = this.readerFor(l);
+    return {
+      readable: (doc) => mayRead(this.rules, caller, doc, reader, this.onRuleError),
+      pace: () => this.queue.pace(),
+      stopped: () => !l.active,
+    };
+  }
+
+  private readerFor(l: LiveListener): RuleReader {
+    return {
+      get: (path) => {
+        if (l.active && !l.deps.has(path)) {
+          l.deps.add(path);
+          this.inputs.depend(path, l);
+        }
+        return this.inputs.get(path);
+      },
+    };
+  }
+
+  private sendQuery(l: QueryListener, change: WindowChange): void {
+    if (!l.active) return;
+    const reset = l.fresh;
+    if (!reset && change.upserts.length === 0 && change.removes.length === 0) return;
+    l.fresh = false;
+    this.sendText(l.sub, encodeSnapshot(l.id, reset, change.upserts, change.removes));
+  }
+
   /** Sends the listener the difference between what it holds and what it may see now. */
-  private async refresh(l: LiveListener, reader: RuleReader, reset: boolean): Promise<void> {
+  private async refreshDoc(l: DocListener): Promise<void> {
     if (!l.active) return;
     const caller = l.sub.caller();
-    const onRuleError = (err: unknown) => this.log.error({ err }, 'read rule failed');
-    let visible: StoredDoc[];
-    if (l.kind === 'doc') {
-      const doc = l.entry?.doc ?? null;
-      const ok = doc ? await mayRead(this.rules, caller, doc, reader, onRuleError) : mayReadMissing(caller);
-      if (!l.active) return;
-      if (!ok) {
-        return this.fail(
-          l,
-          new StoreError('permission-denied', `missing or insufficient permissions to read ${l.path}`),
-        );
-      }
-      visible = doc ? [doc] : [];
-    } else {
-      const group = l.group;
-      if (!group) return;
-      const limit = l.query.limit ?? Infinity;
-      visible = [];
-      for (const doc of group.docs.ordered) {
-        if (visible.length >= limit) break;
-        const cached = l.readable.get(doc.path);
-        let ok: boolean;
-        if (cached && cached.version === doc.version) {
-          ok = cached.ok;
-        } else {
-          ok = await mayRead(this.rules, caller, doc, reader, onRuleError);
-          l.readable.set(doc.path, { version: doc.version, ok });
-        }
-        if (ok) visible.push(doc);
-      }
-      if (!l.active) return;
+    const doc = l.entry?.doc ?? null;
+    const ok = doc
+      ? await mayRead(this.rules, caller, doc, this.readerFor(l), this.onRuleError)
+      : mayReadMissing(caller);
+    if (!l.active) return;
+    if (!ok) {
+      return this.fail(
+        l,
+        new StoreError('permission-denied', `missing or insufficient permissions to read ${l.path}`),
+      );
     }
-    const next = new Map(visible.map((d) => [d.path, d.version]));
-    const upserts = visible.filter((d) => l.sent.get(d.path) !== d.version);
-    const removes = [...l.sent.keys()].filter((p) => !next.has(p));
-    l.sent = next;
-    if (reset || upserts.length > 0 || removes.length > 0) {
-      this.send(l.sub, { type: 'snapshot', id: l.id, reset, upserts, removes });
-    }
+    const upserts = doc && l.shown !== doc.version ? [doc] : [];
+    const removes = !doc && l.shown !== undefined ? [l.path] : [];
+    l.shown = doc?.version;
+    const reset = l.fresh;
+    if (!reset && upserts.length === 0 && removes.length === 0) return;
+    l.fresh = false;
+    this.sendText(l.sub, encodeSnapshot(l.id, reset, upserts, removes));
   }
 
   /** Ends a listener with an error frame carrying its listen id. */
@@ -329,12 +434,16 @@ export class LiveEngine {
       this.log.error({ err }, 'listen failed');
     }
     this.detach(l);
-    this.send(l.sub, { type: 'error', id: l.id, code, message });
+    try {
+      l.sub.send({ type: 'error', id: l.id, code, message });
+    } catch (sendErr) {
+      this.log.warn({ err: sendErr }, 'sending to a subscriber failed');
+    }
   }
 
-  private send(sub: Subscriber, frame: ServerFrame): void {
+  private sendText(sub: Subscriber, text: string): void {
     try {
-      sub.send(frame);
+      sub.sendText(text);
     } catch (err) {
       this.log.warn({ err }, 'sending to a subscriber failed');
     }
@@ -343,6 +452,8 @@ export class LiveEngine {
   private detach(l: LiveListener): void {
     l.active = false;
     this.bySub.get(l.sub)?.delete(l);
+    this.inputs.release(l, l.deps);
+    l.deps = new Set();
     if (l.kind === 'doc' && l.entry) {
       l.entry.listeners.delete(l);
       this.releaseDocEntry(l.entry);
@@ -364,6 +475,29 @@ export class LiveEngine {
     inCollection?.delete(group);
     if (inCollection?.size === 0) this.groupsByCollection.delete(group.query.collection);
   }
+}
+
+/** Applies one changed document to a query's held set; the change, or undefined when the set did not move. */
+function applyToGroup(
+  group: QueryGroup,
+  path: string,
+  after: StoredDoc | null,
+  seq: number,
+): SetChange | undefined {
+  if (seq <= group.baseSeq) return undefined;
+  const before = group.docs.get(path);
+  if (before && before.version >= seq) return undefined;
+  const inSet =
+    after !== null &&
+    matches(after, group.query) &&
+    (group.complete || (group.edge !== undefined && group.compare(after, group.edge) <= 0));
+  if (inSet) {
+    group.docs.upsert(after);
+    return { path, before, after };
+  }
+  if (!before) return undefined;
+  group.docs.remove(path);
+  return { path, before, after: undefined };
 }
 
 function groupKey(q: Query): string {

@@ -10,7 +10,7 @@ export interface RulesDeps {
    * The rules read the group itself through the reader, so its members are those of the state
    * the decision is made on. `reader` names the evaluation, so one lookup serves all of it.
    */
-  findLeadShareGroup: (reader: RuleReader) => Promise<string | null>;
+  findLeadShareGroup: () => Promise<string | null>;
 }
 
 /** The caller's standing, worked out once per evaluation from their own `users` record. */
@@ -62,7 +62,7 @@ export class RuleContext {
   }
 
   async isLeadShareMember(uid: string): Promise<boolean> {
-    const path = await this.deps.findLeadShareGroup(this.reader);
+    const path = await this.deps.findLeadShareGroup();
     if (!path) return false;
     const group = await this.reader.get(path);
     if (!group || asString(group[GroupFields.name]) !== LEAD_SHARE_GROUP_NAME) return false;

@@ -9,7 +9,7 @@
  *   messages threads and their messages, for their members only (see threads.ts)
  * Administrators ("admin", "techlord") count as such only while active and verified.
  */
-import { Collections, SubCollections } from '@corvanta/contract/model';
+import { Collections } from '@corvanta/contract/model';
 import { brokerRules } from './broker';
 import type { CollectionRules } from './collection';
 import { RuleContext, type RulesDeps } from './context';
@@ -62,12 +62,13 @@ export function createRules(deps: RulesDeps): Rules {
       const segments = split(path);
       if (!segments) return false;
       const [collection] = segments;
-      if (collection === Collections.users || collection === Collections.groups) return segments.length === 2;
-      // A thread decides who reads its own messages, and nothing else.
-      if (collection === Collections.messages && segments.length === 2) {
-        return { collections: [`${path}/${SubCollections.messages}`] };
-      }
-      return false;
+      // A thread decides who reads its own messages.
+      return (
+        segments.length === 2 &&
+        (collection === Collections.users ||
+          collection === Collections.groups ||
+          collection === Collections.messages)
+      );
     },
   };
 }

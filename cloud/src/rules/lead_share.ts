@@ -1,7 +1,7 @@
 import { Collections, GroupFields, LEAD_SHARE_GROUP_NAME } from '@corvanta/contract/model';
+import { parentCollection } from '@corvanta/contract/paths';
 import type { Query } from '@corvanta/contract/store';
-import type { StoredDoc } from '../store/types';
-import type { RuleReader } from './types';
+import type { CommitResult, StoredDoc } from '../store/types';
 
 /** The "Lead Share" group as the home screen finds it: the first group of that exact name. */
 export const LEAD_SHARE_GROUP_QUERY: Query = {
@@ -14,23 +14,35 @@ export const LEAD_SHARE_GROUP_QUERY: Query = {
 /** The part of the document store the lead-share lookup needs. */
 export interface GroupQuerier {
   query(q: Query): Promise<StoredDoc[]>;
+  /** When given, the answer is kept until a commit changes a group. */
+  onCommit?(listener: (result: CommitResult) => void): () => void;
 }
 
-/**
- * The path of the "Lead Share" group, or null when there is none. Looked up once per
- * evaluation: a commit re-checks every board listening, and those checks must not each run
- * the query.
- */
-export function leadShareGroupFinder(store: GroupQuerier): (reader: RuleReader) => Promise<string | null> {
-  const byEvaluation = new WeakMap<RuleReader, Promise<string | null>>();
-  return (reader) => {
-    let found = byEvaluation.get(reader);
-    if (!found) {
-      found = store.query(LEAD_SHARE_GROUP_QUERY).then((docs) => docs[0]?.path ?? null);
-      // A failed lookup is not remembered: the next check asks again.
-      found.catch(() => byEvaluation.delete(reader));
-      byEvaluation.set(reader, found);
-    }
-    return found;
+/** The path of the "Lead Share" group, or null when there is none. */
+export function leadShareGroupFinder(store: GroupQuerier): () => Promise<string | null> {
+  const find = async () => (await store.query(LEAD_SHARE_GROUP_QUERY))[0]?.path ?? null;
+  if (!store.onCommit) return find;
+  let kept: Promise<string | null> | null = null;
+  let groupChanges = 0;
+  store.onCommit((result) => {
+    if (!result.changes.some((c) => parentCollection(c.path) === Collections.groups)) return;
+    groupChanges++;
+    kept = null;
+  });
+  return () => {
+    if (kept) return kept;
+    const seen = groupChanges;
+    const answer = find();
+    kept = answer;
+    // An answer read while a group changed, or a failed one, is not kept.
+    answer.then(
+      () => {
+        if (groupChanges !== seen && kept === answer) kept = null;
+      },
+      () => {
+        if (kept === answer) kept = null;
+      },
+    );
+    return answer;
   };
 }

@@ -34,11 +34,8 @@ export interface Rules {
   /** Checked for each write of a batch; `reader` sees the state before the batch. */
   canWrite(caller: Caller | null, write: WriteCheck, reader: RuleReader): Promise<boolean>;
   /**
-   * Whether a change of this document can change what some caller may read elsewhere: true for
-   * anything, or only the documents of the collections named (a document's own change is always
-   * re-checked).
+   * Whether the rules read this document to decide about others: such documents are kept in
+   * memory, and a listener whose decisions read one is re-checked when it changes.
    */
-  affectsRights(path: string): RightsReach;
+  affectsRights(path: string): boolean;
 }
-
-export type RightsReach = boolean | { readonly collections: readonly string[] };

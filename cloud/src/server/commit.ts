@@ -1,13 +1,14 @@
 import { StoreError } from '@corvanta/contract/errors';
 import type { Precondition, WriteOp } from '@corvanta/contract/store';
 import type { Fields } from '@corvanta/contract/value';
-import { createRuleReader } from '../live/reader';
+import { createRuleReader, type RecordingReader } from '../live/reader';
 import type { Caller, PlannedWrite, Rules } from '../rules/types';
 import type { DocumentStore } from '../store/store';
 import type { CommitResult, StoredDoc } from '../store/types';
 import { applyWrite } from '../store/write';
 
 import { KeyedLock } from './keyed_lock';
+import { RecentChanges } from './recent_changes';
 
 const COMMIT_ATTEMPTS = 5;
 
@@ -29,6 +30,21 @@ export interface CommitExtras {
   alsoWrite?: WriteOp[];
   /** The cloud's time after which the batch must not be applied. */
   notAfter?: number;
+  /** The rules' inputs as kept in memory, for the first attempt. */
+  firstReader?: () => RecordingReader;
+}
+
+/** Lets the rivals of a busy document's last writer go at once: they would only read to abort. */
+const recentChanges = new WeakMap<DocumentStore, RecentChanges>();
+
+function recentFor(store: DocumentStore): RecentChanges {
+  let recent = recentChanges.get(store);
+  if (!recent) {
+    const fresh = new RecentChanges();
+    store.onCommit((result) => fresh.note(result));
+    recentChanges.set(store, (recent = fresh));
+  }
+  return recent;
 }
 
 /**
@@ -67,9 +83,14 @@ async function checkAndCommit(
   onRuleError: (err: unknown) => void,
   extras: CommitExtras,
 ): Promise<CommitResult> {
+  const recent = recentFor(store);
   for (let attempt = 1; ; attempt++) {
     checkDeadline(extras.notAfter);
-    const reader = createRuleReader(store);
+    const stale = clientPreconditions.find((p) => recent.outdated(p));
+    if (stale) throw new StoreError('aborted', `${stale.path} has changed since it was read`);
+    // The rules' inputs in memory may be a moment behind another process: their versions are
+    // preconditions like the rest, and a retry reads them from the database.
+    const reader = attempt === 1 && extras.firstReader ? extras.firstReader() : createRuleReader(store);
     const before = new Map<string, StoredDoc | null>();
     const read = async (path: string) => {
       if (!before.has(path)) before.set(path, await store.get(path));
@@ -123,6 +144,7 @@ async function checkAndCommit(
       return await store.commit(
         [...writes, ...(extras.alsoWrite ?? [])],
         [...conditions].map(([path, version]) => ({ path, version })),
+        before,
       );
     } catch (err) {
       if (err instanceof StoreError && err.code === 'aborted' && attempt < COMMIT_ATTEMPTS) {

@@ -13,6 +13,7 @@ import type { Precondition, WriteOp } from '@corvanta/contract/store';
 import type { Caller, Rules } from '../rules/types';
 import type { DocumentStore } from '../store/store';
 import type { CommitResult, StoredDoc } from '../store/types';
+import type { RecordingReader } from '../live/reader';
 import { commitAsCaller } from './commit';
 
 export const COMMIT_IDS = '__commitIds';
@@ -90,6 +91,7 @@ export async function commitOnce(
   caller: Caller | null,
   request: CommitRequest,
   onRuleError: (err: unknown) => void,
+  firstReader?: () => RecordingReader,
 ): Promise<CommitOutcome> {
   const { writes, preconditions, commitId, notAfter } = request;
   if (notAfter !== undefined && notAfter > Date.now() + MAX_COMMIT_WINDOW_MS) {
@@ -101,6 +103,7 @@ export async function commitOnce(
   if (commitId === undefined || notAfter === undefined) {
     const result = await commitAsCaller(store, rules, caller, writes, preconditions, onRuleError, {
       notAfter,
+      firstReader,
     });
     return { answer: answerOf(result), applied: result };
   }
@@ -109,6 +112,7 @@ export async function commitOnce(
     const result = await commitAsCaller(store, rules, caller, writes, preconditions, onRuleError, {
       notAfter,
       alsoWrite: [markerWrite(path, caller)],
+      firstReader,
     });
     const applied = without(result, path);
     return { answer: answerOf(applied), applied };

@@ -5,12 +5,12 @@ import { isInternalPath } from '@corvanta/contract/paths';
 import type { ClientFrame, PushMessage, ServerFrame } from '@corvanta/contract/protocol';
 import { mayRead, mayReadMissing } from '../live/access';
 import type { LiveEngine, LiveListener, Subscriber } from '../live/engine';
-import { createRuleReader } from '../live/reader';
 import type { Caller, Rules } from '../rules/types';
 import type { DocumentStore } from '../store/store';
 import type { CommitResult, StoredDoc } from '../store/types';
 import { commitOnce } from './commit_once';
 import { errorFrame, parseClientFrame } from './frames';
+import { readableQuery } from './readable_query';
 import type { IdentityWatch } from './identity_watch';
 
 export interface VerifiedIdentity {
@@ -126,6 +126,10 @@ export class Connection implements Subscriber {
   }
 
   send(frame: ServerFrame): void {
+    this.sendText(JSON.stringify(frame));
+  }
+
+  sendText(text: string): void {
     if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
     if (this.socket.bufferedAmount > this.deps.limits.maxBufferedBytes) {
       this.deps.log.warn(
@@ -136,7 +140,7 @@ export class Connection implements Subscriber {
       this.onClose();
       return;
     }
-    this.socket.send(JSON.stringify(frame));
+    this.socket.send(text);
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
@@ -184,7 +188,7 @@ export class Connection implements Subscriber {
         refuseInternal(frame.path);
         const doc = await store.get(frame.path);
         const ok = doc
-          ? await mayRead(rules, caller, doc, createRuleReader(store), this.ruleError)
+          ? await mayRead(rules, caller, doc, this.deps.live.ruleReader(), this.ruleError)
           : mayReadMissing(caller);
         if (!ok)
           throw new StoreError(
@@ -195,19 +199,19 @@ export class Connection implements Subscriber {
       }
       case 'query': {
         refuseInternal(frame.query.collection);
-        const all = await store.query({ ...frame.query, limit: undefined });
-        const reader = createRuleReader(store);
-        const limit = frame.query.limit ?? Infinity;
-        const docs: StoredDoc[] = [];
-        for (const doc of all) {
-          if (docs.length >= limit) break;
-          if (await mayRead(rules, caller, doc, reader, this.ruleError)) docs.push(toDocFrame(doc));
-        }
-        return { docs };
+        const reader = this.deps.live.ruleReader();
+        const docs = await readableQuery(
+          frame.query,
+          (q) => store.query(q),
+          (doc) => mayRead(rules, caller, doc, reader, this.ruleError),
+        );
+        return { docs: docs.map(toDocFrame) };
       }
       case 'commit': {
         refuseInternal(...frame.writes.map((w) => w.path), ...frame.preconditions.map((p) => p.path));
-        const { answer, applied } = await commitOnce(store, rules, caller, frame, this.ruleError);
+        const { answer, applied } = await commitOnce(store, rules, caller, frame, this.ruleError, () =>
+          this.deps.live.ruleReader(),
+        );
         try {
           if (applied) this.deps.afterCommit?.(applied, caller);
         } catch (err) {

@@ -20,9 +20,14 @@ function wantsHtml(req: FastifyRequest): boolean {
   return (req.method === 'GET' || req.method === 'HEAD') && (req.headers.accept ?? '').includes('text/html');
 }
 
+/** The file a pre-compressed copy (`.br`, `.gz`, made by the build) stands for. */
+function servedFile(file: string): string {
+  return file.replace(/\.(br|gz)$/, '');
+}
+
 /** Must be revalidated on every load, or a stale worker or page keeps an old build alive. */
 function isEntryFile(file: string): boolean {
-  const base = path.basename(file);
+  const base = path.basename(servedFile(file));
   return base === 'index.html' || base === 'sw.js';
 }
 
@@ -32,7 +37,7 @@ function notFound(req: FastifyRequest, reply: FastifyReply) {
     .send({ error: { code: 'not-found', message: `no route for ${req.method} ${req.url.split('?')[0]}` } });
 }
 
-/** Serves the built app, with index.html for the app's own routes. */
+/** Serves the built app, with index.html for the app's own routes; hashed assets are cached for good. */
 export async function registerAppRoutes(app: FastifyInstance, appDist: string): Promise<void> {
   const index = path.join(appDist, 'index.html');
   if (!fs.existsSync(index)) {
@@ -45,9 +50,11 @@ export async function registerAppRoutes(app: FastifyInstance, appDist: string): 
   await app.register(fastifyStatic, {
     root: appDist,
     wildcard: true,
+    // The build's brotli and gzip copies, chosen by Accept-Encoding (with Vary set).
+    preCompressed: true,
     setHeaders(reply, file) {
       if (isEntryFile(file)) reply.header('cache-control', 'no-cache');
-      else if (file.includes(`${path.sep}assets${path.sep}`))
+      else if (servedFile(file).includes(`${path.sep}assets${path.sep}`))
         reply.header('cache-control', 'public, max-age=31536000, immutable');
     },
   });

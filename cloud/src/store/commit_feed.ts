@@ -31,6 +31,12 @@ export class CommitFeed {
   private waiters: { seq: number; resolve: () => void }[] = [];
   private pumping = false;
   private retryTimer: NodeJS.Timeout | null = null;
+  /** Batches of our own commits on their way: their results beat reading the changelog. */
+  private readonly ownInFlight = new Set<number>();
+  private lastBatch = 0;
+  /** The batches that were on their way when the current gap showed. */
+  private gapMayBe: Set<number> | null = null;
+  private waitingForOwn = false;
 
   constructor(private readonly source: FeedSource) {}
 
@@ -58,6 +64,29 @@ export class CommitFeed {
   catchUp(seq: number): void {
     this.known = Math.max(this.known, seq);
     this.kick();
+  }
+
+  /**
+   * Our own commits are on their way to the database. Until their results are in, a gap in
+   * the announced seqs may well be theirs, so it is not read from the changelog meanwhile.
+   */
+  ownCommitsSent(): () => void {
+    const batch = ++this.lastBatch;
+    this.ownInFlight.add(batch);
+    return () => {
+      // After the callers have handed their results over (they do so as they resume).
+      setImmediate(() => {
+        this.ownInFlight.delete(batch);
+        this.kick();
+      });
+    };
+  }
+
+  /** Whether a gap must wait: only for batches sent before it showed, so later ones never starve it. */
+  private mayBeOwn(): boolean {
+    this.gapMayBe ??= new Set(this.ownInFlight);
+    for (const batch of this.gapMayBe) if (!this.ownInFlight.has(batch)) this.gapMayBe.delete(batch);
+    return this.gapMayBe.size > 0;
   }
 
   /** Our own commit goes out at once unless earlier commits of other processes must go first. */
@@ -99,9 +128,11 @@ export class CommitFeed {
   private kick(): void {
     if (this.pumping || this.closed || this.retryTimer) return;
     this.pumping = true;
+    this.waitingForOwn = false;
     void this.pump().finally(() => {
       this.pumping = false;
-      if (this.known > this.lastDelivered) this.kick();
+      // While waiting for our own results, their arrival kicks again.
+      if (this.known > this.lastDelivered && !this.waitingForOwn) this.kick();
     });
   }
 
@@ -110,9 +141,15 @@ export class CommitFeed {
       while (this.known > this.lastDelivered && !this.closed) {
         const next = this.local.get(this.lastDelivered + 1);
         if (next) {
+          this.gapMayBe = null;
           this.deliver(next);
           continue;
         }
+        if (this.mayBeOwn()) {
+          this.waitingForOwn = true;
+          break;
+        }
+        this.gapMayBe = null;
         const batch = await this.source.readSince(this.lastDelivered, DELIVERY_BATCH);
         if (batch.length === 0) {
           this.known = this.lastDelivered;

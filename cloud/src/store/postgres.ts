@@ -1,23 +1,31 @@
 /**
  * The engine for larger deployments: PostgreSQL, shared by several cloud processes.
  *
- * Commits take one transaction-scoped advisory lock, so the next seq (the highest one plus one)
- * is handed out in commit order. Each commit NOTIFYs its seq only (payloads are small); one
- * dedicated connection LISTENs (postgres_listener.ts) and the commit feed (commit_feed.ts) reads
- * what it has not delivered yet from the changelog, so every process delivers every commit once,
- * in seq order, its own commits included.
+ * A commit is read (unless the caller hands over what it read), planned here with the shared
+ * write rules, and sent with the versions it was planned from to the database's commit function
+ * (postgres_schema.ts): one statement that checks them, writes, takes the next seq and logs the
+ * change, with concurrent commits grouped into one call (commit_batch.ts). The function NOTIFYs
+ * the last seq; one dedicated connection LISTENs (postgres_listener.ts) and the commit feed
+ * (commit_feed.ts) reads what it has not delivered yet from the changelog, so every process
+ * delivers every commit once, in seq order, its own commits included.
  */
 import pg from 'pg';
 import type { PoolClient } from 'pg';
 import { StoreError } from '@corvanta/contract/errors';
 import { parentCollection } from '@corvanta/contract/paths';
-import type { Precondition, WriteOp } from '@corvanta/contract/store';
+import type { Precondition, Query, WriteOp } from '@corvanta/contract/store';
 import { DEFAULT_CHANGELOG, changelogGone, type ChangelogWindow } from './changelog';
-import { checkPreconditions, pathsTouched, planCommit } from './commit_plan';
+import { CommitBatcher, type BatchOutcome, type PlannedCommit } from './commit_batch';
+import { checkPreconditions, planCommit } from './commit_plan';
 import { CommitFeed } from './commit_feed';
+import { IndexCatalog, keyRewrite } from './indexes';
 import { PostgresListener } from './postgres_listener';
+import { ReadBatcher } from './read_batch';
+import { KeyedLock } from '../server/keyed_lock';
+import { schemaStatements, tablesOf, type Tables } from './postgres_schema';
+import { planQuery, runPlan, type IndexAnswer, type IndexRead, type KeyedDoc } from './query_plan';
 import type { ResyncSource } from './resync';
-import type { CommitResult, Engine, StoredDoc } from './types';
+import type { Change, CommitResult, Engine, KnownDocs, ReadTarget, StoredDoc } from './types';
 import { toCommit, toDoc, type CommitRow, type DocRow } from './rows';
 
 export interface PostgresEngineOptions {
@@ -26,10 +34,15 @@ export interface PostgresEngineOptions {
   schema?: string;
   poolSize?: number;
   changelog?: Partial<ChangelogWindow>;
+  indexes?: IndexCatalog;
 }
 
 const LOCK_SPACE = 0x436f7276;
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,39}$/;
+/** A commit whose reads keep going stale gives up after this many plans. */
+const MAX_PLANS = 20;
+const INDEX_FINGERPRINT = 'indexes';
+const REINDEX_BATCH = 1000;
 
 /** A stable 32-bit number per schema, so engines on different schemas do not wait for each other. */
 function lockKey(schema: string): number {
@@ -54,6 +67,11 @@ function mapError(err: unknown): unknown {
   return err;
 }
 
+type KeyedRow = DocRow & { key: Buffer };
+type SeqRow = Partial<DocRow> & { at_seq: string };
+
+const DOC_COLS = 'd.path, d.fields, d.version, d.create_time, d.update_time';
+
 class PostgresEngine implements Engine, ResyncSource {
   readonly kind = 'postgres' as const;
   private readonly feed = new CommitFeed({
@@ -61,7 +79,10 @@ class PostgresEngine implements Engine, ResyncSource {
     oldestSeq: () => this.oldestSeq(),
   });
   private readonly listener: PostgresListener;
-  private readonly t: { schema: string; docs: string; commits: string };
+  private readonly batcher = new CommitBatcher((batch) => this.sendBatch(batch));
+  private readonly reads = new ReadBatcher((paths) => this.readMany(paths));
+  private readonly turns = new KeyedLock();
+  private readonly t: Tables;
   private readonly lock: [number, number];
   private readonly channel: string;
   private closed = false;
@@ -71,9 +92,9 @@ class PostgresEngine implements Engine, ResyncSource {
     url: string,
     schema: string,
     private readonly window: ChangelogWindow,
+    private readonly catalog: IndexCatalog,
   ) {
-    const s = pg.escapeIdentifier(schema);
-    this.t = { schema: s, docs: `${s}.documents`, commits: `${s}.commits` };
+    this.t = tablesOf(pg.escapeIdentifier(schema));
     this.lock = [LOCK_SPACE, lockKey(schema)];
     this.channel = `corvanta_commits_${schema}`;
     this.listener = new PostgresListener(url, this.channel, {
@@ -85,22 +106,49 @@ class PostgresEngine implements Engine, ResyncSource {
 
   async migrate(): Promise<void> {
     await this.inTransaction(async (c) => {
+      // Processes starting together build the schema one after the other.
       await c.query('SELECT pg_advisory_xact_lock($1, $2)', this.lock);
-      await c.query(`CREATE SCHEMA IF NOT EXISTS ${this.t.schema}`);
-      await c.query(`CREATE TABLE IF NOT EXISTS ${this.t.docs} (
-        path text PRIMARY KEY,
-        collection text NOT NULL,
-        fields text NOT NULL,
-        version bigint NOT NULL,
-        create_time bigint NOT NULL,
-        update_time bigint NOT NULL)`);
-      await c.query(`CREATE INDEX IF NOT EXISTS documents_by_collection ON ${this.t.docs} (collection)`);
-      await c.query(`CREATE TABLE IF NOT EXISTS ${this.t.commits} (
-        seq bigint PRIMARY KEY,
-        commit_time bigint NOT NULL,
-        changes text NOT NULL)`);
-      await c.query(`CREATE INDEX IF NOT EXISTS commits_by_time ON ${this.t.commits} (commit_time)`);
+      for (const statement of schemaStatements(this.t)) await c.query(statement);
+      await this.reindexIfNeeded(c);
     });
+  }
+
+  /** Keys made under other index definitions (or none, in a database from before them) are made again. */
+  private async reindexIfNeeded(c: PoolClient): Promise<void> {
+    const stored = await c.query<{ value: string }>(`SELECT value FROM ${this.t.meta} WHERE name = $1`, [
+      INDEX_FINGERPRINT,
+    ]);
+    if (stored.rows[0]?.value === this.catalog.fingerprint) return;
+    await c.query(`DELETE FROM ${this.t.keys}`);
+    for (let from = ''; ;) {
+      const page = await c.query<{ path: string; fields: string }>(
+        `SELECT path, fields FROM ${this.t.docs} WHERE path > $1 ORDER BY path LIMIT $2`,
+        [from, REINDEX_BATCH],
+      );
+      const rows = page.rows.flatMap(
+        (r) =>
+          keyRewrite(this.catalog, [{ path: r.path, after: { fields: JSON.parse(r.fields) } }], () => null)
+            .rows,
+      );
+      if (rows.length > 0) {
+        await c.query(
+          `INSERT INTO ${this.t.keys} (collection, field, key, path)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::bytea[], $4::text[]) ON CONFLICT DO NOTHING`,
+          [
+            rows.map((r) => r.collection),
+            rows.map((r) => r.index),
+            rows.map((r) => r.key),
+            rows.map((r) => r.path),
+          ],
+        );
+      }
+      if (page.rows.length < REINDEX_BATCH) break;
+      from = page.rows[page.rows.length - 1]!.path;
+    }
+    await c.query(
+      `INSERT INTO ${this.t.meta} (name, value) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+      [INDEX_FINGERPRINT, this.catalog.fingerprint],
+    );
   }
 
   async start(): Promise<void> {
@@ -112,11 +160,11 @@ class PostgresEngine implements Engine, ResyncSource {
     if (this.closed) throw new StoreError('unavailable', 'the store is closed');
   }
 
-  private async inTransaction<T>(fn: (c: PoolClient) => Promise<T>): Promise<T> {
+  private async inTransaction<T>(fn: (c: PoolClient) => Promise<T>, begin = 'BEGIN'): Promise<T> {
     const c = await this.pool.connect();
     let broken: Error | undefined;
     try {
-      await c.query('BEGIN');
+      await c.query(begin);
       const result = await fn(c);
       await c.query('COMMIT');
       return result;
@@ -135,94 +183,158 @@ class PostgresEngine implements Engine, ResyncSource {
   async get(path: string): Promise<StoredDoc | null> {
     this.open();
     try {
-      const r = await this.pool.query<DocRow>(
-        `SELECT path, fields, version, create_time, update_time FROM ${this.t.docs} WHERE path = $1`,
-        [path],
-      );
-      return r.rows[0] ? toDoc(r.rows[0]) : null;
+      return await this.reads.get(path);
     } catch (err) {
       throw mapError(err);
     }
   }
 
-  async listCollection(collection: string): Promise<StoredDoc[]> {
-    this.open();
-    try {
-      const r = await this.pool.query<DocRow>(
-        `SELECT path, fields, version, create_time, update_time FROM ${this.t.docs} WHERE collection = $1`,
-        [collection],
-      );
-      return r.rows.map(toDoc);
-    } catch (err) {
-      throw mapError(err);
-    }
-  }
-
-  async commit(writes: WriteOp[], preconditions: Precondition[] = []): Promise<CommitResult> {
-    this.open();
-    let result: CommitResult;
-    try {
-      result = await this.inTransaction((c) => this.commitIn(c, writes, preconditions));
-    } catch (err) {
-      throw mapError(err);
-    }
-    await this.feed.deliverOwn(result);
-    return result;
-  }
-
-  private async commitIn(c: PoolClient, writes: WriteOp[], preconditions: Precondition[]) {
-    await c.query('SELECT pg_advisory_xact_lock($1, $2)', this.lock);
-    const last = await c.query<{ seq: string; commit_time: string }>(
-      `SELECT seq, commit_time FROM ${this.t.commits} ORDER BY seq DESC LIMIT 1`,
+  private async readMany(paths: string[]): Promise<StoredDoc[]> {
+    const r = await this.pool.query<DocRow>(
+      `SELECT ${DOC_COLS} FROM ${this.t.docs} d WHERE d.path = ANY($1::text[])`,
+      [paths],
     );
-    const seq = Number(last.rows[0]?.seq ?? 0) + 1;
-    // Never behind the previous commit, even if this machine's clock is behind another's.
-    const commitTime = Math.max(Date.now(), Number(last.rows[0]?.commit_time ?? 0));
-    const read = await c.query<DocRow>(
-      `SELECT path, fields, version, create_time, update_time FROM ${this.t.docs} WHERE path = ANY($1::text[])`,
-      [pathsTouched(writes, preconditions)],
-    );
-    const current = new Map(read.rows.map((row) => [row.path, toDoc(row)]));
-    const lookup = (path: string) => current.get(path) ?? null;
-    checkPreconditions(preconditions, lookup);
-    const changes = planCommit(writes, lookup, seq, commitTime);
-
-    const kept = changes.flatMap((ch) => (ch.after ? [ch.after] : []));
-    const gone = changes.filter((ch) => !ch.after).map((ch) => ch.path);
-    if (kept.length > 0) {
-      await c.query(
-        `INSERT INTO ${this.t.docs} (path, collection, fields, version, create_time, update_time)
-         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::bigint[], $6::bigint[])
-         ON CONFLICT (path) DO UPDATE SET fields = excluded.fields, version = excluded.version,
-           create_time = excluded.create_time, update_time = excluded.update_time`,
-        [
-          kept.map((d) => d.path),
-          kept.map((d) => parentCollection(d.path)),
-          kept.map((d) => JSON.stringify(d.fields)),
-          kept.map((d) => d.version),
-          kept.map((d) => d.createTime),
-          kept.map((d) => d.updateTime),
-        ],
-      );
-    }
-    if (gone.length > 0) {
-      await c.query(`DELETE FROM ${this.t.docs} WHERE path = ANY($1::text[])`, [gone]);
-    }
-    await c.query(`INSERT INTO ${this.t.commits} (seq, commit_time, changes) VALUES ($1, $2, $3)`, [
-      seq,
-      commitTime,
-      JSON.stringify(changes),
-    ]);
-    // Two statements so each can use its index.
-    await c.query(`DELETE FROM ${this.t.commits} WHERE seq <= $1`, [seq - this.window.maxCommits]);
-    await c.query(`DELETE FROM ${this.t.commits} WHERE commit_time < $1 AND seq < $2`, [
-      commitTime - this.window.maxAgeMs,
-      seq,
-    ]);
-    // Sent when the transaction commits, never for one that rolls back.
-    await c.query('SELECT pg_notify($1, $2)', [this.channel, String(seq)]);
-    return { seq, commitTime, changes };
+    return r.rows.map(toDoc);
   }
+
+  async query(q: Query): Promise<StoredDoc[]> {
+    return (await this.readAt({ query: q })).docs;
+  }
+
+  // --- commits ---
+
+  async commit(
+    writes: WriteOp[],
+    preconditions: Precondition[] = [],
+    known?: KnownDocs,
+  ): Promise<CommitResult> {
+    this.open();
+    const targets = [...new Set(writes.map((w) => w.path))];
+    // Commits of this process that write the same document take turns: planned together, all
+    // but one would be sent back, again and again while a crowd writes one document.
+    return this.turns.run(targets, () => this.planAndCommit(writes, preconditions, targets, known));
+  }
+
+  private async planAndCommit(
+    writes: WriteOp[],
+    preconditions: Precondition[],
+    targets: string[],
+    known: KnownDocs | undefined,
+  ): Promise<CommitResult> {
+    const claimed = new Set(preconditions.map((p) => p.path));
+    let given = known;
+    for (let plan = 1; ; plan++) {
+      let current: Map<string, StoredDoc | null>;
+      try {
+        current = await this.readTargets(targets, given);
+      } catch (err) {
+        throw mapError(err);
+      }
+      const lookup = (path: string) => current.get(path) ?? null;
+      // Preconditions on documents that are not written are left to the database to check.
+      checkPreconditions(
+        preconditions.filter((p) => current.has(p.path)),
+        lookup,
+      );
+      const commitTime = this.batcher.nextTime();
+      // The seq is handed out by the database; the documents get it as their version below.
+      const changes = planCommit(writes, lookup, 0, commitTime);
+      const expect = [
+        ...[...current].map(([path, doc]) => ({ path, version: doc?.version ?? 0 })),
+        ...preconditions.filter((p) => !current.has(p.path)),
+      ];
+      let outcome: BatchOutcome;
+      try {
+        outcome = await this.batcher.submit(this.planned(changes, current, expect, commitTime));
+      } catch (err) {
+        throw mapError(err);
+      }
+      if ('seq' in outcome) {
+        for (const c of changes) if (c.after) c.after.version = outcome.seq;
+        const result: CommitResult = { seq: outcome.seq, commitTime, changes };
+        await this.feed.deliverOwn(result);
+        return result;
+      }
+      if ('late' in outcome) this.batcher.sawTime(outcome.late);
+      else if (claimed.has(outcome.conflict)) {
+        throw new StoreError('aborted', `document "${outcome.conflict}" changed after it was read`);
+      } else if (plan >= MAX_PLANS) {
+        throw new StoreError('aborted', 'the commit kept meeting newer versions of its documents');
+      } else {
+        // Another process wrote the document: let its writers go first.
+        await pause(plan);
+      }
+      given = undefined;
+    }
+  }
+
+  /** The documents a commit writes as they stand: those the caller read, the rest from the database. */
+  private async readTargets(paths: string[], known?: KnownDocs): Promise<Map<string, StoredDoc | null>> {
+    const current = new Map<string, StoredDoc | null>();
+    const missing: string[] = [];
+    for (const path of paths) {
+      if (known?.has(path)) current.set(path, known.get(path) ?? null);
+      else missing.push(path);
+    }
+    const docs = await Promise.all(missing.map((path) => this.reads.get(path)));
+    missing.forEach((path, k) => current.set(path, docs[k] ?? null));
+    return current;
+  }
+
+  private planned(
+    changes: Change[],
+    current: Map<string, StoredDoc | null>,
+    expect: { path: string; version: number }[],
+    time: number,
+  ): PlannedCommit {
+    const keys = keyRewrite(this.catalog, changes, (path) => current.get(path) ?? null);
+    return {
+      time,
+      expect,
+      put: changes.flatMap((c) =>
+        c.after
+          ? [
+              {
+                path: c.path,
+                collection: parentCollection(c.path),
+                fields: JSON.stringify(c.after.fields),
+                create_time: c.after.createTime,
+              },
+            ]
+          : [],
+      ),
+      delete: changes.filter((c) => !c.after).map((c) => c.path),
+      unkey: keys.cleared,
+      keys: keys.rows.map((k) => ({
+        collection: k.collection,
+        field: k.index,
+        key: k.key.toString('hex'),
+        path: k.path,
+      })),
+      changes: JSON.stringify(changes),
+    };
+  }
+
+  private async sendBatch(batch: PlannedCommit[]): Promise<BatchOutcome[]> {
+    const answered = this.feed.ownCommitsSent();
+    try {
+      return await this.callCommitFunction(batch);
+    } finally {
+      answered();
+    }
+  }
+
+  private async callCommitFunction(batch: PlannedCommit[]): Promise<BatchOutcome[]> {
+    const r = await this.pool.query<{ answers: BatchOutcome[] }>(
+      `SELECT ${this.t.commitBatch}($1::jsonb, $2, $3, $4) AS answers`,
+      [JSON.stringify(batch), this.channel, this.window.maxCommits, this.window.maxAgeMs],
+    );
+    return r.rows[0]!.answers.map((a) =>
+      'seq' in a ? { seq: Number(a.seq) } : 'late' in a ? { late: Number(a.late) } : a,
+    );
+  }
+
+  // --- the changelog ---
 
   private async readSince(seq: number, limit?: number): Promise<CommitResult[]> {
     const r = await this.pool.query<CommitRow>(
@@ -252,41 +364,10 @@ class PostgresEngine implements Engine, ResyncSource {
   async lastSeq(): Promise<number> {
     this.open();
     try {
-      const r = await this.pool.query<{ seq: string | null }>(
-        `SELECT max(seq) AS seq FROM ${this.t.commits}`,
-      );
+      const r = await this.pool.query<{ seq: string }>(`SELECT seq FROM ${this.t.sequence}`);
       return Number(r.rows[0]?.seq ?? 0);
     } catch (err) {
       throw mapError(err);
-    }
-  }
-
-  async readAt(
-    target: { doc: string } | { collection: string },
-  ): Promise<{ docs: StoredDoc[]; seq: number }> {
-    this.open();
-    const [where, value] = 'doc' in target ? ['path', target.doc] : ['collection', target.collection];
-    const c = await this.pool.connect();
-    let broken: Error | undefined;
-    try {
-      // Both reads see one snapshot; commits write documents and their log entry together.
-      await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      const docs = await c.query<DocRow>(
-        `SELECT path, fields, version, create_time, update_time FROM ${this.t.docs} WHERE ${where} = $1`,
-        [value],
-      );
-      const last = await c.query<{ seq: string | null }>(`SELECT max(seq) AS seq FROM ${this.t.commits}`);
-      await c.query('COMMIT');
-      return { docs: docs.rows.map(toDoc), seq: Number(last.rows[0]?.seq ?? 0) };
-    } catch (err) {
-      try {
-        await c.query('ROLLBACK');
-      } catch (rollbackErr) {
-        broken = rollbackErr as Error;
-      }
-      throw mapError(err);
-    } finally {
-      c.release(broken);
     }
   }
 
@@ -294,6 +375,95 @@ class PostgresEngine implements Engine, ResyncSource {
     const r = await this.pool.query<{ seq: string | null }>(`SELECT min(seq) AS seq FROM ${this.t.commits}`);
     const seq = r.rows[0]?.seq;
     return seq === null || seq === undefined ? null : Number(seq);
+  }
+
+  // --- reads at a seq ---
+
+  /**
+   * The first read of a plan goes out as one statement that also reads the seq (one snapshot);
+   * most plans need no other. A plan that reads on runs again in a repeatable-read transaction.
+   */
+  async readAt(target: ReadTarget): Promise<{ docs: StoredDoc[]; seq: number }> {
+    this.open();
+    try {
+      if ('doc' in target) {
+        const r = await this.pool.query<SeqRow>(
+          `SELECT s.seq AS at_seq, ${DOC_COLS} FROM ${this.t.sequence} s
+           LEFT JOIN ${this.t.docs} d ON d.path = $1`,
+          [target.doc],
+        );
+        return { docs: docsOf(r.rows), seq: Number(r.rows[0]!.at_seq) };
+      }
+      let seq = 0;
+      let reads = 0;
+      const once = await runPlan(planQuery(target.query, this.catalog), async (read) => {
+        if (++reads > 1) throw READS_ON;
+        const answer = await this.readWithSeq(read);
+        seq = answer.seq;
+        return answer.rows;
+      }).catch((err: unknown) => {
+        if (err === READS_ON) return null;
+        throw err;
+      });
+      if (once) return { docs: once, seq };
+      return await this.inTransaction(async (c) => {
+        const docs = await runPlan(planQuery(target.query, this.catalog), (read) => this.indexRead(c, read));
+        const s = await c.query<{ seq: string }>(`SELECT seq FROM ${this.t.sequence}`);
+        return { docs, seq: Number(s.rows[0]!.seq) };
+      }, 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    } catch (err) {
+      throw mapError(err);
+    }
+  }
+
+  /** The SQL of one read of a plan, with its parameters; ordered reads return the index key too. */
+  private readSql(r: IndexRead): { sql: string; values: unknown[]; order?: string } {
+    const from = `FROM ${this.t.keys} k JOIN ${this.t.docs} d ON d.path = k.path
+      WHERE k.collection = $1 AND k.field = $2`;
+    switch (r.kind) {
+      case 'collection':
+        return {
+          sql: `SELECT ${DOC_COLS} FROM ${this.t.docs} d WHERE d.collection = $1`,
+          values: [r.collection],
+        };
+      case 'key':
+        return { sql: `SELECT ${DOC_COLS} ${from} AND k.key = $3`, values: [r.collection, r.index, r.key] };
+      case 'ordered': {
+        const dir = r.descending ? 'DESC' : 'ASC';
+        const order = `ORDER BY key ${dir}, path ${dir}`;
+        const cols = `SELECT k.key, ${DOC_COLS}`;
+        if (!r.after) {
+          return {
+            sql: `${cols} ${from} ORDER BY k.key ${dir}, k.path ${dir} LIMIT $3`,
+            values: [r.collection, r.index, r.limit],
+            order,
+          };
+        }
+        return {
+          sql: `${cols} ${from} AND (k.key, k.path) ${r.descending ? '<' : '>'} ($3, $4)
+            ORDER BY k.key ${dir}, k.path ${dir} LIMIT $5`,
+          values: [r.collection, r.index, r.after.key, r.after.path, r.limit],
+          order,
+        };
+      }
+    }
+  }
+
+  private async indexRead(c: PoolClient, r: IndexRead): Promise<IndexAnswer> {
+    const { sql, values, order } = this.readSql(r);
+    return answerOf((await c.query<KeyedRow>(sql, values)).rows, order !== undefined);
+  }
+
+  /** One read and the seq it saw, in one statement. */
+  private async readWithSeq(r: IndexRead): Promise<{ rows: IndexAnswer; seq: number }> {
+    const { sql, values, order } = this.readSql(r);
+    const res = await this.pool.query<SeqRow & Partial<KeyedRow>>(
+      `SELECT s.seq AS at_seq, q.* FROM ${this.t.sequence} s LEFT JOIN LATERAL (${sql}) q ON true
+       ${order ?? ''}`,
+      values,
+    );
+    const present = res.rows.filter((row) => row.path !== null && row.path !== undefined) as KeyedRow[];
+    return { rows: answerOf(present, order !== undefined), seq: Number(res.rows[0]!.at_seq) };
   }
 
   onCommit(listener: (result: CommitResult) => void): () => void {
@@ -313,6 +483,22 @@ class PostgresEngine implements Engine, ResyncSource {
   }
 }
 
+/** A short random pause, longer each time, so that rival processes do not collide again. */
+function pause(attempt: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(2 ** attempt, 50)));
+}
+
+/** Thrown inside a one-statement read when the plan asks for a second read. */
+const READS_ON = Symbol('the plan reads on');
+
+function answerOf(rows: KeyedRow[], keyed: boolean): IndexAnswer {
+  return keyed ? rows.map((row): KeyedDoc => ({ doc: toDoc(row), key: row.key })) : rows.map(toDoc);
+}
+
+function docsOf(rows: SeqRow[]): StoredDoc[] {
+  return rows.filter((row) => row.path !== null && row.path !== undefined).map((row) => toDoc(row as DocRow));
+}
+
 export async function openPostgresEngine(options: PostgresEngineOptions): Promise<Engine & ResyncSource> {
   const schema = options.schema ?? 'public';
   if (!SCHEMA_NAME.test(schema)) {
@@ -324,10 +510,13 @@ export async function openPostgresEngine(options: PostgresEngineOptions): Promis
   const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10 });
   // An idle connection that breaks must not take the process down; the next query reconnects.
   pool.on('error', () => {});
-  const engine = new PostgresEngine(pool, options.url, schema, {
-    ...DEFAULT_CHANGELOG,
-    ...options.changelog,
-  });
+  const engine = new PostgresEngine(
+    pool,
+    options.url,
+    schema,
+    { ...DEFAULT_CHANGELOG, ...options.changelog },
+    options.indexes ?? new IndexCatalog(),
+  );
   try {
     await engine.migrate();
     await engine.start();

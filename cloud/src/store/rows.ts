@@ -1,4 +1,4 @@
-import type { CommitResult, StoredDoc } from './types';
+import type { Change, CommitResult, StoredDoc } from './types';
 
 /** A document row as both engines read it; PostgreSQL hands back bigints as text. */
 export interface DocRow<N extends number | string = number | string> {
@@ -26,5 +26,10 @@ export function toDoc(row: DocRow): StoredDoc {
 }
 
 export function toCommit(row: CommitRow): CommitResult {
-  return { seq: Number(row.seq), commitTime: Number(row.commit_time), changes: JSON.parse(row.changes) };
+  const seq = Number(row.seq);
+  const changes = JSON.parse(row.changes) as Change[];
+  // Every document a commit writes has the commit's seq as its version; PostgreSQL logs the
+  // documents before the seq is handed out, so it is filled in here.
+  for (const c of changes) if (c.after) c.after.version = seq;
+  return { seq, commitTime: Number(row.commit_time), changes };
 }

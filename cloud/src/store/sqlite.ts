@@ -8,12 +8,14 @@
 import Database from 'better-sqlite3';
 import { StoreError } from '@corvanta/contract/errors';
 import { parentCollection } from '@corvanta/contract/paths';
-import type { Precondition, WriteOp } from '@corvanta/contract/store';
+import type { Precondition, Query, WriteOp } from '@corvanta/contract/store';
 import { changelogGone, DEFAULT_CHANGELOG, type ChangelogWindow } from './changelog';
 import { checkPreconditions, pathsTouched, planCommit } from './commit_plan';
+import { IndexCatalog, keyRewrite, type KeyRow } from './indexes';
 import { Listeners } from './listeners';
+import { planQuery, runPlanSync, type IndexAnswer, type IndexRead } from './query_plan';
 import type { ResyncSource } from './resync';
-import type { CommitResult, Engine, StoredDoc } from './types';
+import type { CommitResult, Engine, ReadTarget, StoredDoc } from './types';
 import { toCommit, toDoc, type CommitRow as AnyCommitRow, type DocRow as AnyDocRow } from './rows';
 
 type DocRow = AnyDocRow<number>;
@@ -27,6 +29,7 @@ export interface SqliteEngineOptions {
   changelog?: Partial<ChangelogWindow>;
   /** How often to look for commits of other processes; default 250 ms. */
   pollMs?: number;
+  indexes?: IndexCatalog;
 }
 
 const SCHEMA = `
@@ -45,7 +48,21 @@ CREATE TABLE IF NOT EXISTS commits (
   changes TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS commits_by_time ON commits (commit_time);
+CREATE TABLE IF NOT EXISTS doc_keys (
+  collection TEXT NOT NULL,
+  field TEXT NOT NULL,
+  key BLOB NOT NULL,
+  path TEXT NOT NULL,
+  PRIMARY KEY (collection, field, key, path)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS doc_keys_by_path ON doc_keys (path);
+CREATE TABLE IF NOT EXISTS store_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
+
+const INDEX_FINGERPRINT = 'indexes';
+const REINDEX_BATCH = 1000;
+
+type KeyedRow = DocRow & { key: Buffer };
 
 class SqliteEngine implements Engine, ResyncSource {
   readonly kind = 'sqlite' as const;
@@ -62,11 +79,29 @@ class SqliteEngine implements Engine, ResyncSource {
     private readonly db: Database.Database,
     private readonly window: ChangelogWindow,
     pollMs: number,
+    private readonly catalog: IndexCatalog,
   ) {
     const cols = 'path, fields, version, create_time, update_time';
+    const keyed = `SELECT k.key, d.path, d.fields, d.version, d.create_time, d.update_time
+      FROM doc_keys k JOIN documents d ON d.path = k.path WHERE k.collection = ? AND k.field = ?`;
     this.q = {
       get: db.prepare<[string], DocRow>(`SELECT ${cols} FROM documents WHERE path = ?`),
       list: db.prepare<[string], DocRow>(`SELECT ${cols} FROM documents WHERE collection = ? ORDER BY path`),
+      byKey: db.prepare<[string, string, Buffer], KeyedRow>(`${keyed} AND k.key = ?`),
+      firstDesc: db.prepare<[string, string, number], KeyedRow>(
+        `${keyed} ORDER BY k.key DESC, k.path DESC LIMIT ?`,
+      ),
+      nextDesc: db.prepare<[string, string, Buffer, string, number], KeyedRow>(
+        `${keyed} AND (k.key, k.path) < (?, ?) ORDER BY k.key DESC, k.path DESC LIMIT ?`,
+      ),
+      firstAsc: db.prepare<[string, string, number], KeyedRow>(`${keyed} ORDER BY k.key, k.path LIMIT ?`),
+      nextAsc: db.prepare<[string, string, Buffer, string, number], KeyedRow>(
+        `${keyed} AND (k.key, k.path) > (?, ?) ORDER BY k.key, k.path LIMIT ?`,
+      ),
+      clearKeys: db.prepare<[string]>(`DELETE FROM doc_keys WHERE path = ?`),
+      addKey: db.prepare<[string, string, Buffer, string]>(
+        `INSERT OR IGNORE INTO doc_keys (collection, field, key, path) VALUES (?, ?, ?, ?)`,
+      ),
       upsert: db.prepare(
         `INSERT INTO documents (path, collection, fields, version, create_time, update_time)
          VALUES (@path, @collection, @fields, @version, @createTime, @updateTime)
@@ -98,6 +133,7 @@ class SqliteEngine implements Engine, ResyncSource {
       const read = (path: string) => current.get(path) ?? null;
       checkPreconditions(preconditions, read);
       const changes = planCommit(writes, read, seq, commitTime);
+      this.writeKeys(keyRewrite(this.catalog, changes, read));
       for (const { path, after } of changes) {
         if (after) {
           this.q.upsert.run({
@@ -115,10 +151,72 @@ class SqliteEngine implements Engine, ResyncSource {
       this.q.pruneByTime.run(commitTime - this.window.maxAgeMs, seq);
       return { seq, commitTime, changes };
     });
+    this.reindexIfNeeded();
     this.lastDelivered = this.q.last.get()?.seq ?? 0;
     this.dataVersion = this.readDataVersion();
     this.poller = setInterval(() => this.poll(), pollMs);
     this.poller.unref();
+  }
+
+  private writeKeys({ cleared, rows }: { cleared: string[]; rows: KeyRow[] }): void {
+    for (const path of cleared) this.q.clearKeys.run(path);
+    for (const r of rows) this.q.addKey.run(r.collection, r.index, r.key, r.path);
+  }
+
+  /** Keys made under other index definitions (or none, in a file from before them) are made again. */
+  private reindexIfNeeded(): void {
+    const stored = this.db
+      .prepare<[string], { value: string }>(`SELECT value FROM store_meta WHERE name = ?`)
+      .get(INDEX_FINGERPRINT);
+    if (stored?.value === this.catalog.fingerprint) return;
+    const page = this.db.prepare<[string, number], { path: string; fields: string }>(
+      `SELECT path, fields FROM documents WHERE path > ? ORDER BY path LIMIT ?`,
+    );
+    this.db
+      .transaction(() => {
+        this.db.exec('DELETE FROM doc_keys');
+        for (let from = ''; ;) {
+          const rows = page.all(from, REINDEX_BATCH);
+          for (const row of rows) {
+            const changes = [{ path: row.path, after: { fields: JSON.parse(row.fields) } }];
+            this.writeKeys(keyRewrite(this.catalog, changes, () => null));
+          }
+          if (rows.length < REINDEX_BATCH) break;
+          from = rows[rows.length - 1]!.path;
+        }
+        this.db
+          .prepare(
+            `INSERT INTO store_meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value`,
+          )
+          .run(INDEX_FINGERPRINT, this.catalog.fingerprint);
+      })
+      .immediate();
+  }
+
+  /** One read a query plan asks for, inside the caller's transaction. */
+  private indexRead(r: IndexRead): IndexAnswer {
+    const keyed = (rows: KeyedRow[]) => rows.map((row) => ({ doc: toDoc(row), key: row.key }));
+    switch (r.kind) {
+      case 'collection':
+        return this.q.list.all(r.collection).map(toDoc);
+      case 'key':
+        return this.q.byKey.all(r.collection, r.index, r.key).map(toDoc);
+      case 'ordered': {
+        const { collection, index, after, limit } = r;
+        if (r.descending) {
+          return keyed(
+            after
+              ? this.q.nextDesc.all(collection, index, after.key, after.path, limit)
+              : this.q.firstDesc.all(collection, index, limit),
+          );
+        }
+        return keyed(
+          after
+            ? this.q.nextAsc.all(collection, index, after.key, after.path, limit)
+            : this.q.firstAsc.all(collection, index, limit),
+        );
+      }
+    }
   }
 
   private readDataVersion(): number {
@@ -166,9 +264,8 @@ class SqliteEngine implements Engine, ResyncSource {
     return row ? toDoc(row) : null;
   }
 
-  async listCollection(collection: string): Promise<StoredDoc[]> {
-    this.open();
-    return this.q.list.all(collection).map(toDoc);
+  async query(q: Query): Promise<StoredDoc[]> {
+    return (await this.readAt({ query: q })).docs;
   }
 
   async commit(writes: WriteOp[], preconditions: Precondition[] = []): Promise<CommitResult> {
@@ -215,18 +312,16 @@ class SqliteEngine implements Engine, ResyncSource {
     return this.q.last.get()?.seq ?? 0;
   }
 
-  async readAt(
-    target: { doc: string } | { collection: string },
-  ): Promise<{ docs: StoredDoc[]; seq: number }> {
+  async readAt(target: ReadTarget): Promise<{ docs: StoredDoc[]; seq: number }> {
     this.open();
     // One read transaction: WAL keeps its snapshot, so documents and seq agree.
     return this.db
       .transaction(() => {
-        const rows =
+        const docs =
           'doc' in target
-            ? [this.q.get.get(target.doc)].filter((r) => r !== undefined)
-            : this.q.list.all(target.collection);
-        return { docs: rows.map(toDoc), seq: this.q.last.get()?.seq ?? 0 };
+            ? [this.q.get.get(target.doc)].filter((r) => r !== undefined).map(toDoc)
+            : runPlanSync(planQuery(target.query, this.catalog), (r) => this.indexRead(r));
+        return { docs, seq: this.q.last.get()?.seq ?? 0 };
       })
       .deferred();
   }
@@ -258,5 +353,10 @@ export async function openSqliteEngine(options: SqliteEngineOptions): Promise<En
     db.close();
     throw err;
   }
-  return new SqliteEngine(db, { ...DEFAULT_CHANGELOG, ...options.changelog }, options.pollMs ?? 250);
+  return new SqliteEngine(
+    db,
+    { ...DEFAULT_CHANGELOG, ...options.changelog },
+    options.pollMs ?? 250,
+    options.indexes ?? new IndexCatalog(),
+  );
 }

@@ -18,7 +18,6 @@
  */
 import { StoreError } from '@corvanta/contract/errors';
 import { checkFieldName, parseCollectionPath, parseDocPath } from '@corvanta/contract/paths';
-import { runQueryOver } from '@corvanta/contract/query';
 import {
   MAX_WRITES_PER_COMMIT,
   type Filter,
@@ -29,7 +28,7 @@ import {
 } from '@corvanta/contract/store';
 import type { WriteFields } from '@corvanta/contract/value';
 import { canResync } from './resync';
-import type { CommitResult, Engine, StoredDoc } from './types';
+import type { CommitResult, Engine, KnownDocs, StoredDoc } from './types';
 import { checkValue, checkWriteFields } from './write';
 
 function bad(message: string): never {
@@ -150,7 +149,7 @@ export class DocumentStore {
   /** Documents directly in `q.collection` that pass every filter, ordered, limited. */
   async query(q: Query): Promise<StoredDoc[]> {
     checkQuery(q);
-    return runQueryOver(await this.engine.listCollection(q.collection), q);
+    return this.engine.query(q);
   }
 
   /** `get` with the seq of the last commit the answer contains (for followers of the commit stream). */
@@ -163,13 +162,17 @@ export class DocumentStore {
   /** `query` with the seq of the last commit the answer contains. */
   async queryAt(q: Query): Promise<{ docs: StoredDoc[]; seq: number }> {
     checkQuery(q);
-    const { docs, seq } = await this.engine.readAt({ collection: q.collection });
-    return { docs: runQueryOver(docs, q), seq };
+    return this.engine.readAt({ query: q });
   }
 
-  async commit(writes: WriteOp[], preconditions: Precondition[] = []): Promise<CommitResult> {
+  /** `known`: documents the caller has just read, which the engine may plan from (see Engine). */
+  async commit(
+    writes: WriteOp[],
+    preconditions: Precondition[] = [],
+    known?: KnownDocs,
+  ): Promise<CommitResult> {
     checkWrites(writes, preconditions);
-    return this.engine.commit(writes, preconditions);
+    return this.engine.commit(writes, preconditions, known);
   }
 
   /**

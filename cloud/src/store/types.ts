@@ -1,5 +1,5 @@
 /** The engine side of the store; what clients send is in the contract's `store` module. */
-import type { Precondition, WriteOp } from '@corvanta/contract/store';
+import type { Precondition, Query, WriteOp } from '@corvanta/contract/store';
 import type { Fields } from '@corvanta/contract/value';
 
 /** A document as the store keeps it. `version` is the commit sequence number that last wrote it. */
@@ -17,6 +17,11 @@ export interface Change {
   after: StoredDoc | null;
 }
 
+export type ReadTarget = { doc: string } | { query: Query };
+
+/** Documents as a caller read them (null: missing), by path. */
+export type KnownDocs = ReadonlyMap<string, StoredDoc | null>;
+
 export interface CommitResult {
   seq: number;
   commitTime: number;
@@ -30,23 +35,25 @@ export interface CommitResult {
 export interface Engine {
   readonly kind: 'sqlite' | 'postgres';
   get(path: string): Promise<StoredDoc | null>;
-  /** The documents directly inside a collection (not those of its sub-collections). */
-  listCollection(collection: string): Promise<StoredDoc[]>;
+  /** A query's answer (its collection only, not sub-collections), on an index where one fits. */
+  query(q: Query): Promise<StoredDoc[]>;
   /**
    * Apply all writes or none. Refuses with 'aborted' when a precondition's version differs
    * from the document's current version (0 = missing), 'not-found' for an update of a missing
-   * document, 'already-exists' for a create of an existing one.
+   * document, 'already-exists' for a create of an existing one. `known` holds documents the
+   * caller has just read: an engine may plan from them instead of reading again, and checks
+   * their versions when it commits.
    */
-  commit(writes: WriteOp[], preconditions?: Precondition[]): Promise<CommitResult>;
+  commit(writes: WriteOp[], preconditions?: Precondition[], known?: KnownDocs): Promise<CommitResult>;
   /** Commits after `seq`, in order; lets a listener catch up on what other processes wrote. */
   changesSince(seq: number): Promise<CommitResult[]>;
   /** The highest committed seq. */
   lastSeq(): Promise<number>;
   /**
-   * One consistent read: a document (`doc`) or a collection's documents (`collection`), with
+   * One consistent read: a document (`doc`) or a query's answer (`query`), with
    * the seq of the last commit that this state contains.
    */
-  readAt(target: { doc: string } | { collection: string }): Promise<{ docs: StoredDoc[]; seq: number }>;
+  readAt(target: ReadTarget): Promise<{ docs: StoredDoc[]; seq: number }>;
   /**
    * Every commit, from this process or (PostgreSQL) another one on the same database,
    * delivered once, in seq order.

@@ -117,6 +117,49 @@ describe.each(testEngines)('live queries on %s', (engine) => {
     expect((await a.snapshot(again, 1)).upserts[0]?.fields).toEqual({ n: { i: 3 } });
   });
 
+  it('keeps a limited window right while documents leave it, jump in from far behind and move away', async () => {
+    const [writer, a] = await Promise.all([connect('w'), connect('a')]);
+    await commit(
+      writer,
+      Array.from({ length: 60 }, (_, r) => set(`w5/d${r}`, { rank: int(r) })),
+    );
+    const query = { collection: 'w5', where: [], orderBy: [{ field: 'rank', direction: 'asc' }], limit: 3 };
+    const id = a.listen({ kind: 'query', query });
+    await a.snapshot(id, 1);
+    const held = new Map<string, number>();
+    let seen = 0;
+    const expectHeldToMatchQuery = async () => {
+      await cloud.app.live.idle();
+      // The answer leaves after every snapshot already sent on this socket.
+      const truth = await a.call<{ docs: { path: string; version: number }[] }>({ op: 'query', query });
+      for (const s of a.snapshots(id).slice(seen)) {
+        for (const p of s.removes) held.delete(p);
+        for (const d of s.upserts) held.set(d.path, d.version);
+      }
+      seen = a.snapshots(id).length;
+      expect([...held].sort()).toEqual(truth.docs.map((d) => [d.path, d.version]).sort());
+      return truth.docs.map((d) => d.path);
+    };
+    expect(await expectHeldToMatchQuery()).toEqual(['w5/d0', 'w5/d1', 'w5/d2']);
+
+    // More than the loaded part of the set goes at once.
+    await commit(
+      writer,
+      Array.from({ length: 25 }, (_, r) => del(`w5/d${r}`)),
+    );
+    expect(await expectHeldToMatchQuery()).toEqual(['w5/d25', 'w5/d26', 'w5/d27']);
+    // A document from far behind jumps to the front, and back again.
+    await commit(writer, [update('w5/d59', { rank: int(-1) })]);
+    expect(await expectHeldToMatchQuery()).toEqual(['w5/d59', 'w5/d25', 'w5/d26']);
+    await commit(writer, [update('w5/d59', { rank: int(1000) }), set('w5/n', { rank: int(26) })]);
+    expect(await expectHeldToMatchQuery()).toEqual(['w5/d25', 'w5/d26', 'w5/n']);
+    for (const doc of ['w5/d25', 'w5/n', 'w5/d27']) {
+      await commit(writer, [del(doc)]);
+      await expectHeldToMatchQuery();
+    }
+    expect(await expectHeldToMatchQuery()).toEqual(['w5/d26', 'w5/d28', 'w5/d29']);
+  });
+
   it('gives a client that dropped and listens again a fresh snapshot with what changed meanwhile', async () => {
     const writer = await connect('w');
     await commit(writer, [

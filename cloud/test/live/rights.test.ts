@@ -6,8 +6,10 @@ import { testEngines } from '../support/engines';
 import { TestClient } from '../support/ws_client';
 
 /**
- * Active accounts read `shared`; `secret` documents only by their owner; the notes of a room only
- * its members. The user records decide everything, a room only who reads its notes.
+ * Active accounts read `shared`; `secret` documents only by their owner; `club` documents only
+ * members of `groups/club`; the notes of a room only its members. The user records are flagged as
+ * affecting rights, a room only who reads its notes; the club's group is read by the rules
+ * without being flagged.
  */
 const rules: Rules = {
   async canRead(caller, path, doc, reader) {
@@ -23,12 +25,16 @@ const rules: Rules = {
     }
     if (path.startsWith('secret/'))
       return doc.owner !== undefined && 's' in doc.owner && doc.owner.s === caller.uid;
+    if (path.startsWith('club/')) {
+      const members = (await reader.get('groups/club'))?.members;
+      return members !== undefined && 'l' in members && members.l.some((m) => 's' in m && m.s === caller.uid);
+    }
     return true;
   },
   canWrite: async () => true,
   affectsRights: (path) => {
     if (path.startsWith('users/')) return true;
-    return /^rooms\/[^/]+$/.test(path) ? { collections: [`${path}/notes`] } : false;
+    return /^rooms\/[^/]+$/.test(path);
   },
 };
 
@@ -138,6 +144,50 @@ describe.each(testEngines)('views under access rules on %s', (engine) => {
       rm: ['secret/s2', 'secret/s3'],
     });
     expect(await c.request({ op: 'get', path: 'shared/x1' })).toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('re-checks a view when a document its rules read changes, flagged as affecting rights or not', async () => {
+    await commit(admin, [set('club/c1', { rank: int(1) }), set('groups/club', { members: { l: [] } })]);
+    const u1 = await connect(testToken('u1'));
+    const id = u1.listen(byRank('club'));
+    expect(changes(await u1.snapshot(id, 1))).toEqual({ reset: true, up: [], rm: [] });
+    await commit(admin, [update('groups/club', { members: { l: [str('u1')] } })]);
+    expect(changes(await u1.snapshot(id, 2))).toEqual({ reset: false, up: ['club/c1'], rm: [] });
+    await commit(admin, [update('groups/club', { members: { l: [str('u9')] } })]);
+    expect(changes(await u1.snapshot(id, 3))).toEqual({ reset: false, up: [], rm: ['club/c1'] });
+  });
+
+  it('fans a commit out to many listeners without reading the database for each', async () => {
+    const uids = Array.from({ length: 20 }, (_, k) => `fan${k}`);
+    await cloud.store.commit(
+      uids.map((uid) => ({ kind: 'set', path: `users/${uid}`, fields: { active: { b: true } } })),
+    );
+    const listeners = await Promise.all(
+      uids.map(async (uid) => {
+        const c = await connect(testToken(uid));
+        const id = c.listen(byRank('shared'));
+        await c.snapshot(id, 1);
+        return { c, id };
+      }),
+    );
+    await cloud.app.live.idle();
+    const reads = { count: 0 };
+    const store = cloud.store;
+    const originals = { get: store.get, getAt: store.getAt, query: store.query, queryAt: store.queryAt };
+    for (const name of Object.keys(originals) as (keyof typeof originals)[]) {
+      const original = originals[name] as (...args: unknown[]) => unknown;
+      Object.assign(store, { [name]: (...args: unknown[]) => (reads.count++, original.apply(store, args)) });
+    }
+    try {
+      for (let k = 1; k <= 3; k++) {
+        await store.commit([{ kind: 'merge', path: 'shared/x1', fields: { touched: { i: k } } }]);
+      }
+      await Promise.all(listeners.map(({ c, id }) => c.snapshot(id, 4)));
+      await cloud.app.live.idle();
+      expect(reads.count).toBe(0);
+    } finally {
+      for (const name of Object.keys(originals)) delete (store as unknown as Record<string, unknown>)[name];
+    }
   });
 
   it('refuses a missing document to a signed-out caller and shows it as missing to a signed-in one', async () => {

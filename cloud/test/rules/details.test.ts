@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createRules } from '../../src/rules';
 import { buildLeadThreadId, isLeadThreadOf, leadThreadHash } from '@corvanta/contract/lead_thread';
-import type { Caller, RightsReach } from '../../src/rules/types';
+import type { Caller } from '../../src/rules/types';
 import type { WriteOp } from '@corvanta/contract/store';
 import type { Fields, Value, WriteFields } from '@corvanta/contract/value';
 import {
@@ -494,10 +494,10 @@ describe('default groups', () => {
 });
 
 describe('affectsRights', () => {
-  it.each<[string, RightsReach]>([
+  it.each<[string, boolean]>([
     ['users/u1', true],
     ['groups/g1', true],
-    ['messages/t1', { collections: ['messages/t1/messages'] }],
+    ['messages/t1', true],
     ['messages/t1/messages/m1', false],
     ['leads/l1', false],
     ['broker/b1', false],

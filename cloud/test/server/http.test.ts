@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../../src/settings';
 import { startTestCloud, type TestCloud } from '../support/cloud';
@@ -16,6 +17,10 @@ describe('serving the app', () => {
     await fs.writeFile(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
     await fs.writeFile(path.join(dist, 'sw.js'), 'self.addEventListener("push", () => {});');
     await fs.writeFile(path.join(dist, 'assets', 'main-abc.js'), 'console.log(1)');
+    // Distinct contents show which copy was sent.
+    await fs.writeFile(path.join(dist, 'assets', 'main-abc.js.br'), brotliCompressSync('console.log("br")'));
+    await fs.writeFile(path.join(dist, 'assets', 'main-abc.js.gz'), gzipSync('console.log("gz")'));
+    await fs.writeFile(path.join(dist, 'index.html.br'), brotliCompressSync('<title>app br</title>'));
     cloud = await startTestCloud({ appDist: dist });
     bare = await startTestCloud({ appDist: path.join(dist, 'nowhere') });
   });
@@ -42,6 +47,22 @@ describe('serving the app', () => {
   ])('GET %s serves the file or the app page', async (url, headers, status, cache, body) => {
     const res = await fetch(`${cloud.url}${url}`, { headers });
     expect(res.status).toBe(status);
+    expect(res.headers.get('cache-control')).toContain(cache);
+    expect(await res.text()).toContain(body);
+  });
+
+  it.each([
+    ['/assets/main-abc.js', 'br, gzip', 'br', 'immutable', 'console.log("br")'],
+    ['/assets/main-abc.js', 'gzip', 'gzip', 'immutable', 'console.log("gz")'],
+    ['/assets/main-abc.js', 'identity', null, 'immutable', 'console.log(1)'],
+    ['/', 'gzip, deflate, br', 'br', 'no-cache', '<title>app br</title>'],
+    ['/leadshare', 'br', 'br', 'no-cache', '<title>app br</title>'],
+    ['/sw.js', 'br', null, 'no-cache', 'addEventListener'],
+  ])('GET %s accepting %s sends the %s copy of the build', async (url, accept, encoding, cache, body) => {
+    const res = await fetch(`${cloud.url}${url}`, { headers: { ...html, 'accept-encoding': accept } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    expect(res.headers.get('vary')).toContain('accept-encoding');
     expect(res.headers.get('cache-control')).toContain(cache);
     expect(await res.text()).toContain(body);
   });

@@ -4,8 +4,10 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { StoreError } from '@corvanta/contract/errors';
-import type { Precondition, WriteOp } from '@corvanta/contract/store';
+import { runQueryOver } from '@corvanta/contract/query';
+import type { Precondition, Query, WriteOp } from '@corvanta/contract/store';
 import type { Fields, Value, WriteFields } from '@corvanta/contract/value';
+import { IndexCatalog } from '../../src/store/indexes';
 import { DocumentStore } from '../../src/store/store';
 import type { CommitResult, Engine } from '../../src/store/types';
 import type { Backing, EngineKind, OpenOptions } from './harness';
@@ -226,6 +228,30 @@ export function engineConformance(kind: EngineKind): void {
       expect(await store.lastSeq()).toBe(seqs.at(-1));
     });
 
+    it('lands every one of many concurrent writes to one document, none lost', async () => {
+      store = await freshStore();
+      await Promise.all(
+        Array.from({ length: 40 }, (_, k) =>
+          store.commit([
+            { kind: 'merge', path: 'busy/doc', fields: { seen: { $: 'arrayUnion', v: [i(k)] } } },
+          ]),
+        ),
+      );
+      const seen = (await store.get('busy/doc'))!.fields.seen;
+      expect(
+        seen && 'l' in seen ? seen.l.map((v) => ('i' in v ? v.i : -1)).sort((a, b) => a - b) : [],
+      ).toEqual(Array.from({ length: 40 }, (_, k) => k));
+    });
+
+    it('shows an acknowledged commit to every read asked for after it, however many at once', async () => {
+      store = await freshStore();
+      for (let k = 1; k <= 10; k++) {
+        const { seq } = await store.commit([set('seen/x', { k: i(k) })]);
+        const reads = await Promise.all(Array.from({ length: 30 }, () => store.get('seen/x')));
+        expect(new Set(reads.map((d) => d?.version))).toEqual(new Set([seq]));
+      }
+    });
+
     it('reads documents together with the exact seq they contain, also while writes land', async () => {
       store = await freshStore();
       // The document exists after every odd commit and is gone after every even one, so the
@@ -303,6 +329,141 @@ export function engineConformance(kind: EngineKind): void {
       expect(ids(await store.query({ collection: 'leads', where: [active, tagged], orderBy: [] }))).toEqual([
         'a',
       ]);
+    });
+  });
+
+  describe('queries on index keys', () => {
+    /** A mix of kinds, ties and missing fields where the indexed fields are. */
+    function fixture(seed: number): WriteOp[] {
+      let x = seed;
+      const next = () => (x = (Math.imul(x, 1103515245) + 12345) >>> 0) / 2 ** 32;
+      const pick = <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)]!;
+      const maybe = (v: Value): Value | undefined => pick([v, v, v, undefined]);
+      const times: (Value | undefined)[] = [
+        { t: 5 },
+        { t: 5 },
+        { t: -3 },
+        { n: null },
+        i(4),
+        { d: 4 },
+        s('5'),
+        undefined,
+      ];
+      const names = ['Ann', 'ann', 'Bo', '', 'Ä', '😀', 'Bo '];
+      const writes: WriteOp[] = [];
+      const put = (path: string, fields: Record<string, Value | undefined>) =>
+        writes.push(
+          set(path, Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined)) as Fields),
+        );
+      for (let k = 0; k < 60; k++) {
+        put(`leads/l${k}`, {
+          active: pick<Value | undefined>([{ b: true }, { b: true }, { b: false }, s('true'), undefined]),
+          createdAt: pick(times),
+          n: i(k % 7),
+        });
+        put(`messages/t${k}`, {
+          active: maybe({ b: true }),
+          groupId: maybe(s(pick(['g1', 'g2']))),
+          participants: pick<Value | undefined>([
+            { l: [s('u1'), s('u2')] },
+            { l: [s('u2'), s('u2'), s('u3')] },
+            { l: [] },
+            s('u1'),
+            undefined,
+          ]),
+          type: s(pick(['user', 'group'])),
+        });
+        put(`messages/t${k % 3}/messages/m${k}`, { timestamp: pick(times), text: s(`m${k}`) });
+        put(`groups/g${k}`, { name: maybe(s(pick(names))) });
+      }
+      return writes;
+    }
+
+    const queries: Query[] = [
+      { collection: 'leads', where: [{ field: 'active', op: '==', value: { b: true } }], orderBy: [] },
+      { collection: 'leads', where: [], orderBy: [{ field: 'createdAt', direction: 'desc' }], limit: 1 },
+      { collection: 'leads', where: [], orderBy: [{ field: 'createdAt', direction: 'desc' }], limit: 7 },
+      { collection: 'leads', where: [], orderBy: [{ field: 'createdAt', direction: 'asc' }], limit: 9 },
+      {
+        collection: 'leads',
+        where: [{ field: 'active', op: '==', value: { b: true } }],
+        orderBy: [
+          { field: 'createdAt', direction: 'desc' },
+          { field: 'n', direction: 'asc' },
+        ],
+        limit: 5,
+      },
+      { collection: 'leads', where: [{ field: 'createdAt', op: '==', value: i(4) }], orderBy: [] },
+      { collection: 'leads', where: [], orderBy: [{ field: 'createdAt', direction: 'asc' }], limit: 1000 },
+      {
+        collection: 'messages',
+        where: [
+          { field: 'type', op: '==', value: s('user') },
+          { field: 'participants', op: 'array-contains', value: s('u2') },
+        ],
+        orderBy: [],
+      },
+      {
+        collection: 'messages',
+        where: [
+          { field: 'type', op: '==', value: s('group') },
+          { field: 'groupId', op: '==', value: s('g1') },
+        ],
+        orderBy: [],
+        limit: 1,
+      },
+      { collection: 'messages', where: [{ field: 'active', op: '==', value: { b: true } }], orderBy: [] },
+      { collection: 'messages/t1/messages', where: [], orderBy: [{ field: 'timestamp', direction: 'asc' }] },
+      {
+        collection: 'messages/t2/messages',
+        where: [],
+        orderBy: [{ field: 'timestamp', direction: 'desc' }],
+        limit: 3,
+      },
+      { collection: 'groups', where: [{ field: 'name', op: '==', value: s('Bo') }], orderBy: [], limit: 1 },
+      { collection: 'groups', where: [], orderBy: [{ field: 'name', direction: 'asc' }], limit: 4 },
+    ];
+
+    async function expectSharedRule(store: DocumentStore, label: string): Promise<void> {
+      for (const q of queries) {
+        const all = await store.query({ collection: q.collection, where: [], orderBy: [] });
+        const expected = runQueryOver(all, q).map((d) => d.path);
+        expect(
+          (await store.query(q)).map((d) => d.path),
+          `${label}: ${JSON.stringify(q)}`,
+        ).toEqual(expected);
+        expect(
+          (await store.queryAt(q)).docs.map((d) => d.path),
+          `${label} at: ${JSON.stringify(q)}`,
+        ).toEqual(expected);
+      }
+    }
+
+    it('answer exactly as the shared rule does over the whole collection, as documents change', async () => {
+      store = await freshStore();
+      const writes = fixture(7);
+      for (let k = 0; k < writes.length; k += 100) await store.commit(writes.slice(k, k + 100));
+      await expectSharedRule(store, 'written');
+      // Keys follow updates, removed fields and deletes.
+      await store.commit([
+        { kind: 'update', path: 'leads/l1', fields: { createdAt: { t: 99 }, active: { b: true } } },
+        { kind: 'update', path: 'leads/l2', fields: { createdAt: { $: 'delete' } } },
+        { kind: 'delete', path: 'leads/l3' },
+        { kind: 'merge', path: 'messages/t4', fields: { participants: { $: 'arrayUnion', v: [s('u2')] } } },
+        { kind: 'merge', path: 'messages/t5', fields: { participants: { $: 'arrayRemove', v: [s('u2')] } } },
+        { kind: 'set', path: 'messages/t1/messages/m1', fields: { timestamp: { $: 'serverTimestamp' } } },
+      ]);
+      await expectSharedRule(store, 'changed');
+    });
+
+    it('builds the keys again when a store opens under other index definitions', async () => {
+      const few = new IndexCatalog([{ collection: 'leads', field: 'active' }]);
+      store = await freshStore({ indexes: few });
+      const writes = fixture(11);
+      for (let k = 0; k < writes.length; k += 100) await store.commit(writes.slice(k, k + 100));
+      await store.close();
+      store = await open(backing);
+      await expectSharedRule(store, 'reopened');
     });
   });
 

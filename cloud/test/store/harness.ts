@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChangelogWindow } from '../../src/store/changelog';
+import type { IndexCatalog } from '../../src/store/indexes';
 import { openPostgresEngine } from '../../src/store/postgres';
 import { openSqliteEngine } from '../../src/store/sqlite';
 import type { Engine } from '../../src/store/types';
@@ -10,6 +11,7 @@ import { createTestDatabase, hasPostgres, type TestDatabase } from '../support/p
 
 export interface OpenOptions {
   changelog?: Partial<ChangelogWindow>;
+  indexes?: IndexCatalog;
 }
 
 /** One empty store; `open` may be called again for a reopen or a second instance on it. */
@@ -39,7 +41,7 @@ export function sqliteKind(): EngineKind {
     },
     fresh() {
       const file = join(dir, `s${++n}.sqlite`);
-      return { open: (o) => openSqliteEngine({ file, changelog: o?.changelog }) };
+      return { open: (o) => openSqliteEngine({ file, changelog: o?.changelog, indexes: o?.indexes }) };
     },
   };
 }
@@ -58,7 +60,10 @@ export function postgresKind(): EngineKind {
     },
     fresh() {
       const schema = `s${++n}`;
-      return { open: (o) => openPostgresEngine({ url: db!.url, schema, changelog: o?.changelog }) };
+      return {
+        open: (o) =>
+          openPostgresEngine({ url: db!.url, schema, changelog: o?.changelog, indexes: o?.indexes }),
+      };
     },
   };
 }

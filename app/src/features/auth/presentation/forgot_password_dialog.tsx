@@ -4,11 +4,11 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import LockReset from '@mui/icons-material/LockReset';
 import { useState, type ReactNode } from 'react';
+import { OutlinedTextField } from '../../../common/widgets/outlined_text_field';
 import { debugPrint } from '../../../common/debug';
 import { auth } from '../../../services/auth';
 import { showDialog } from '../../../toolkit';
@@ -32,7 +32,7 @@ function ForgotPasswordDialog({
         <Typography sx={{ fontSize: 14, mb: 2 }}>
           Enter the email associated with your account and we&apos;ll send you a reset link.
         </Typography>
-        <TextField
+        <OutlinedTextField
           label="Email"
           type="email"
           fullWidth

@@ -6,7 +6,6 @@ import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import Fingerprint from '@mui/icons-material/Fingerprint';
@@ -16,6 +15,7 @@ import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
 import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { OutlinedTextField, type OutlinedTextFieldProps } from '../../../common/widgets/outlined_text_field';
 import { debugPrint } from '../../../common/debug';
 import { biometrics } from '../../../platform/biometrics';
 import { preferences } from '../../../platform/preferences';
@@ -81,7 +81,7 @@ function PasswordToggle({ hidden, onToggle }: { hidden: boolean; onToggle: () =>
   );
 }
 
-function withIcon(icon: ReactNode, end?: ReactNode): TextFieldProps['slotProps'] {
+function withIcon(icon: ReactNode, end?: ReactNode): OutlinedTextFieldProps['slotProps'] {
   return {
     input: {
       startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
@@ -368,7 +368,7 @@ export function LoginRegisterPage(): ReactNode {
               {isLogin ? 'Welcome' : 'Create Account'}
             </Typography>
             {!isLogin && (
-              <TextField
+              <OutlinedTextField
                 label="Full Name"
                 value={values.fullName}
                 onChange={(e) => setField('fullName', e.target.value)}
@@ -379,7 +379,7 @@ export function LoginRegisterPage(): ReactNode {
                 sx={inputSx}
               />
             )}
-            <TextField
+            <OutlinedTextField
               label="Email"
               type="email"
               value={values.email}
@@ -394,7 +394,7 @@ export function LoginRegisterPage(): ReactNode {
               }}
               sx={inputSx}
             />
-            <TextField
+            <OutlinedTextField
               label="Password"
               type={passwordHidden ? 'password' : 'text'}
               value={values.password}
@@ -418,7 +418,7 @@ export function LoginRegisterPage(): ReactNode {
             />
             {!isLogin && <PasswordChecklist rules={rules} />}
             {!isLogin && (
-              <TextField
+              <OutlinedTextField
                 label="Confirm Password"
                 type={confirmHidden ? 'password' : 'text'}
                 value={values.confirm}

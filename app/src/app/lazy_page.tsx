@@ -1,0 +1,45 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+
+/** What shows for the moment a page's code is still loading: the app's plain white page. */
+function PageLoading(): ReactNode {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '100%' }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+const loaders: Array<() => Promise<unknown>> = [];
+
+/**
+ * A component whose code loads the first time it is shown, so the first screen carries only
+ * what it shows; the service worker keeps every part for offline use.
+ */
+export function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  let loading: Promise<ComponentType<P>> | undefined;
+  const once = () => (loading ??= load());
+  loaders.push(once);
+  const Lazy = lazy(async () => ({ default: await once() }));
+  function Loaded(props: P): ReactNode {
+    return (
+      <Suspense fallback={<PageLoading />}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  }
+  return Loaded;
+}
+
+/**
+ * Loads the code of every lazy component, including those that code declares in turn (tests: no
+ * page waits for its code).
+ */
+export async function preloadLazyComponents(): Promise<void> {
+  for (let done = 0; done < loaders.length;) {
+    const next = loaders.slice(done);
+    done = loaders.length;
+    await Promise.all(next.map((load) => load()));
+  }
+}
