@@ -3,8 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precompress } from './build/precompress';
-import { preloadFonts } from './build/preload_fonts';
+import { precompress } from './build/precompress.ts';
+import { preloadFonts } from './build/preload_fonts.ts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -14,22 +14,8 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 export default defineConfig({
   root: appDir,
   define: { __APP_VERSION__: JSON.stringify(version) },
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    rolldownOptions: {
-      output: {
-        // The libraries change far less often than the app: their own files stay cached.
-        codeSplitting: {
-          groups: [
-            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-            { name: 'mui', test: /node_modules[\\/](@mui|@emotion|@popperjs|react-transition-group)[\\/]/ },
-            { name: 'libs', test: /node_modules[\\/]/ },
-          ],
-        },
-      },
-    },
-  },
+  // The first load is the shell and the sign-in screen in one file; every other page is its own.
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600 },
   plugins: [
     react(),
     // The login screen's faces: its text, its buttons, its heading.

@@ -140,6 +140,8 @@ describe('home and header in the browser', () => {
     await expect
       .poll(() => page.locator('[data-navigator]').first().locator(':scope > [data-route]').count())
       .toBe(2);
+    // The thread counts as open once its page shows (its code may still be on the way).
+    await page.getByText('Message w/:').waitFor();
 
     await sw.deliverPush(chat('p2', 'thread-b', 'Bo'));
     await sw.deliverPush(chat('p3', 'thread-a', 'Ada'));

@@ -19,10 +19,18 @@ const loaders: Array<() => Promise<unknown>> = [];
  */
 export function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   let loading: Promise<ComponentType<P>> | undefined;
-  const once = () => (loading ??= load());
+  let loaded: ComponentType<P> | undefined;
+  const once = () =>
+    (loading ??= load().then((component) => {
+      loaded = component;
+      return component;
+    }));
   loaders.push(once);
   const Lazy = lazy(async () => ({ default: await once() }));
   function Loaded(props: P): ReactNode {
+    // Code that is already here shows at once, without a round through the loading page.
+    const Ready = loaded;
+    if (Ready) return <Ready {...props} />;
     return (
       <Suspense fallback={<PageLoading />}>
         <Lazy {...props} />
