@@ -7,6 +7,8 @@ import { UNKNOWN_NAME } from '../../thread_titles';
 
 const OWN_BUBBLE = '#BBDEFB';
 const OTHER_BUBBLE = '#EEEEEE';
+// Grey dark enough to read on either bubble (4.5:1 on the light blue).
+const TIME_GREY = '#5F5F5F';
 
 /** A sender's name: "Unknown" until the look-up has answered. */
 function SenderName({ senderId, nameOf }: { senderId: string; nameOf: (id: string) => Promise<string> }) {
@@ -57,7 +59,7 @@ export function MessageBubble({ message, own, nameOf, onDoubleTap }: MessageBubb
         >
           {message.text}
         </Typography>
-        <Typography sx={{ fontSize: 10, color: '#9E9E9E', textAlign: 'right', mt: '4px', minHeight: '1em' }}>
+        <Typography sx={{ fontSize: 10, color: TIME_GREY, textAlign: 'right', mt: '4px', minHeight: '1em' }}>
           {time}
         </Typography>
       </Box>
