@@ -3,6 +3,7 @@
  * and time, the save checks and the fields a save writes. Pure: "now" is passed in.
  */
 import { addHours, format, isValid, parse } from 'date-fns';
+import { DATE_PATTERN, TIME_PATTERN } from '../../common/format/date_time';
 import { parseDecimal } from '../../common/format/decimal';
 import { formatPrice } from '../../common/format/price';
 import { phoneDigits } from '../../common/format/phone';
@@ -10,9 +11,6 @@ import type { LeadFormFields } from '../../records/leads';
 import type { DocumentData } from '../../services/documents';
 import { LeadFields } from '../../services/fields';
 import { Timestamp } from '../../services/timestamp';
-
-export const DATE_PATTERN = 'MM/dd/yyyy';
-export const TIME_PATTERN = 'hh:mm a';
 
 /** Lead phone format: up to ten digits in groups of 3-3-4 joined by "-"; extra digits are dropped. */
 export function formatPhone(text: string): string {

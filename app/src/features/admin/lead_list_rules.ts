@@ -1,9 +1,9 @@
 /** The lead administration list: the search filter and the texts of a lead's card. */
 import { format } from 'date-fns';
+import { DATE_PATTERN, DATE_TIME_PATTERN } from '../../common/format/date_time';
 import type { DocumentData } from '../../services/documents';
 import { LeadFields } from '../../services/fields';
 import { Timestamp } from '../../services/timestamp';
-import { DATE_PATTERN, TIME_PATTERN } from './lead_form_rules';
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
@@ -28,7 +28,7 @@ export function claimerIdOf(lead: DocumentData): string {
 /** The showing line of a card, "MM/dd/yyyy hh:mm a", or null without a timestamp. */
 export function showingLine(lead: DocumentData): string | null {
   const showing = lead[LeadFields.showingDateTime];
-  return showing instanceof Timestamp ? format(showing.toDate(), `${DATE_PATTERN} ${TIME_PATTERN}`) : null;
+  return showing instanceof Timestamp ? format(showing.toDate(), DATE_TIME_PATTERN) : null;
 }
 
 /** The claim date of a card: "MM/dd/yyyy", or "—" when there is none. */

@@ -3,6 +3,7 @@
  * of its card and details sheet. Pure: "now" is passed in.
  */
 import { format } from 'date-fns';
+import { DATE_PATTERN, TIME_PATTERN } from '../../common/format/date_time';
 import { parseDecimal } from '../../common/format/decimal';
 import { formatPrice } from '../../common/format/price';
 import { isOfferedOnBoard, isUnclaimed, type LeadRecord } from '../../records/leads';
@@ -14,9 +15,6 @@ export type LeadStatus = 'mine' | 'open' | 'claimedByOther';
 const HOUR_MS = 3_600_000;
 /** A lead claimed by another agent stays on the board for this many whole hours. */
 const CLAIMED_VISIBLE_HOURS = 24;
-
-const DATE_PATTERN = 'MM/dd/yyyy';
-const TIME_PATTERN = 'hh:mm a';
 
 /** Whole hours from `since` to `now`, cut towards zero. */
 function wholeHoursBetween(since: Date, now: Date): number {

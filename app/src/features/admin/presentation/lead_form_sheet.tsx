@@ -18,13 +18,13 @@ import DialogActions from '@mui/material/DialogActions';
 import { format } from 'date-fns';
 import { useState, type ReactNode } from 'react';
 import { debugPrint } from '../../../common/debug';
+import { DATE_PATTERN, TIME_PATTERN } from '../../../common/format/date_time';
 import { AppToast, ToastType } from '../../../common/widgets/app_toast';
 import { addLead, updateLead } from '../../../records/leads';
 import type { DocumentData } from '../../../services/documents';
 import { useMounted } from '../../../toolkit';
 import {
   _roundToNearestFive,
-  DATE_PATTERN,
   formatPhone,
   initialActive,
   initialFormText,
@@ -34,7 +34,6 @@ import {
   leadFieldsOf,
   reformatPrice,
   saveCheckMessage,
-  TIME_PATTERN,
   type LeadFormText,
 } from '../lead_form_rules';
 
