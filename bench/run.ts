@@ -346,18 +346,41 @@ async function firstLoadMeasure(cloud: BenchCloud, browser: Browser): Promise<vo
   });
 }
 
+/** `npm run bench -- storm throughput` runs only the groups named; no names runs them all. */
+const chosen = new Set(process.argv.slice(2));
+const GROUPS = [
+  'latency',
+  'boards',
+  'messages',
+  'push',
+  'claim',
+  'storm',
+  'deliveries',
+  'big-query',
+  'throughput',
+  'first-load',
+] as const;
+type Group = (typeof GROUPS)[number];
+for (const name of chosen) {
+  if (!(GROUPS as readonly string[]).includes(name)) {
+    console.error(`bench: unknown group "${name}"; the groups are ${GROUPS.join(', ')}`);
+    process.exit(2);
+  }
+}
+const runs = (group: Group) => chosen.size === 0 || chosen.has(group);
+
 async function cloudMeasures(cloud: BenchCloud, browser: Browser | undefined): Promise<void> {
-  await latencyMeasures(cloud);
-  await boardsMeasure(cloud);
-  await messageMeasures(cloud);
-  if (browser) await pushMeasure(cloud, browser);
-  await claimMeasure(cloud);
+  if (runs('latency')) await latencyMeasures(cloud);
+  if (runs('boards')) await boardsMeasure(cloud);
+  if (runs('messages')) await messageMeasures(cloud);
+  if (browser && runs('push')) await pushMeasure(cloud, browser);
+  if (runs('claim')) await claimMeasure(cloud);
   // The board stays small until here: the storm and the deliveries load it whole.
-  await stormMeasures(cloud);
-  await deliveryMeasures(cloud);
-  await bigQueryMeasures(cloud);
-  await throughputMeasures(cloud);
-  if (browser) await firstLoadMeasure(cloud, browser);
+  if (runs('storm')) await stormMeasures(cloud);
+  if (runs('deliveries')) await deliveryMeasures(cloud);
+  if (runs('big-query')) await bigQueryMeasures(cloud);
+  if (runs('throughput')) await throughputMeasures(cloud);
+  if (browser && runs('first-load')) await firstLoadMeasure(cloud, browser);
 }
 
 async function main(): Promise<void> {
