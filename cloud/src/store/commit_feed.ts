@@ -158,11 +158,17 @@ export class CommitFeed {
         for (const c of batch) if (c.seq === this.lastDelivered + 1) this.deliver(this.local.get(c.seq) ?? c);
         this.known = Math.max(this.known, this.lastDelivered);
       }
-    } catch (err) {
+    } catch (readErr) {
+      let err = readErr;
       if (this.closed) return;
       if (err instanceof StoreError && err.code === 'failed-precondition') {
-        await this.skipPrunedHistory();
-        return;
+        try {
+          await this.skipPrunedHistory();
+          return;
+        } catch (skipErr) {
+          if (this.closed) return;
+          err = skipErr;
+        }
       }
       console.error('store: delivering commits failed, retrying:', err);
       // A commit must not hang on delivery: it is durable already.

@@ -68,7 +68,12 @@ export class PostgresListener {
       this.reconnectTimer = null;
       this.connect()
         .then(() => this.events.onReconnected())
-        .catch(() => {
+        .catch(async () => {
+          // A catch-up that failed after connecting starts over with a fresh connection; the
+          // one just opened must not stay behind.
+          const client = this.client;
+          this.client = null;
+          if (client) await quietEnd(client);
           this.reconnectDelay = Math.min(this.reconnectDelay * 2, MAX_RECONNECT_MS);
           this.scheduleReconnect();
         });

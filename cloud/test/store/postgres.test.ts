@@ -81,6 +81,42 @@ describe.skipIf(!hasPostgres)('postgres engine across processes', () => {
     expect(seenA).toEqual(written);
   });
 
+  it('keeps one LISTEN connection while catching up after a reconnect keeps failing', async () => {
+    const { a, b } = await pair();
+    const schema = `x${n}`;
+    const seenA: number[] = [];
+    a.onCommit((r) => seenA.push(r.seq));
+    const onTestDb = async (text: string) => {
+      const c = new pg.Client({ connectionString: db.url });
+      await c.connect();
+      try {
+        return await c.query<{ n: string }>(text, text.includes('$1') ? [dbName()] : []);
+      } finally {
+        await c.end();
+      }
+    };
+    const listening = async () =>
+      Number(
+        (
+          await onTestDb(
+            `SELECT count(*) AS n FROM pg_stat_activity WHERE datname = $1 AND query LIKE 'LISTEN%'`,
+          )
+        ).rows[0]!.n,
+      );
+    // The catch-up after reconnecting reads the last seq from this table.
+    await onTestDb(`ALTER TABLE ${schema}.commit_sequence RENAME TO commit_sequence_away`);
+    try {
+      await dropListeners();
+      // Long enough for several reconnects (100, 200, 400 ms ...).
+      await new Promise((r) => setTimeout(r, 1500));
+    } finally {
+      await onTestDb(`ALTER TABLE ${schema}.commit_sequence_away RENAME TO commit_sequence`);
+    }
+    const written = (await b.commit([set('r/1', 1)])).seq;
+    await until('delivery after the catch-up', () => seenA.at(-1) === written);
+    expect(await listening()).toBe(2);
+  });
+
   it('asks for a resync when the commits it missed are no longer kept', async () => {
     const { a, b } = await pair({ maxCommits: 2 });
     const seenA: number[] = [];
