@@ -22,7 +22,7 @@ import { IndexCatalog, keyRewrite } from './indexes';
 import { PostgresListener } from './postgres_listener';
 import { ReadBatcher } from './read_batch';
 import { KeyedLock } from '../server/keyed_lock';
-import { schemaStatements, tablesOf, type Tables } from './postgres_schema';
+import { firstKeptSeq, pruneStatement, schemaStatements, tablesOf, type Tables } from './postgres_schema';
 import { planQuery, runPlan, type IndexAnswer, type IndexRead, type KeyedDoc } from './query_plan';
 import type { ResyncSource } from './resync';
 import type { Change, CommitResult, Engine, KnownDocs, ReadTarget, StoredDoc } from './types';
@@ -86,6 +86,9 @@ class PostgresEngine implements Engine, ResyncSource {
   private readonly lock: [number, number];
   private readonly channel: string;
   private closed = false;
+  /** The changelog is pruned after commits, one pass at a time, never on a commit's path. */
+  private pruning: Promise<void> | null = null;
+  private pruneAgain = false;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -318,16 +321,40 @@ class PostgresEngine implements Engine, ResyncSource {
   private async sendBatch(batch: PlannedCommit[]): Promise<BatchOutcome[]> {
     const answered = this.feed.ownCommitsSent();
     try {
-      return await this.callCommitFunction(batch);
+      const outcomes = await this.callCommitFunction(batch);
+      if (outcomes.some((o) => 'seq' in o)) this.prune();
+      return outcomes;
     } finally {
       answered();
     }
   }
 
+  private prune(): void {
+    if (this.closed) return;
+    if (this.pruning) {
+      this.pruneAgain = true;
+      return;
+    }
+    this.pruning = this.pool
+      .query(pruneStatement(this.t), [this.window.maxCommits, this.window.maxAgeMs])
+      .then(
+        () => {},
+        // Readers ignore what is outside the window anyway; the next commit prunes again.
+        () => {},
+      )
+      .finally(() => {
+        this.pruning = null;
+        if (this.pruneAgain) {
+          this.pruneAgain = false;
+          this.prune();
+        }
+      });
+  }
+
   private async callCommitFunction(batch: PlannedCommit[]): Promise<BatchOutcome[]> {
     const r = await this.pool.query<{ answers: BatchOutcome[] }>(
-      `SELECT ${this.t.commitBatch}($1::jsonb, $2, $3, $4) AS answers`,
-      [JSON.stringify(batch), this.channel, this.window.maxCommits, this.window.maxAgeMs],
+      `SELECT ${this.t.commitBatch}($1::jsonb, $2) AS answers`,
+      [JSON.stringify(batch), this.channel],
     );
     return r.rows[0]!.answers.map((a) =>
       'seq' in a ? { seq: Number(a.seq) } : 'late' in a ? { late: Number(a.late) } : a,
@@ -338,11 +365,13 @@ class PostgresEngine implements Engine, ResyncSource {
 
   private async readSince(seq: number, limit?: number): Promise<CommitResult[]> {
     const r = await this.pool.query<CommitRow>(
-      `SELECT seq, commit_time, changes FROM ${this.t.commits} WHERE seq > $1 ORDER BY seq LIMIT $2`,
-      [seq, limit ?? null],
+      `SELECT c.seq, c.commit_time, c.changes FROM ${this.t.sequence} s
+       JOIN ${this.t.commits} c ON c.seq > $3 AND c.seq >= ${firstKeptSeq(this.t)}
+       ORDER BY c.seq LIMIT $4`,
+      [this.window.maxCommits, this.window.maxAgeMs, seq, limit ?? null],
     );
     const commits = r.rows.map(toCommit);
-    // The latest commit is never pruned, so a hole right after `seq` means pruned history.
+    // The latest commit is always kept, so a hole right after `seq` means pruned history.
     if (commits.length > 0 && commits[0]!.seq !== seq + 1) {
       throw new StoreError('failed-precondition', changelogGone(seq));
     }
@@ -372,9 +401,12 @@ class PostgresEngine implements Engine, ResyncSource {
   }
 
   private async oldestSeq(): Promise<number | null> {
-    const r = await this.pool.query<{ seq: string | null }>(`SELECT min(seq) AS seq FROM ${this.t.commits}`);
+    const r = await this.pool.query<{ seq: string }>(
+      `SELECT ${firstKeptSeq(this.t)} AS seq FROM ${this.t.sequence} s WHERE s.seq > 0`,
+      [this.window.maxCommits, this.window.maxAgeMs],
+    );
     const seq = r.rows[0]?.seq;
-    return seq === null || seq === undefined ? null : Number(seq);
+    return seq === undefined ? null : Number(seq);
   }
 
   // --- reads at a seq ---
@@ -479,6 +511,7 @@ class PostgresEngine implements Engine, ResyncSource {
     this.closed = true;
     this.feed.close();
     await this.listener.close();
+    await this.pruning;
     await this.pool.end();
   }
 }

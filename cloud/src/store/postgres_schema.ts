@@ -76,8 +76,7 @@ export function schemaStatements(t: Tables): string[] {
 function commitFunction(t: Tables): string {
   const each = 'jsonb_array_elements(batch) WITH ORDINALITY AS x(c, ord)';
   const accepted = `${each} JOIN unnest(ok) WITH ORDINALITY AS o(ord, n) ON o.ord = x.ord`;
-  return `CREATE OR REPLACE FUNCTION ${t.commitBatch}(
-      batch jsonb, channel text, keep_commits bigint, keep_ms bigint) RETURNS jsonb
+  return `CREATE OR REPLACE FUNCTION ${t.commitBatch}(batch jsonb, channel text) RETURNS jsonb
     LANGUAGE plpgsql
     -- Every statement here reaches rows by key. The plans are kept for the connection's life, and
     -- one made while a table was small would go on scanning it once it is large; compiling them
@@ -125,10 +124,6 @@ function commitFunction(t: Tables): string {
           SELECT first_seq + o.n, (x.c->>'time')::bigint, x.c->>'changes' FROM ${accepted};
         UPDATE ${t.sequence} SET seq = first_seq + cardinality(ok),
           commit_time = (SELECT (batch->(ok[cardinality(ok)] - 1)::int->>'time')::bigint);
-        -- The kept window, by count and by age; the latest commit always stays.
-        DELETE FROM ${t.commits} WHERE seq <= first_seq + cardinality(ok) - keep_commits;
-        DELETE FROM ${t.commits} WHERE seq < first_seq + cardinality(ok)
-          AND commit_time < (batch->(ok[cardinality(ok)] - 1)::int->>'time')::bigint - keep_ms;
         -- Sent when the transaction commits.
         PERFORM pg_notify(channel, (first_seq + cardinality(ok))::text);
       END IF;
@@ -140,4 +135,19 @@ function commitFunction(t: Tables): string {
       RETURN answers;
     END
     $fn$`;
+}
+
+/**
+ * The first logged commit still kept: the window keeps the latest commits by count and by age,
+ * and always the very latest. Commit times never go back in seq order, so the kept commits are
+ * those from this one on. Readers go by it; pruning removes the rest later, off the commit's path.
+ * $1 is the count and $2 the age in milliseconds; `s` is the sequence row.
+ */
+export function firstKeptSeq(t: Tables): string {
+  return `least(s.seq, coalesce((SELECT k.seq FROM ${t.commits} k
+    WHERE k.seq > s.seq - $1 AND k.commit_time >= s.commit_time - $2 ORDER BY k.seq LIMIT 1), s.seq))`;
+}
+
+export function pruneStatement(t: Tables): string {
+  return `DELETE FROM ${t.commits} c USING ${t.sequence} s WHERE c.seq < ${firstKeptSeq(t)}`;
 }

@@ -117,6 +117,26 @@ describe.skipIf(!hasPostgres)('postgres engine across processes', () => {
     expect(await listening()).toBe(2);
   });
 
+  it('prunes the changelog to its window after commits', async () => {
+    const { a } = await pair({ maxCommits: 3 });
+    const schema = `x${n}`;
+    for (let k = 0; k < 10; k++) await a.commit([set(`p/${k}`, k)]);
+    const c = new pg.Client({ connectionString: db.url });
+    await c.connect();
+    try {
+      const logged = async () =>
+        (await c.query<{ seq: string }>(`SELECT seq FROM ${schema}.commits ORDER BY seq`)).rows.map((r) =>
+          Number(r.seq),
+        );
+      const last = await a.lastSeq();
+      const end = Date.now() + 10_000;
+      while ((await logged()).length > 3 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      expect(await logged()).toEqual([last - 2, last - 1, last]);
+    } finally {
+      await c.end();
+    }
+  });
+
   it('asks for a resync when the commits it missed are no longer kept', async () => {
     const { a, b } = await pair({ maxCommits: 2 });
     const seenA: number[] = [];
@@ -125,7 +145,9 @@ describe.skipIf(!hasPostgres)('postgres engine across processes', () => {
     a.onResync(() => resyncs++);
     await b.commit([set('g/0', 0)]);
     await until('the first commit', () => seenA.length === 1);
-    // Keep A from reconnecting while B writes past the kept window; B's pooled connection stays open.
+    // Keep A from reconnecting while B writes past the kept window; B's pooled connections stay
+    // open (a few, since B prunes beside its commits).
+    await Promise.all(Array.from({ length: 4 }, () => b.lastSeq()));
     await admin(`ALTER DATABASE "${dbName()}" ALLOW_CONNECTIONS false`);
     try {
       await dropListeners();
