@@ -36,10 +36,11 @@ import {
 } from '../biometric_offer';
 import { validateLoginForm, type LoginFormErrors, type LoginFormValues } from '../login_validation';
 import { passwordRuleFlags, WEAK_PASSWORD_MESSAGE } from '../password_rules';
-import { showBiometricFailedDialog, showBiometricOfferDialog } from './biometric_dialogs';
 import { _showErrorToast } from './error_toast';
-import { _showForgotPasswordDialog } from './forgot_password_dialog';
 import { PasswordChecklist, PasswordMatchLine } from './password_checklist';
+
+// The dialogs load when they are first opened: most visits never open them.
+const dialogs = () => import('./biometric_dialogs');
 
 const SAVED_EMAIL_KEY = 'saved_email';
 const LOGO = '/assets/CorvantaLogo.png';
@@ -234,9 +235,9 @@ export function LoginRegisterPage(): ReactNode {
     debugPrint(`mounted at submit (before login): ${mounted.current}`);
     return runBiometricOffer(canUse, shouldPrompt, {
       isShown: () => mounted.current,
-      askOffer: showBiometricOfferDialog,
+      askOffer: async () => (await dialogs()).showBiometricOfferDialog(),
       authenticate: _authenticateBiometric,
-      askTryAgain: showBiometricFailedDialog,
+      askTryAgain: async () => (await dialogs()).showBiometricFailedDialog(),
       writeBioDeclined: (value) => secureStore.write(SecureKeys.bioDeclined, value),
     });
   };
@@ -282,6 +283,15 @@ export function LoginRegisterPage(): ReactNode {
       toast(failureMessage(error));
     } finally {
       if (mounted.current) setLoading(false);
+    }
+  };
+
+  const _openForgotPassword = async (): Promise<void> => {
+    try {
+      await (await import('./forgot_password_dialog'))._showForgotPasswordDialog(values.email);
+    } catch (error) {
+      debugPrint(`🔐 Reset dialog failed: ${String(error)}`);
+      toast(failureMessage(error));
     }
   };
 
@@ -453,7 +463,7 @@ export function LoginRegisterPage(): ReactNode {
             {isLogin && (
               <Button
                 variant="text"
-                onClick={() => void _showForgotPasswordDialog(values.email)}
+                onClick={() => void _openForgotPassword()}
                 sx={{ textDecoration: 'underline', alignSelf: 'flex-end', mt: -2 }}
               >
                 Forgot Password?
