@@ -22,6 +22,15 @@ export default defineConfig({
     // Fonts stay files: the page's policy loads them from its own origin only, and a font inlined
     // into a script or style sheet would load whether or not its text is shown.
     assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
+    rolldownOptions: {
+      treeshake: {
+        // Emotion's withTheme, which nothing here uses, is the only reader of this CommonJS
+        // package; marked pure, it goes with it.
+        moduleSideEffects: [
+          { test: /[\\/]node_modules[\\/]hoist-non-react-statics[\\/]/, sideEffects: false },
+        ],
+      },
+    },
   },
   plugins: [
     react(),
