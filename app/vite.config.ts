@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress.ts';
 import { appFonts } from './build/fonts.ts';
+import { muiWithoutCssVariables } from './build/mui_without_css_variables.ts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -33,6 +34,7 @@ export default defineConfig({
     },
   },
   plugins: [
+    muiWithoutCssVariables(),
     react(),
     // The design's faces; the login screen's text, buttons and heading are preloaded.
     appFonts([
