@@ -8,13 +8,9 @@ import type { UserRecord } from '../records/users';
 import { auth, type AuthUser } from '../services/auth';
 import { CloudError, isCloudError } from '../services/errors';
 import { useLiveDoc } from '../services/use_live';
-import {
-  ScaffoldMessenger,
-  showDialog,
-  useAppLifecycle,
-  useMounted,
-  type AppLifecycleState,
-} from '../toolkit';
+import { useAppLifecycle, type AppLifecycleState } from '../toolkit/lifecycle';
+import { ScaffoldMessenger } from '../toolkit/snackbar';
+import { useMounted } from '../toolkit/use_mounted';
 import { lazyComponent } from './lazy_page';
 import { runPendingNavigation, storePendingMessage } from './notification_routing';
 
@@ -132,8 +128,7 @@ function LoadingScreen(): ReactNode {
 }
 
 async function _showInactiveNotice(): Promise<void> {
-  const { InactiveDialog } = await loadGateRecords();
-  await showDialog<void>((close) => <InactiveDialog close={() => close()} />, { barrierDismissible: true });
+  await (await loadGateRecords()).showInactiveDialog();
 }
 
 export interface AuthGateProps {

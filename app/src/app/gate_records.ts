@@ -11,4 +11,4 @@ export {
   userRef,
 } from '../records/users';
 export { connection } from '../services/cloud';
-export { InactiveDialog } from './inactive_dialog';
+export { showInactiveDialog } from './inactive_dialog';

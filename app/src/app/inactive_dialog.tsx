@@ -4,9 +4,10 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { showDialog } from '../toolkit';
 
 /** The notice before an account found inactive is signed out. */
-export function InactiveDialog({ close }: { close: () => void }): ReactNode {
+function InactiveDialog({ close }: { close: () => void }): ReactNode {
   return (
     <>
       <DialogTitle>Account Inactive</DialogTitle>
@@ -18,4 +19,9 @@ export function InactiveDialog({ close }: { close: () => void }): ReactNode {
       </DialogActions>
     </>
   );
+}
+
+/** Shows the notice; settles when it is closed (a tap outside closes it too). */
+export async function showInactiveDialog(): Promise<void> {
+  await showDialog<void>((close) => <InactiveDialog close={() => close()} />, { barrierDismissible: true });
 }

@@ -8,7 +8,6 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Typography from '@mui/material/Typography';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
-import Fingerprint from '@mui/icons-material/Fingerprint';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import LockReset from '@mui/icons-material/LockReset';
 import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
@@ -21,7 +20,7 @@ import { biometrics } from '../../../platform/biometrics';
 import { preferences } from '../../../platform/preferences';
 import { secureStore } from '../../../platform/secure_store';
 import { auth } from '../../../services/auth';
-import { useMounted } from '../../../toolkit';
+import { useMounted } from '../../../toolkit/use_mounted';
 import {
   failureMessage,
   registerAccount,
@@ -108,6 +107,7 @@ export function LoginRegisterPage(): ReactNode {
   const [rememberEmail, setRememberEmail] = useState(false);
   const [canUseBiometrics, setCanUseBiometrics] = useState(false);
   const [hasSavedCredentials, setHasSavedCredentials] = useState(false);
+  const [fingerprintIcon, setFingerprintIcon] = useState<ReactNode>(null);
   const [rules, setRules] = useState(() => passwordRuleFlags(''));
   const [passwordsMatch, setPasswordsMatch] = useState(false);
   const [faded, setFaded] = useState(false);
@@ -186,9 +186,20 @@ export function LoginRegisterPage(): ReactNode {
     }
   };
 
+  /** The biometric button's icon, fetched only for those who get the button. */
+  const _loadFingerprintIcon = async (): Promise<void> => {
+    try {
+      const { default: Fingerprint } = await import('@mui/icons-material/Fingerprint');
+      if (mounted.current) setFingerprintIcon(<Fingerprint />);
+    } catch (error) {
+      debugPrint(`🔐 Fingerprint icon unavailable: ${String(error)}`);
+    }
+  };
+
   const _checkSavedCredentials = async (): Promise<void> => {
     try {
       const stored = await credentialsStored();
+      if (stored) await _loadFingerprintIcon();
       if (mounted.current) setHasSavedCredentials(stored);
     } catch (error) {
       debugPrint(`🔐 Saved credentials check failed: ${String(error)}`);
@@ -474,7 +485,7 @@ export function LoginRegisterPage(): ReactNode {
                 variant="outlined"
                 fullWidth
                 disabled={loading}
-                startIcon={<Fingerprint />}
+                startIcon={fingerprintIcon}
                 onClick={() => void _loginWithBiometrics()}
                 sx={{ height: 48, borderRadius: '12px' }}
               >
