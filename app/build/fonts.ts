@@ -24,10 +24,13 @@ export interface Face {
 }
 
 /**
- * Basic Latin, the no-break space, the zero-width space (MUI sets one beside input adornments and
- * in empty labels to hold the line height) and the bullet (the masking dot of password fields).
+ * What text in the app commonly draws: Basic Latin without the signs of code and markup
+ * ([ \ ] ^ ` { | } ~, which go with the rest), the no-break space, the zero-width space (MUI
+ * sets one beside input adornments and in empty labels to hold the line height) and the bullet
+ * (the masking dot of password fields). Letters, digits and the punctuation between them stay
+ * in one file, so kerning and contextual forms between them are as the face draws them.
  */
-export const BASIC_LATIN = parseUnicodeRange('U+0020-007E,U+00A0,U+200B,U+2022');
+export const BASIC_LATIN = parseUnicodeRange('U+0020-005A,U+005F,U+0061-007A,U+00A0,U+200B,U+2022');
 
 /** Control characters draw nothing; a line break in a text must not fetch a file. */
 const CONTROLS = parseUnicodeRange('U+0000-001F,U+007F-009F');
