@@ -4,7 +4,8 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress.ts';
-import { preloadFonts } from './build/preload_fonts.ts';
+import { appFonts } from './build/fonts.ts';
+import { muiWithoutCssVariables } from './build/mui_without_css_variables.ts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -15,11 +16,34 @@ export default defineConfig({
   root: appDir,
   define: { __APP_VERSION__: JSON.stringify(version) },
   // The first load is the shell and the sign-in screen in one file; every other page is its own.
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 600,
+    // Fonts stay files: the page's policy loads them from its own origin only, and a font inlined
+    // into a script or style sheet would load whether or not its text is shown.
+    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
+    rolldownOptions: {
+      treeshake: {
+        // Emotion's withTheme, which nothing here uses, is the only reader of this CommonJS
+        // package; marked pure, it goes with it.
+        moduleSideEffects: [
+          { test: /[\\/]node_modules[\\/]hoist-non-react-statics[\\/]/, sideEffects: false },
+        ],
+      },
+    },
+  },
   plugins: [
+    muiWithoutCssVariables(),
     react(),
-    // The login screen's faces: its text, its buttons, its heading.
-    preloadFonts(['inter-latin-400-normal', 'inter-latin-600-normal', 'playfair-display-latin-600-normal']),
+    // The design's faces; the login screen's text, buttons and heading are preloaded.
+    appFonts([
+      { family: 'Inter', fontsource: '@fontsource/inter', weight: 400, preload: true },
+      { family: 'Inter', fontsource: '@fontsource/inter', weight: 500 },
+      { family: 'Inter', fontsource: '@fontsource/inter', weight: 600, preload: true },
+      { family: 'PlayfairDisplay', fontsource: '@fontsource/playfair-display', weight: 500 },
+      { family: 'PlayfairDisplay', fontsource: '@fontsource/playfair-display', weight: 600, preload: true },
+    ]),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',

@@ -1,9 +1,11 @@
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { grantNotifications, launchBrowser, newPhoneContext, PHONE } from './support/browser';
 import { readNotifications, ServiceWorkerDriver, waitForController } from './support/cdp';
 import { openApp as open } from './support/accounts';
-import { startE2eCloud, type E2eCloud } from './support/cloud';
+import { appDist, startE2eCloud, type E2eCloud } from './support/cloud';
 
 let cloud: E2eCloud;
 let browser: Browser;
@@ -68,7 +70,7 @@ describe('the installed app shell', () => {
 });
 
 describe('the first load', () => {
-  it('fetches the shell and the sign-in screen only, and the worker keeps the other screens for offline use', async () => {
+  it('fetches the shell and the sign-in screen only, and the worker keeps every file of the build for offline use', async () => {
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
     const scripts: string[] = [];
@@ -88,8 +90,37 @@ describe('the first load', () => {
       }
       return urls;
     });
-    expect(cached.some((u) => /\/home_screen-[\w-]+\.js$/.test(u))).toBe(true);
-    expect(cached.some((u) => /\/profile_page-[\w-]+\.js$/.test(u))).toBe(true);
+    const built = (await readdir(path.join(appDist, 'assets'))).filter((f) => /\.(js|css|woff2)$/.test(f));
+    expect(built.some((f) => /^home_screen-[\w-]+\.js$/.test(f))).toBe(true);
+    expect(cached).toEqual(expect.arrayContaining(built.map((f) => `/assets/${f}`)));
+    await context.close();
+  });
+
+  it('draws the sign-in screen with the basic Latin files of its faces, and fetches the rest of Latin when a text needs it', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    const fonts: string[] = [];
+    page.on('request', (r) => {
+      if (r.resourceType() === 'font') fonts.push(new URL(r.url()).pathname.replace(/-[\w-]{8}\.woff2$/, ''));
+    });
+    await page.goto(`${cloud.url}/`);
+    await page.locator('input[type="password"]').waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    expect(fonts.sort()).toEqual([
+      '/assets/inter-400-basic',
+      '/assets/inter-600-basic',
+      '/assets/playfair-display-600-basic',
+    ]);
+    const faces = () =>
+      page.evaluate(() =>
+        [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family} ${f.weight}`),
+      );
+    expect((await faces()).sort()).toEqual(['Inter 400', 'Inter 600', 'PlayfairDisplay 600']);
+
+    await page.getByRole('button', { name: "Don't have an account? Register" }).click();
+    await page.getByLabel('Full Name', { exact: true }).fill('José Ångström');
+    await expect.poll(() => fonts.includes('/assets/inter-400-rest')).toBe(true);
+    await expect.poll(async () => (await faces()).filter((f) => f === 'Inter 400').length).toBe(2);
     await context.close();
   });
 });

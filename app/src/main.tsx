@@ -1,7 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectionState, currentUser, getIdToken, initCloud, livePush } from './app/cloud_wiring';
-import { registerFonts } from './app/fonts';
 import { MyApp } from './app/my_app';
 import { registerShellScreens } from './app/notification_screens';
 import { provideShellServices } from './app/shell_services';
@@ -19,8 +18,7 @@ async function registerServiceWorker(): Promise<void> {
 }
 
 async function main(root: HTMLElement): Promise<void> {
-  // Binding the toolkit: fonts, then the cloud client's seams.
-  registerFonts();
+  // Binding the toolkit: the cloud client's seams (index.html declares the fonts).
   provideShellServices({ currentUser, initCloud });
   registerShellScreens();
   configurePush({ getIdToken, live: livePush });

@@ -1,34 +1,16 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { debugPrint } from '../common/debug';
 import { LoginRegisterPage } from '../features/auth/presentation/login_register_page';
 import { messaging as defaultMessaging, type PushMessaging } from '../platform/push';
-import {
-  isActive,
-  isProfileComplete,
-  removeFcmToken,
-  storeFcmToken,
-  userFromSnapshot,
-  userRef,
-  type UserRecord,
-} from '../records/users';
+import type { UserRecord } from '../records/users';
 import { auth, type AuthUser } from '../services/auth';
-import { connection } from '../services/cloud';
-import { isCloudError } from '../services/errors';
+import { CloudError, isCloudError } from '../services/errors';
 import { useLiveDoc } from '../services/use_live';
-import {
-  ScaffoldMessenger,
-  showDialog,
-  useAppLifecycle,
-  useMounted,
-  type AppLifecycleState,
-} from '../toolkit';
+import { useAppLifecycle, type AppLifecycleState } from '../toolkit/lifecycle';
+import { ScaffoldMessenger } from '../toolkit/snackbar';
+import { useMounted } from '../toolkit/use_mounted';
 import { lazyComponent } from './lazy_page';
 import { runPendingNavigation, storePendingMessage } from './notification_routing';
 
@@ -39,6 +21,22 @@ const CompleteProfilePage = lazyComponent(
 );
 const MainLayout = lazyComponent(async () => (await import('./main_layout')).MainLayout);
 
+type GateRecords = typeof import('./gate_records');
+let gateRecords: GateRecords | null = null;
+
+/**
+ * The user's record and the documents connection, loaded with the first signed-in user. Code
+ * that cannot be fetched counts like a cloud out of reach: the answer is still to come.
+ */
+async function loadGateRecords(): Promise<GateRecords> {
+  try {
+    gateRecords ??= await import('./gate_records');
+    return gateRecords;
+  } catch (error) {
+    throw new CloudError('unavailable', `The app could not load its records: ${String(error)}`);
+  }
+}
+
 /** One token-refresh subscription per push client and user, kept for the rest of the process. */
 const refreshSubscriptions = new WeakMap<PushMessaging, Set<string>>();
 
@@ -48,7 +46,9 @@ function subscribeTokenRefresh(messaging: PushMessaging, uid: string): void {
   if (users.has(uid)) return;
   users.add(uid);
   messaging.onTokenRefresh((token) => {
-    storeFcmToken(uid, token).catch((error: unknown) => debugPrint(`FCM update error: ${String(error)}`));
+    loadGateRecords()
+      .then(({ storeFcmToken }) => storeFcmToken(uid, token))
+      .catch((error: unknown) => debugPrint(`FCM update error: ${String(error)}`));
   });
 }
 
@@ -56,6 +56,7 @@ async function _updateFcmToken(messaging: PushMessaging, uid: string): Promise<v
   try {
     const token = await messaging.getToken();
     if (!token) return;
+    const { storeFcmToken, userFromSnapshot, userRef } = await loadGateRecords();
     const user = userFromSnapshot(await userRef(uid).get());
     if (user?.fcmToken !== token) await storeFcmToken(uid, token);
     subscribeTokenRefresh(messaging, uid);
@@ -66,7 +67,7 @@ async function _updateFcmToken(messaging: PushMessaging, uid: string): Promise<v
 
 async function _removeFcmToken(uid: string): Promise<void> {
   try {
-    await removeFcmToken(uid);
+    await (await loadGateRecords()).removeFcmToken(uid);
   } catch {
     // The sign-out follows whatever happened here.
   }
@@ -81,6 +82,7 @@ function isUnreachable(error: unknown): boolean {
 const RECHECK_AFTER_MS = 1000;
 
 async function _checkUserForMainLayout(messaging: PushMessaging, user: AuthUser): Promise<boolean> {
+  const { isActive, userFromSnapshot, userRef } = await loadGateRecords();
   const record = userFromSnapshot(await userRef(user.uid).get());
   if (!record) return false;
   if (isActive(record)) {
@@ -125,18 +127,8 @@ function LoadingScreen(): ReactNode {
   );
 }
 
-function InactiveDialog({ close }: { close: () => void }): ReactNode {
-  return (
-    <>
-      <DialogTitle>Account Inactive</DialogTitle>
-      <DialogContent>
-        <Typography>Your account is inactive. Please contact an administrator.</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={close}>OK</Button>
-      </DialogActions>
-    </>
-  );
+async function _showInactiveNotice(): Promise<void> {
+  await (await loadGateRecords()).showInactiveDialog();
 }
 
 export interface AuthGateProps {
@@ -155,7 +147,9 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
   const [retry, setRetry] = useState(0);
   /** The user whose record the gate follows live, once the stream is open. */
   const [streamUid, setStreamUid] = useState<string | null>(null);
-  const stream = useLiveDoc(streamUid ? userRef(streamUid) : null);
+  const [records, setRecords] = useState<GateRecords | null>(gateRecords);
+  const userRefOf = (uid: string | null) => (uid && records ? records.userRef(uid) : null);
+  const stream = useLiveDoc(userRefOf(streamUid));
   /** The user whose live record turned inactive and who is being signed out. */
   const endingInactive = useRef<string | null>(null);
 
@@ -172,12 +166,14 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
     const user = auth.currentUser;
     if (!user) return;
     let record: UserRecord | null;
+    let loaded: GateRecords;
     try {
-      record = userFromSnapshot(await userRef(user.uid).get());
+      loaded = await loadGateRecords();
+      record = loaded.userFromSnapshot(await loaded.userRef(user.uid).get());
     } catch {
       return;
     }
-    if (!record || isActive(record)) return;
+    if (!record || loaded.isActive(record)) return;
     await _signOutInactive(user.uid);
   };
 
@@ -191,9 +187,9 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
     try {
       await _removeFcmToken(uid);
       if (mounted.current) {
-        await showDialog<void>((close) => <InactiveDialog close={() => close()} />, {
-          barrierDismissible: true,
-        });
+        await _showInactiveNotice().catch((error: unknown) =>
+          debugPrint(`👤 Inactive notice failed: ${String(error)}`),
+        );
       }
       await auth.signOut();
     } finally {
@@ -252,19 +248,53 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
 
   const settled = signedIn !== null && check?.key === checkKey ? check.result : 'waiting';
 
+  // The live record needs the records' code; every new check tries again if it could not load.
+  useEffect(() => {
+    if (!signedIn || records) return;
+    let current = true;
+    loadGateRecords().then(
+      (loaded) => {
+        if (current) setRecords(loaded);
+      },
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [checkKey, records]);
+
   // Offline: the session still stands, so the check waits on the splash for the network and
   // then runs again.
   const unreachable = settled === 'unreachable';
   useEffect(() => {
     if (!unreachable) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const stop = connection.onStateChange((state) => {
+    let current = true;
+    let stop = (): void => {};
+    const recheckSoon = (): void => {
       clearTimeout(timer);
-      if (state === 'online') timer = setTimeout(() => setRetry((n) => n + 1), RECHECK_AFTER_MS);
-    });
-    // Nothing else may be asking for the connection: this keeps it trying.
-    connection.request({ op: 'ping' }).catch(() => {});
+      timer = setTimeout(() => setRetry((n) => n + 1), RECHECK_AFTER_MS);
+    };
+    loadGateRecords().then(
+      ({ connection }) => {
+        if (!current) return;
+        stop = connection.onStateChange((state) => {
+          clearTimeout(timer);
+          if (state === 'online') recheckSoon();
+        });
+        // Nothing else may be asking for the connection: this keeps it trying.
+        connection.request({ op: 'ping' }).catch(() => {});
+      },
+      () => {
+        // The records' code could not be fetched: try again once the device has a network.
+        if (!current) return;
+        window.addEventListener('online', recheckSoon);
+        stop = () => window.removeEventListener('online', recheckSoon);
+      },
+    );
     return () => {
+      current = false;
       clearTimeout(timer);
       stop();
     };
@@ -274,7 +304,7 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
   // the account signs in, so the record may still be on its way. Once it is there, the check
   // runs once more.
   const watchUid = settled === 'failed' && attempt === 0 ? signedIn!.uid : null;
-  const watched = useLiveDoc(watchUid ? userRef(watchUid) : null);
+  const watched = useLiveDoc(userRefOf(watchUid));
   const recordArrived = watched.status === 'ready' && watched.snapshot.exists;
   useEffect(() => {
     if (recordArrived && watchUid && auth.currentUser?.uid === watchUid) setAttempt(1);
@@ -289,7 +319,7 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
   }, [passedUid]);
 
   const snap = stream.status === 'waiting' ? null : stream.snapshot;
-  const record = snap ? userFromSnapshot(snap) : null;
+  const record = snap && records ? records.userFromSnapshot(snap) : null;
   let screen: 'loading' | 'login' | 'complete' | 'main';
   if (signIn.status === 'waiting') screen = 'loading';
   else if (!signedIn) screen = 'login';
@@ -297,12 +327,12 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
   else if (settled === 'failed') screen = 'login';
   else if (!snap || streamUid !== signedIn.uid) screen = 'loading';
   else if (!record) screen = 'login';
-  else screen = isProfileComplete(record) ? 'main' : 'complete';
+  else screen = records!.isProfileComplete(record) ? 'main' : 'complete';
 
   // Switched off by an administrator while in the app: the record stream says so at once, and the
   // user gets the same notice and sign-out as on a return to the foreground.
   const inactiveUid =
-    (screen === 'main' || screen === 'complete') && record && !isActive(record) ? record.uid : null;
+    (screen === 'main' || screen === 'complete') && record && !records!.isActive(record) ? record.uid : null;
   useEffect(() => {
     if (inactiveUid) void _signOutInactive(inactiveUid);
     // Once per account found inactive.

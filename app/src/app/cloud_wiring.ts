@@ -1,5 +1,5 @@
 import { auth } from '../services/auth';
-import { connection } from '../services/cloud';
+import { lazyConnection, loadCloud } from '../services/lazy_cloud';
 import type { LivePushChannel } from '../platform/push';
 
 export type ConnectionStatus = 'connecting' | 'online' | 'offline' | 'closed';
@@ -9,9 +9,13 @@ export interface ConnectionStateSource {
   onStateChange(listener: (state: ConnectionStatus) => void): () => void;
 }
 
-/** Initialising the cloud backend: the accounts client signs the documents connection. */
+/**
+ * Initialising the cloud backend: the accounts client has read the kept session. A signed-in
+ * start needs the documents client at once (the gate reads the user's record), so it starts
+ * loading now; a signed-out one loads it after sign-in.
+ */
 export async function initCloud(): Promise<void> {
-  auth.configure({ connection });
+  if (auth.currentUser) void loadCloud().catch(() => {});
 }
 
 export function currentUser(): { uid: string } | null {
@@ -22,9 +26,6 @@ export function getIdToken(): Promise<string | null> {
   return auth.getIdToken();
 }
 
-export const connectionState: ConnectionStateSource = connection;
+export const connectionState: ConnectionStateSource = lazyConnection;
 
-export const livePush: LivePushChannel = {
-  onPush: (listener) => connection.onPush(listener),
-  bindDevice: (deviceToken) => connection.bindDevice(deviceToken),
-};
+export const livePush: LivePushChannel = lazyConnection;

@@ -1,5 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+// The theme uses no CSS variables: the system's provider serves it as MUI's own would, without
+// the CSS-variables provider that MUI's carries along.
+import ThemeProvider from '@mui/system/ThemeProvider';
 import { useEffect, type ReactNode } from 'react';
 import { Navigator, navigatorKey } from '../toolkit/navigator';
 import { SnackBarHost } from '../toolkit/snackbar';

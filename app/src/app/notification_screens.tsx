@@ -7,11 +7,19 @@ import {
   type NotificationTargets,
 } from './notification_targets';
 import { buildGate } from './root_routes';
-import { buildRouteCache } from './route_table';
 
 const ChatThreadPage = lazyComponent(
   async () => (await import('../features/messages/presentation/chat_thread_page')).ChatThreadPage,
 );
+
+// The lead board's row of the route table serves the notification too; the table (with every
+// page's loader) comes with the main layout, so it is fetched here only for a tap.
+const LeadSharePage = lazyComponent(async () => {
+  const build = (await import('./route_table')).buildRouteCache().get('/leadshare');
+  return function LeadShareFromTable() {
+    return build ? build() : <NotFoundPage />;
+  };
+});
 
 const buildChatThreadPage = (threadId: string, title: string) => (
   <ChatThreadPage threadId={threadId} title={title} />
@@ -20,11 +28,7 @@ const buildChatThreadPage = (threadId: string, title: string) => (
 /** The pages a tapped notification opens on the root stack, above the layout. */
 const notificationScreens: NotificationTargets = {
   buildChatThreadPage,
-  // The lead board's row of the route table serves the notification too.
-  buildLeadSharePage: () => {
-    const build = buildRouteCache().get('/leadshare');
-    return build ? build() : <NotFoundPage />;
-  },
+  buildLeadSharePage: () => <LeadSharePage />,
 };
 
 /**

@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
-import { PageRoute, type NavigatorState } from '../toolkit';
+// Straight from the modules, not the toolkit's index: this file is in the first load.
+import type { NavigatorState } from '../toolkit/navigator_state';
+import { PageRoute } from '../toolkit/route';
 
 /**
  * The chat screen, reachable from any feature without importing the messaging feature: the

@@ -1,4 +1,4 @@
-import { pushMessageSchema, type PushMessage } from '@corvanta/contract/protocol';
+import { pushMessageSchema, type PushMessage } from '@corvanta/contract/push_message';
 import {
   PUSH_PATHS,
   registerAnswerSchema,

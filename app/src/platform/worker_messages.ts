@@ -1,5 +1,5 @@
 import { z } from 'zod/mini';
-import { pushMessageSchema } from '@corvanta/contract/protocol';
+import { pushMessageSchema } from '@corvanta/contract/push_message';
 
 /** What the service worker tells the page. */
 export const workerToPageSchema = z.discriminatedUnion('type', [

@@ -5,7 +5,10 @@
 import { z } from './schema';
 import { STORE_ERROR_CODES } from './errors';
 import { MAX_WRITES_PER_COMMIT } from './store';
+import { pushMessageSchema } from './push_message';
 import { fieldsSchema, valueSchema, writeFieldsSchema } from './value';
+
+export { pushMessageSchema, type PushMessage } from './push_message';
 
 export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 export const WS_PATH = '/ws';
@@ -110,13 +113,6 @@ const docFrameSchema = z.strictObject({
 /** A store failure, or a frame the server could not read. */
 export const errorCodeSchema = z.enum([...STORE_ERROR_CODES, 'bad-frame']);
 
-export const pushMessageSchema = z.strictObject({
-  /** Unique per message, so a device that gets it twice (Web Push and socket) shows it once. */
-  messageId: z.string(),
-  notification: z.optional(z.strictObject({ title: z.optional(z.string()), body: z.optional(z.string()) })),
-  data: z._default(z.record(z.string(), z.string()), {}),
-});
-
 export const serverFrameSchema = z.discriminatedUnion('type', [
   z.strictObject({ type: z.literal('result'), id: requestId, result: z.unknown() }),
   z.strictObject({
@@ -160,5 +156,4 @@ export type WireQuery = z.infer<typeof querySchema>;
 export type WireWriteOp = z.infer<typeof writeOpSchema>;
 export type ListenTarget = z.infer<typeof listenTargetSchema>;
 export type ErrorCode = z.infer<typeof errorCodeSchema>;
-export type PushMessage = z.infer<typeof pushMessageSchema>;
 export type CommitResultFrame = z.infer<typeof commitResultSchema>;

@@ -8,6 +8,7 @@ export const PUSH_PATHS = {
 } as const;
 
 /** base64url of exactly `bytes` bytes; browsers leave the padding off, a few add it. */
+/* @__NO_SIDE_EFFECTS__ */
 function base64urlOf(bytes: number, what: string) {
   const length = Math.ceil((bytes * 4) / 3);
   return z
@@ -24,11 +25,11 @@ function base64urlOf(bytes: number, what: string) {
 }
 
 const pushSubscriptionSchema = z.object({
-  endpoint: z.url({ protocol: /^https?$/ }).check(z.maxLength(2048)),
+  endpoint: /* @__PURE__ */ z.url({ protocol: /^https?$/ }).check(z.maxLength(2048)),
   expirationTime: z.optional(z.nullable(z.number())),
   keys: z.object({
     // An uncompressed P-256 point: 65 bytes starting with 0x04, which base64url writes as "B".
-    p256dh: base64urlOf(65, 'keys.p256dh').check(
+    p256dh: /* @__PURE__ */ base64urlOf(65, 'keys.p256dh').check(
       z.refine((s) => s.startsWith('B'), 'keys.p256dh must be an uncompressed P-256 key'),
     ),
     auth: base64urlOf(16, 'keys.auth'),
@@ -36,7 +37,7 @@ const pushSubscriptionSchema = z.object({
 });
 export type PushSubscriptionJson = z.infer<typeof pushSubscriptionSchema>;
 
-const deviceTokenSchema = z.string().check(z.minLength(1), z.maxLength(512));
+const deviceTokenSchema = /* @__PURE__ */ z.string().check(z.minLength(1), z.maxLength(512));
 
 export const registerBodySchema = z.strictObject({
   subscription: pushSubscriptionSchema,

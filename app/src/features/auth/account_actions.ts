@@ -1,10 +1,17 @@
 /**
  * What the login screen's two submissions do with the accounts service and the `users`
- * record; the screen turns the outcomes into its messages.
+ * record; the screen turns the outcomes into its messages. The record's code (and with it the
+ * documents client) loads with the first submission, so the screen shows without it.
  */
-import { registerUser, userRef } from '../../records/users';
 import { auth, isAuthError } from '../../services/auth';
 import { isStrongPassword } from './password_rules';
+
+/** The record's code, loading beside the accounts request; a failure is reported where it is awaited. */
+function loadRecords(): Promise<typeof import('../../records/users')> {
+  const loading = import('../../records/users');
+  loading.catch(() => {});
+  return loading;
+}
 
 export type RegistrationOutcome = 'registered' | 'weak-password' | 'passwords-differ' | 'no-user';
 
@@ -19,10 +26,11 @@ export async function registerAccount(input: {
   if (!isStrongPassword(password)) return 'weak-password';
   if (input.confirm.trim() !== password) return 'passwords-differ';
   const email = input.email.trim();
+  const records = loadRecords();
   const credential = await auth.createUserWithEmailAndPassword(email, password);
   const user = credential?.user;
   if (!user) return 'no-user';
-  await registerUser(user.uid, { name: input.fullName.trim(), email });
+  await (await records).registerUser(user.uid, { name: input.fullName.trim(), email });
   return 'registered';
 }
 
@@ -30,10 +38,11 @@ export type SignInOutcome = 'signed-in' | 'no-user' | 'record-missing';
 
 /** Signs in with the trimmed inputs; an account without a user record stays signed in here. */
 export async function signInWithPassword(email: string, password: string): Promise<SignInOutcome> {
+  const records = loadRecords();
   const credential = await auth.signInWithEmailAndPassword(email.trim(), password.trim());
   const user = credential?.user;
   if (!user) return 'no-user';
-  const record = await userRef(user.uid).get();
+  const record = await (await records).userRef(user.uid).get();
   return record.exists ? 'signed-in' : 'record-missing';
 }
 

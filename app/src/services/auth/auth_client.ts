@@ -3,7 +3,7 @@
  * ID token that is renewed before it expires and handed to the documents connection.
  */
 import type { AuthUser, SessionAnswer } from '@corvanta/contract/accounts';
-import { defaultConnection, type TokenProvider } from '../connection';
+import type { TokenProvider } from '../connection';
 import { AuthApi, type FetchLike } from './api';
 import { AuthError, endsSession, isAuthError } from './auth_error';
 import { SESSION_KEY, defaultStorage, readSession, writeSession, type StorageLike } from './session_store';
@@ -25,7 +25,7 @@ export interface AuthOptions {
   baseUrl?: string;
   fetch?: FetchLike;
   storage?: StorageLike | null;
-  /** Default: the app's shared documents connection. */
+  /** The documents connection the identity goes to; the app's attaches itself when it loads. */
   connection?: TokenSink | null;
   /** How long before expiry the ID token is renewed. */
   renewMarginMs?: number;
@@ -64,7 +64,7 @@ export class Auth {
       () => this.options.fetch ?? ((url, init) => globalThis.fetch(url, init)),
     );
     this.session = readSession(this.storage());
-    this.attach(options.connection === undefined ? defaultConnection() : options.connection);
+    this.attach(options.connection ?? null);
     this.schedule();
     globalThis.addEventListener?.('storage', this.onStorage);
   }
@@ -76,7 +76,8 @@ export class Auth {
     this.adopt(readSession(this.storage()), { persist: false });
   }
 
-  private attach(connection: TokenSink | null): void {
+  /** Hands the identity to `connection` from now on (the documents client, once it loads). */
+  attach(connection: TokenSink | null): void {
     this.connection?.setTokenProvider(null);
     this.connection = connection;
     connection?.setTokenProvider(() => this.getIdToken());

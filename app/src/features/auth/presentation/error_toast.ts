@@ -1,5 +1,5 @@
 import { colors } from '../../../common/colors';
-import { ScaffoldMessenger } from '../../../toolkit';
+import { ScaffoldMessenger } from '../../../toolkit/snackbar';
 
 /**
  * The login screen's own snack bar, red whatever it reports: it replaces whatever is showing

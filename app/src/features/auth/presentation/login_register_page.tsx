@@ -8,7 +8,6 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Typography from '@mui/material/Typography';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
-import Fingerprint from '@mui/icons-material/Fingerprint';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import LockReset from '@mui/icons-material/LockReset';
 import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
@@ -21,7 +20,7 @@ import { biometrics } from '../../../platform/biometrics';
 import { preferences } from '../../../platform/preferences';
 import { secureStore } from '../../../platform/secure_store';
 import { auth } from '../../../services/auth';
-import { useMounted } from '../../../toolkit';
+import { useMounted } from '../../../toolkit/use_mounted';
 import {
   failureMessage,
   registerAccount,
@@ -36,10 +35,11 @@ import {
 } from '../biometric_offer';
 import { validateLoginForm, type LoginFormErrors, type LoginFormValues } from '../login_validation';
 import { passwordRuleFlags, WEAK_PASSWORD_MESSAGE } from '../password_rules';
-import { showBiometricFailedDialog, showBiometricOfferDialog } from './biometric_dialogs';
 import { _showErrorToast } from './error_toast';
-import { _showForgotPasswordDialog } from './forgot_password_dialog';
 import { PasswordChecklist, PasswordMatchLine } from './password_checklist';
+
+// The dialogs load when they are first opened: most visits never open them.
+const dialogs = () => import('./biometric_dialogs');
 
 const SAVED_EMAIL_KEY = 'saved_email';
 const LOGO = '/assets/CorvantaLogo.png';
@@ -107,6 +107,7 @@ export function LoginRegisterPage(): ReactNode {
   const [rememberEmail, setRememberEmail] = useState(false);
   const [canUseBiometrics, setCanUseBiometrics] = useState(false);
   const [hasSavedCredentials, setHasSavedCredentials] = useState(false);
+  const [fingerprintIcon, setFingerprintIcon] = useState<ReactNode>(null);
   const [rules, setRules] = useState(() => passwordRuleFlags(''));
   const [passwordsMatch, setPasswordsMatch] = useState(false);
   const [faded, setFaded] = useState(false);
@@ -185,9 +186,20 @@ export function LoginRegisterPage(): ReactNode {
     }
   };
 
+  /** The biometric button's icon, fetched only for those who get the button. */
+  const _loadFingerprintIcon = async (): Promise<void> => {
+    try {
+      const { default: Fingerprint } = await import('@mui/icons-material/Fingerprint');
+      if (mounted.current) setFingerprintIcon(<Fingerprint />);
+    } catch (error) {
+      debugPrint(`🔐 Fingerprint icon unavailable: ${String(error)}`);
+    }
+  };
+
   const _checkSavedCredentials = async (): Promise<void> => {
     try {
       const stored = await credentialsStored();
+      if (stored) await _loadFingerprintIcon();
       if (mounted.current) setHasSavedCredentials(stored);
     } catch (error) {
       debugPrint(`🔐 Saved credentials check failed: ${String(error)}`);
@@ -234,9 +246,9 @@ export function LoginRegisterPage(): ReactNode {
     debugPrint(`mounted at submit (before login): ${mounted.current}`);
     return runBiometricOffer(canUse, shouldPrompt, {
       isShown: () => mounted.current,
-      askOffer: showBiometricOfferDialog,
+      askOffer: async () => (await dialogs()).showBiometricOfferDialog(),
       authenticate: _authenticateBiometric,
-      askTryAgain: showBiometricFailedDialog,
+      askTryAgain: async () => (await dialogs()).showBiometricFailedDialog(),
       writeBioDeclined: (value) => secureStore.write(SecureKeys.bioDeclined, value),
     });
   };
@@ -282,6 +294,15 @@ export function LoginRegisterPage(): ReactNode {
       toast(failureMessage(error));
     } finally {
       if (mounted.current) setLoading(false);
+    }
+  };
+
+  const _openForgotPassword = async (): Promise<void> => {
+    try {
+      await (await import('./forgot_password_dialog'))._showForgotPasswordDialog(values.email);
+    } catch (error) {
+      debugPrint(`🔐 Reset dialog failed: ${String(error)}`);
+      toast(failureMessage(error));
     }
   };
 
@@ -453,7 +474,7 @@ export function LoginRegisterPage(): ReactNode {
             {isLogin && (
               <Button
                 variant="text"
-                onClick={() => void _showForgotPasswordDialog(values.email)}
+                onClick={() => void _openForgotPassword()}
                 sx={{ textDecoration: 'underline', alignSelf: 'flex-end', mt: -2 }}
               >
                 Forgot Password?
@@ -464,7 +485,7 @@ export function LoginRegisterPage(): ReactNode {
                 variant="outlined"
                 fullWidth
                 disabled={loading}
-                startIcon={<Fingerprint />}
+                startIcon={fingerprintIcon}
                 onClick={() => void _loginWithBiometrics()}
                 sx={{ height: 48, borderRadius: '12px' }}
               >
