@@ -1,3 +1,4 @@
+import '@corvanta/contract/english_messages';
 import type { z } from 'zod/mini';
 
 /** A zod failure as one line: "path: problem; …", the first `max` issues. */

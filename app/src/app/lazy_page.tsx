@@ -1,6 +1,9 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
+import { lazyComponent as lazyPart } from '../toolkit/lazy_component';
+
+export { preloadLazyComponents } from '../toolkit/lazy_component';
 
 /** What shows for the moment a page's code is still loading: the app's plain white page. */
 function PageLoading(): ReactNode {
@@ -11,43 +14,7 @@ function PageLoading(): ReactNode {
   );
 }
 
-const loaders: Array<() => Promise<unknown>> = [];
-
-/**
- * A component whose code loads the first time it is shown, so the first screen carries only
- * what it shows; the service worker keeps every part for offline use.
- */
+/** A page or screen whose code loads the first time it is shown, on the loading page meanwhile. */
 export function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  let loading: Promise<ComponentType<P>> | undefined;
-  let loaded: ComponentType<P> | undefined;
-  const once = () =>
-    (loading ??= load().then((component) => {
-      loaded = component;
-      return component;
-    }));
-  loaders.push(once);
-  const Lazy = lazy(async () => ({ default: await once() }));
-  function Loaded(props: P): ReactNode {
-    // Code that is already here shows at once, without a round through the loading page.
-    const Ready = loaded;
-    if (Ready) return <Ready {...props} />;
-    return (
-      <Suspense fallback={<PageLoading />}>
-        <Lazy {...props} />
-      </Suspense>
-    );
-  }
-  return Loaded;
-}
-
-/**
- * Loads the code of every lazy component, including those that code declares in turn (tests: no
- * page waits for its code).
- */
-export async function preloadLazyComponents(): Promise<void> {
-  for (let done = 0; done < loaders.length;) {
-    const next = loaders.slice(done);
-    done = loaders.length;
-    await Promise.all(next.map((load) => load()));
-  }
+  return lazyPart(load, <PageLoading />);
 }

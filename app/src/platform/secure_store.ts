@@ -1,5 +1,5 @@
-import { currentUnlock } from './biometric_unlock';
-import { addEntry, deleteEntry, getEntry, KEYS, putEntry, VALUES } from './device_db';
+import { deleteEntry, getEntry, VALUES } from './device_db';
+import type { Sealer } from './sealed_values';
 
 export interface SecureWriteOptions {
   /**
@@ -26,13 +26,11 @@ export class SecureStoreLockedError extends Error {
   }
 }
 
-const MASTER = 'master';
-
-type Sealed =
+export type Sealed =
   | { lock?: 'device'; iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer }
   | { lock: 'biometric'; credentialId: string; iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
 
-function isSealed(value: unknown): value is Sealed {
+export function isSealed(value: unknown): value is Sealed {
   const v = value as Partial<Sealed> | undefined;
   return v?.iv instanceof Uint8Array && v.data instanceof ArrayBuffer;
 }
@@ -42,80 +40,30 @@ function isSealed(value: unknown): value is Sealed {
  * A script on the page can still ask for decryption, but the key cannot be read out or copied.
  * Values written after a biometric check are sealed under a key derived from the passkey's PRF
  * output instead, which exists only in memory after a check: the browser's storage alone cannot
- * open them.
+ * open them. The sealing code loads with the first read or write: the first screen only asks
+ * whether values are there.
  */
 export function createWebSecureStore(): SecureStore {
-  let master: Promise<CryptoKey> | null = null;
-
-  async function makeMasterKey(): Promise<CryptoKey> {
-    const found = await getEntry(KEYS, MASTER);
-    if (found instanceof CryptoKey) return found;
-    const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    try {
-      await addEntry(KEYS, MASTER, made);
-      return made;
-    } catch {
-      // Another tab made one first; that one wins.
-      const winner = await getEntry(KEYS, MASTER);
-      if (winner instanceof CryptoKey) return winner;
-      throw new Error('The secure store could not keep its key');
-    }
-  }
-
-  async function masterKey(): Promise<CryptoKey> {
-    master ??= makeMasterKey();
-    try {
-      return await master;
-    } catch (error) {
-      master = null;
-      throw error;
-    }
-  }
-
-  async function sealingKey(options: SecureWriteOptions | undefined) {
-    const unlock = options?.afterBiometricCheck ? currentUnlock() : null;
-    if (options?.afterBiometricCheck && !unlock) {
-      throw new Error('A biometric check must pass before this value is written');
-    }
-    if (unlock?.key)
-      return { key: unlock.key, lock: { lock: 'biometric', credentialId: unlock.credentialId } as const };
-    return { key: await masterKey(), lock: { lock: 'device' } as const };
-  }
-
-  async function openingKey(name: string, sealed: Sealed): Promise<CryptoKey> {
-    if (sealed.lock !== 'biometric') return masterKey();
-    const unlock = currentUnlock();
-    if (!unlock?.key || unlock.credentialId !== sealed.credentialId) throw new SecureStoreLockedError(name);
-    return unlock.key;
-  }
-
-  // The entry's name is bound in, so a sealed value cannot be moved under another name.
-  const bound = (name: string) => new TextEncoder().encode(name);
+  let sealer: Promise<Sealer> | null = null;
+  const sealing = (): Promise<Sealer> => {
+    sealer ??= import('./sealed_values').then(
+      (m) => m.createSealer(),
+      (err: unknown) => {
+        sealer = null;
+        throw err;
+      },
+    );
+    return sealer;
+  };
 
   return {
     async read(name) {
       const sealed = await getEntry(VALUES, name);
       if (!isSealed(sealed)) return null;
-      const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: sealed.iv, additionalData: bound(name) },
-        await openingKey(name, sealed),
-        sealed.data,
-      );
-      return new TextDecoder().decode(plain);
+      return (await sealing()).open(name, sealed);
     },
     async write(name, value, options) {
-      const { key, lock } = await sealingKey(options);
-      const iv = new Uint8Array(new ArrayBuffer(12));
-      crypto.getRandomValues(iv);
-      const data = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: bound(name) },
-        key,
-        new TextEncoder().encode(value),
-      );
-      await putEntry(VALUES, name, { ...lock, iv, data } satisfies Sealed);
+      await (await sealing()).seal(name, value, options);
     },
     async containsKey(name) {
       return isSealed(await getEntry(VALUES, name));

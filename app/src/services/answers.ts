@@ -1,3 +1,4 @@
+import '@corvanta/contract/english_messages';
 import type { z } from 'zod/mini';
 import { CloudError } from './errors';
 

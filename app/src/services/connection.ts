@@ -13,6 +13,7 @@
  * still unanswered after its deadline (plus a grace) fails with 'deadline-exceeded'; the cloud
  * applies nothing past that deadline, so it cannot take effect later either.
  */
+import '@corvanta/contract/english_messages';
 import type { z } from 'zod/mini';
 import {
   MAX_FRAME_BYTES,

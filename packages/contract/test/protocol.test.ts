@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import '@corvanta/contract/english_messages';
 import { credentialsBodySchema } from '@corvanta/contract/accounts';
 import { clientFrameSchema, errorCodeSchema } from '@corvanta/contract/protocol';
 import { STORE_ERROR_CODES } from '@corvanta/contract/errors';
 
 describe('the shared schemas', () => {
-  // Nothing but the contract is loaded here, so no other zod flavour sets the messages for it.
+  // Nothing but the contract is loaded here, so only its English messages name the problem.
   it.each([
     [clientFrameSchema, { op: 'ping', id: 1, extra: 2 }, 'Unrecognized key: "extra"'],
     [clientFrameSchema, { op: 'get', id: 1, path: '' }, 'Too small'],

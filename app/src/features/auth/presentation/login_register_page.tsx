@@ -20,6 +20,7 @@ import { biometrics } from '../../../platform/biometrics';
 import { preferences } from '../../../platform/preferences';
 import { secureStore } from '../../../platform/secure_store';
 import { auth } from '../../../services/auth';
+import { lazyComponent } from '../../../toolkit/lazy_component';
 import { useMounted } from '../../../toolkit/use_mounted';
 import {
   failureMessage,
@@ -36,10 +37,12 @@ import {
 import { validateLoginForm, type LoginFormErrors, type LoginFormValues } from '../login_validation';
 import { passwordRuleFlags, WEAK_PASSWORD_MESSAGE } from '../password_rules';
 import { _showErrorToast } from './error_toast';
-import { PasswordChecklist, PasswordMatchLine } from './password_checklist';
 
 // The dialogs load when they are first opened: most visits never open them.
 const dialogs = () => import('./biometric_dialogs');
+// Registering's own parts load when the form switches to it.
+const PasswordChecklist = lazyComponent(async () => (await import('./password_checklist')).PasswordChecklist);
+const PasswordMatchLine = lazyComponent(async () => (await import('./password_checklist')).PasswordMatchLine);
 
 const SAVED_EMAIL_KEY = 'saved_email';
 const LOGO = '/assets/CorvantaLogo.png';
