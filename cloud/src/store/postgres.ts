@@ -43,6 +43,7 @@ const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,39}$/;
 const MAX_PLANS = 20;
 const INDEX_FINGERPRINT = 'indexes';
 const REINDEX_BATCH = 1000;
+const PRUNE_EVERY_MS = 100;
 
 /** A stable 32-bit number per schema, so engines on different schemas do not wait for each other. */
 function lockKey(schema: string): number {
@@ -88,7 +89,7 @@ class PostgresEngine implements Engine, ResyncSource {
   private closed = false;
   /** The changelog is pruned after commits, one pass at a time, never on a commit's path. */
   private pruning: Promise<void> | null = null;
-  private pruneAgain = false;
+  private pruneTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -329,26 +330,23 @@ class PostgresEngine implements Engine, ResyncSource {
     }
   }
 
+  /** A pass soon after a commit, at most one per interval, so that passes share their flush. */
   private prune(): void {
-    if (this.closed) return;
-    if (this.pruning) {
-      this.pruneAgain = true;
-      return;
-    }
-    this.pruning = this.pool
-      .query(pruneStatement(this.t), [this.window.maxCommits, this.window.maxAgeMs])
-      .then(
-        () => {},
-        // Readers ignore what is outside the window anyway; the next commit prunes again.
-        () => {},
-      )
-      .finally(() => {
-        this.pruning = null;
-        if (this.pruneAgain) {
-          this.pruneAgain = false;
-          this.prune();
-        }
-      });
+    if (this.closed || this.pruneTimer) return;
+    this.pruneTimer = setTimeout(() => {
+      this.pruning = this.pool
+        .query(pruneStatement(this.t), [this.window.maxCommits, this.window.maxAgeMs])
+        .then(
+          () => {},
+          // Readers ignore what is outside the window anyway; the next commit prunes again.
+          () => {},
+        )
+        .finally(() => {
+          this.pruning = null;
+          this.pruneTimer = null;
+        });
+    }, PRUNE_EVERY_MS);
+    this.pruneTimer.unref();
   }
 
   private async callCommitFunction(batch: PlannedCommit[]): Promise<BatchOutcome[]> {
@@ -511,6 +509,7 @@ class PostgresEngine implements Engine, ResyncSource {
     this.closed = true;
     this.feed.close();
     await this.listener.close();
+    if (this.pruneTimer && !this.pruning) clearTimeout(this.pruneTimer);
     await this.pruning;
     await this.pool.end();
   }
