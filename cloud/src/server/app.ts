@@ -105,8 +105,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   // Frames up to twice the limit are read and refused with an error frame; past that the
   // socket itself closes (1009), so a client cannot make the server buffer without bound.
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES * 2 } });
-  app.get(WS_PATH, { websocket: true }, (socket) => {
-    new Connection(socket, {
+  app.get(WS_PATH, { websocket: true }, (socket, request) => {
+    new Connection(socket, request.raw.socket, {
       store: deps.store,
       rules: deps.rules,
       live,

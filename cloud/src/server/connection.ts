@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import WebSocket, { type RawData } from 'ws';
+import type { Writable } from 'node:stream';
 import { StoreError } from '@corvanta/contract/errors';
 import { isInternalPath } from '@corvanta/contract/paths';
 import type { ClientFrame, PushMessage, ServerFrame } from '@corvanta/contract/protocol';
@@ -98,9 +99,12 @@ export class Connection implements Subscriber {
   private alive = true;
   private closed = false;
   private readonly heartbeat: NodeJS.Timeout;
+  private corked = false;
 
   constructor(
     private readonly socket: WebSocket,
+    /** The stream under the WebSocket, held back while a turn of the event loop sends. */
+    private readonly stream: Pick<Writable, 'cork' | 'uncork'>,
     private readonly deps: ConnectionDeps,
   ) {
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
@@ -139,6 +143,16 @@ export class Connection implements Subscriber {
       this.socket.terminate();
       this.onClose();
       return;
+    }
+    // Frames of one turn leave in one write: a listener handed the changes of a whole batch of
+    // commits costs one system call, not one per commit.
+    if (!this.corked) {
+      this.corked = true;
+      this.stream.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        this.stream.uncork();
+      });
     }
     this.socket.send(text);
   }

@@ -27,19 +27,82 @@ export type Marker =
 
 export type WriteFields = { [field: string]: Value | Marker };
 
+/** Exactly one own key, and that key: the shape of every tagged value and marker. */
+function onlyKey(v: unknown): string | undefined {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined;
+  const keys = Object.keys(v);
+  return keys.length === 1 ? keys[0] : undefined;
+}
+
+function isPlainRecord(v: unknown): v is Record<string, unknown> {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const proto: unknown = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+function isValue(v: unknown): v is Value {
+  const key = onlyKey(v);
+  if (key === undefined) return false;
+  const x = (v as Record<string, unknown>)[key];
+  switch (key) {
+    case 's':
+      return typeof x === 'string';
+    case 'i':
+    case 't':
+      return Number.isSafeInteger(x);
+    case 'd':
+      return typeof x === 'number' && Number.isFinite(x);
+    case 'b':
+      return typeof x === 'boolean';
+    case 'n':
+      return x === null;
+    case 'l':
+      return Array.isArray(x) && x.every(isValue);
+    case 'm':
+      return isPlainRecord(x) && Object.values(x).every(isValue);
+    default:
+      return false;
+  }
+}
+
+function isMarkerShape(v: unknown): v is Marker {
+  const key = onlyKey(v);
+  if (key === '$') {
+    const tag = (v as { $: unknown }).$;
+    return tag === 'serverTimestamp' || tag === 'delete';
+  }
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const keys = Object.keys(v);
+  if (keys.length !== 2 || !keys.includes('$') || !keys.includes('v')) return false;
+  const { $: tag, v: list } = v as { $: unknown; v: unknown };
+  return (tag === 'arrayRemove' || tag === 'arrayUnion') && Array.isArray(list) && list.every(isValue);
+}
+
+/**
+ * Well-formed input, nearly all of it, passes one walk of plain checks. Only what fails them
+ * goes through the schema, whose unions try branch after branch, costly, but say what is wrong.
+ * The quick check aborts, so a failure reads exactly as the schema alone would put it.
+ */
+function quickThenFull<T>(quick: (v: unknown) => v is T, full: z.ZodMiniType<T>): z.ZodMiniType<T> {
+  return z.union([z.custom<T>(quick, { abort: true }), full]);
+}
+
 export const valueSchema: z.ZodMiniType<Value> = z.lazy(() =>
-  z.union([
-    z.strictObject({ s: z.string() }),
-    z.strictObject({
-      i: z.number().check(z.int(), z.refine(Number.isSafeInteger, 'integer out of range')),
-    }),
-    z.strictObject({ d: z.number().check(z.refine(Number.isFinite, 'double must be finite')) }),
-    z.strictObject({ b: z.boolean() }),
-    z.strictObject({ n: z.null() }),
-    z.strictObject({ l: z.array(valueSchema) }),
-    z.strictObject({ m: z.record(z.string(), valueSchema) }),
-    z.strictObject({ t: z.number().check(z.int()) }),
-  ]),
+  quickThenFull(
+    isValue,
+    z.union([
+      z.strictObject({ s: z.string() }),
+      z.strictObject({
+        i: z.number().check(z.int(), z.refine(Number.isSafeInteger, 'integer out of range')),
+      }),
+      z.strictObject({ d: z.number().check(z.refine(Number.isFinite, 'double must be finite')) }),
+      z.strictObject({ b: z.boolean() }),
+      z.strictObject({ n: z.null() }),
+      z.strictObject({ l: z.array(valueSchema) }),
+      z.strictObject({ m: z.record(z.string(), valueSchema) }),
+      z.strictObject({ t: z.number().check(z.int()) }),
+    ]),
+  ),
 );
 
 export const fieldsSchema: z.ZodMiniType<Fields> = z.record(z.string(), valueSchema);
@@ -53,7 +116,10 @@ const markerSchema: z.ZodMiniType<Marker> = z.union([
 
 export const writeFieldsSchema: z.ZodMiniType<WriteFields> = z.record(
   z.string(),
-  z.union([valueSchema, markerSchema]),
+  quickThenFull(
+    (v): v is Value | Marker => isValue(v) || isMarkerShape(v),
+    z.union([valueSchema, markerSchema]),
+  ),
 );
 
 export function isMarker(v: Value | Marker): v is Marker {
