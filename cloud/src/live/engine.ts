@@ -45,6 +45,8 @@ interface ListenerBase {
   fresh: boolean;
   /** Documents the rules read for this listener's decisions: a change of one means deciding again. */
   deps: Set<string>;
+  /** The rules' reader that records `deps`, made once. */
+  reader?: RuleReader;
 }
 
 interface DocListener extends ListenerBase {
@@ -369,17 +371,20 @@ export class LiveEngine {
   }
 
   private evaluation(l: LiveListener): Evaluation {
-    const caller = l.sub.caller();
-    const reader = this.readerFor(l);
-    return {
-      readable: (doc) => mayRead(this.rules, caller, doc, reader, this.onRuleError),
-      pace: () => this.queue.pace(),
-      stopped: () => !l.active,
-    };
+    return new ListenerEvaluation(this, l, l.sub.caller(), this.readerFor(l));
+  }
+
+  /** For one listener's decisions under `caller`, the one it had when they began. */
+  readableBy(caller: Caller | null, doc: StoredDoc, reader: RuleReader): Promise<boolean> {
+    return mayRead(this.rules, caller, doc, reader, this.onRuleError);
+  }
+
+  pace(): Promise<void> {
+    return this.queue.pace();
   }
 
   private readerFor(l: LiveListener): RuleReader {
-    return {
+    l.reader ??= {
       get: (path) => {
         if (l.active && !l.deps.has(path)) {
           l.deps.add(path);
@@ -388,6 +393,7 @@ export class LiveEngine {
         return this.inputs.get(path);
       },
     };
+    return l.reader;
   }
 
   private sendQuery(l: QueryListener, change: WindowChange): void {
@@ -502,4 +508,26 @@ function applyToGroup(
 
 function groupKey(q: Query): string {
   return JSON.stringify([q.collection, q.where, q.orderBy]);
+}
+
+/** A fan-out evaluates many listeners per commit: one small object each, no closures. */
+class ListenerEvaluation implements Evaluation {
+  constructor(
+    private readonly engine: LiveEngine,
+    private readonly listener: LiveListener,
+    private readonly caller: Caller | null,
+    private readonly reader: RuleReader,
+  ) {}
+
+  readable(doc: StoredDoc): Promise<boolean> {
+    return this.engine.readableBy(this.caller, doc, this.reader);
+  }
+
+  pace(): Promise<void> {
+    return this.engine.pace();
+  }
+
+  stopped(): boolean {
+    return !this.listener.active;
+  }
 }

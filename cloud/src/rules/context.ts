@@ -1,6 +1,6 @@
 import { Collections, GroupFields, LEAD_SHARE_GROUP_NAME, isAdminRole } from '@corvanta/contract/model';
 import type { Fields } from '@corvanta/contract/value';
-import { asString, stringListOrEmpty } from './fields';
+import { asString, stringSetOf } from './fields';
 import { mayUseSharedData, roleOf } from './roles';
 import type { Caller, RuleReader } from './types';
 
@@ -66,6 +66,6 @@ export class RuleContext {
     if (!path) return false;
     const group = await this.reader.get(path);
     if (!group || asString(group[GroupFields.name]) !== LEAD_SHARE_GROUP_NAME) return false;
-    return stringListOrEmpty(group[GroupFields.members]).includes(uid);
+    return stringSetOf(group[GroupFields.members]).has(uid);
   }
 }

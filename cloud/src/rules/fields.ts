@@ -46,6 +46,20 @@ export function stringListOrEmpty(v: Value | undefined): string[] {
   return asStringList(v) ?? [];
 }
 
+const stringSets = new WeakMap<Value, ReadonlySet<string>>();
+const NO_STRINGS: ReadonlySet<string> = new Set();
+
+/**
+ * `stringListOrEmpty` as a set, made once per list. Values are never changed in place, so a list
+ * every listener's rules consult (the lead-sharing group's members) is not walked once for each.
+ */
+export function stringSetOf(v: Value | undefined): ReadonlySet<string> {
+  if (v === undefined) return NO_STRINGS;
+  let set = stringSets.get(v);
+  if (!set) stringSets.set(v, (set = new Set(stringListOrEmpty(v))));
+  return set;
+}
+
 function canonical(v: Value): string {
   if ('m' in v) {
     const keys = Object.keys(v.m).sort();

@@ -99,6 +99,7 @@ export class Connection implements Subscriber {
   private alive = true;
   private closed = false;
   private readonly heartbeat: NodeJS.Timeout;
+  private sentThisTurn = false;
   private corked = false;
 
   constructor(
@@ -144,15 +145,21 @@ export class Connection implements Subscriber {
       this.onClose();
       return;
     }
-    // Frames of one turn leave in one write: a listener handed the changes of a whole batch of
-    // commits costs one system call, not one per commit.
-    if (!this.corked) {
+    // The first frame of a turn leaves at once; any more in the same turn wait for its end and
+    // leave in one write, so a listener handed the changes of a whole batch of commits costs one
+    // system call, not one per commit, and a fan-out to many sockets delays none of them.
+    if (!this.sentThisTurn) {
+      this.sentThisTurn = true;
+      process.nextTick(() => {
+        this.sentThisTurn = false;
+        if (this.corked) {
+          this.corked = false;
+          this.stream.uncork();
+        }
+      });
+    } else if (!this.corked) {
       this.corked = true;
       this.stream.cork();
-      process.nextTick(() => {
-        this.corked = false;
-        this.stream.uncork();
-      });
     }
     this.socket.send(text);
   }
