@@ -40,20 +40,13 @@ import {
   showingLine,
 } from '../lead_list_rules';
 import { LeadFormSheet } from './lead_form_sheet';
+import { Centred } from '../../../common/widgets/centred';
+
+const CENTRED_SX = { height: 'auto', flex: 1, textAlign: 'center' };
 
 const ACTIVE_GREEN = '#43A047';
 const INACTIVE_RED = '#D32F2F';
 const CLAIM_BLUE = '#1976D2';
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center' }}
-    >
-      {children}
-    </Box>
-  );
-}
 
 function DeleteDialog({ close }: { close: (yes: boolean) => void }) {
   return (
@@ -200,19 +193,19 @@ export function LeadAdminPage(): ReactNode {
   let list: ReactNode;
   if (leads.status === 'waiting') {
     list = (
-      <Centred>
+      <Centred sx={CENTRED_SX}>
         <CircularProgress />
       </Centred>
     );
   } else if (leads.status === 'error') {
-    list = <Centred>{`Error: ${leads.error.message}`}</Centred>;
+    list = <Centred sx={CENTRED_SX}>{`Error: ${leads.error.message}`}</Centred>;
   } else {
     const shown = leads.snapshot.docs
       .map((doc) => decodeLead(doc.id, doc.data()))
       .filter((lead) => leadMatchesSearch(lead.data, searchQuery));
     list =
       shown.length === 0 ? (
-        <Centred>
+        <Centred sx={CENTRED_SX}>
           <Typography>No leads found.</Typography>
         </Centred>
       ) : (

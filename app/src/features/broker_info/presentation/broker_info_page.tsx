@@ -1,4 +1,4 @@
-import type { ComponentType, MouseEvent, ReactNode } from 'react';
+import type { ComponentType, MouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
@@ -23,6 +23,9 @@ import { useLiveDoc } from '../../../services/use_live';
 import { ScaffoldMessenger } from '../../../toolkit/snackbar';
 import { PageTitle } from '../../../common/widgets/page_title';
 import { brokerInfoRows, brokerTitle, shownValue, type BrokerInfoField } from '../data/broker_view';
+import { Centred } from '../../../common/widgets/centred';
+
+const CENTRED_SX = { p: 2 };
 
 type RowIcon = ComponentType<SvgIconProps>;
 
@@ -88,14 +91,6 @@ function _infoRow(icon: RowIcon, label: string, colorScheme: Palette, value: str
   );
 }
 
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
-      {children}
-    </Box>
-  );
-}
-
 export const BROKER_OFFLINE = 'Offline: broker info cannot be loaded.';
 
 export function BrokerInfoPage() {
@@ -109,28 +104,28 @@ export function BrokerInfoPage() {
     (state.status === 'ready' && state.snapshot.metadata.fromCache && !state.snapshot.exists);
   if (unread && !reachable) {
     return (
-      <Centred>
+      <Centred sx={CENTRED_SX}>
         <Typography sx={{ textAlign: 'center' }}>{BROKER_OFFLINE}</Typography>
       </Centred>
     );
   }
   if (state.status === 'waiting') {
     return (
-      <Centred>
+      <Centred sx={CENTRED_SX}>
         <CircularProgress />
       </Centred>
     );
   }
   if (state.status === 'error') {
     return (
-      <Centred>
+      <Centred sx={CENTRED_SX}>
         <Typography sx={{ color: 'red', textAlign: 'center' }}>Error: {String(state.error)}</Typography>
       </Centred>
     );
   }
   if (!state.snapshot.exists) {
     return (
-      <Centred>
+      <Centred sx={CENTRED_SX}>
         <Typography sx={{ textAlign: 'center' }}>Broker info not found.</Typography>
       </Centred>
     );

@@ -17,6 +17,7 @@ import { useLiveDoc, useLiveQuery, type LiveState } from '../../../services/use_
 import { useMounted, useScrollStorage } from '../../../toolkit';
 import { badgeLabel, countAvailableLeads, countUnreadThreads, showsBadge } from '../badge_counts';
 import { homeTiles, MESSAGES_TILE_LABEL } from '../tile_set';
+import { Centred } from '../../../common/widgets/centred';
 
 const BADGE_SWITCH_MS = 250;
 const MESSAGES_BADGE = '#D32F2F';
@@ -148,14 +149,6 @@ function WaitingCard(): ReactNode {
           Your account is awaiting verification by an administrator. You will be notified when it is approved.
         </Typography>
       </Card>
-    </Box>
-  );
-}
-
-function Centred({ children }: { children: ReactNode }): ReactNode {
-  return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {children}
     </Box>
   );
 }

@@ -36,6 +36,9 @@ import {
   type LeadStatus,
 } from '../lead_board_rules';
 import { claimAndReport } from '../claim_report';
+import { Centred } from '../../../common/widgets/centred';
+
+const CENTRED_SX = { height: 'auto', flex: 1, textAlign: 'center' };
 
 const BLUE = '#1976D2';
 const GREEN = '#43A047';
@@ -48,16 +51,6 @@ const statusColors: Record<LeadStatus, string> = { mine: BLUE, open: GREEN, clai
 
 /** The lead's conversation: the same id for the agent and the phone in either order. */
 const _buildThreadId = buildLeadThreadId;
-
-function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center' }}
-    >
-      {children}
-    </Box>
-  );
-}
 
 function ClaimDialog({ close }: { close: (answer: boolean) => void }) {
   return (
@@ -323,10 +316,10 @@ export function LeadSharePage(): ReactNode {
 
   let body: ReactNode;
   if (leads.status === 'error') {
-    body = <Centred>{`Error: ${leads.error.message}`}</Centred>;
+    body = <Centred sx={CENTRED_SX}>{`Error: ${leads.error.message}`}</Centred>;
   } else if (leads.status === 'waiting') {
     body = (
-      <Centred>
+      <Centred sx={CENTRED_SX}>
         <CircularProgress />
       </Centred>
     );
@@ -337,7 +330,7 @@ export function LeadSharePage(): ReactNode {
       .filter((lead) => leadStatus(lead, uid, now) !== null);
     body =
       shown.length === 0 ? (
-        <Centred>
+        <Centred sx={CENTRED_SX}>
           <Typography>No leads available.</Typography>
         </Centred>
       ) : (

@@ -28,6 +28,7 @@ import { rowTitle } from '../thread_titles';
 import { cachedNameOf, shownName } from '../user_names';
 import { ChatThreadPage } from './chat_thread_page';
 import { NewMessagePage } from './new_message_page';
+import { Centred } from '../../../common/widgets/centred';
 
 /** Every user's display name, read once per process by the first conversation list. */
 const _userNameCache = new Map<string, string>();
@@ -112,14 +113,6 @@ function ThreadRow({
         </Typography>
       </ListItemButton>
     </Card>
-  );
-}
-
-function Centred({ children }: { children: ReactNode }): ReactNode {
-  return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {children}
-    </Box>
   );
 }
 
