@@ -6,7 +6,7 @@ import { registerShellScreens } from './app/notification_screens';
 import { provideShellServices } from './app/shell_services';
 import { startApp } from './app/start';
 import { configurePush, messaging } from './platform/push';
-import { addPostFrameCallback } from './toolkit/frame';
+import { afterNextFrame } from './toolkit/frame';
 
 export { navigatorKey } from './toolkit/navigator';
 export { PendingNavigation } from './app/pending_navigation';
@@ -32,7 +32,7 @@ async function main(root: HTMLElement): Promise<void> {
         </StrictMode>,
       );
       // The start screen goes once the app has drawn its first frame.
-      addPostFrameCallback(() => document.getElementById('splash')?.remove());
+      afterNextFrame(() => document.getElementById('splash')?.remove());
     },
   });
 }

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { debugPrint } from '../common/debug';
+import { logger } from '../common/logger';
 import { LoginRegisterPage } from '../features/auth/presentation/login_register_page';
 import { messaging as defaultMessaging, type PushMessaging } from '../platform/push';
 import type { UserRecord } from '../records/users';
@@ -9,7 +9,7 @@ import { auth, type AuthUser } from '../services/auth';
 import { CloudError, isCloudError } from '../services/errors';
 import { useLiveDoc } from '../services/use_live';
 import { useAppLifecycle, type AppLifecycleState } from '../toolkit/lifecycle';
-import { ScaffoldMessenger } from '../toolkit/snackbar';
+import { clearSnackBars } from '../toolkit/snackbar';
 import { useMounted } from '../toolkit/use_mounted';
 import { lazyComponent } from './lazy_page';
 import { runPendingNavigation, storePendingMessage } from './notification_routing';
@@ -48,7 +48,7 @@ function subscribeTokenRefresh(messaging: PushMessaging, uid: string): void {
   messaging.onTokenRefresh((token) => {
     loadGateRecords()
       .then(({ storeFcmToken }) => storeFcmToken(uid, token))
-      .catch((error: unknown) => debugPrint(`FCM update error: ${String(error)}`));
+      .catch((error: unknown) => logger.debug(`FCM update error: ${String(error)}`));
   });
 }
 
@@ -61,7 +61,7 @@ async function _updateFcmToken(messaging: PushMessaging, uid: string): Promise<v
     if (user?.fcmToken !== token) await storeFcmToken(uid, token);
     subscribeTokenRefresh(messaging, uid);
   } catch (error) {
-    debugPrint(`FCM update error: ${String(error)}`);
+    logger.debug(`FCM update error: ${String(error)}`);
   }
 }
 
@@ -102,7 +102,7 @@ function _setupInitialMessaging(messaging: PushMessaging): void {
     .then((message) => {
       if (message) storePendingMessage(message);
     })
-    .catch((error: unknown) => debugPrint(`🔔 Launch message error: ${String(error)}`));
+    .catch((error: unknown) => logger.debug(`🔔 Launch message error: ${String(error)}`));
   messaging.onMessageOpenedApp(storePendingMessage);
 }
 
@@ -159,7 +159,7 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
   };
 
   useEffect(() => {
-    if (stream.status === 'error') debugPrint(`👤 User record stream ended: ${stream.error.message}`);
+    if (stream.status === 'error') logger.debug(`👤 User record stream ended: ${stream.error.message}`);
   }, [stream]);
 
   const _checkInactiveStatusOnly = async (): Promise<void> => {
@@ -188,7 +188,7 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
       await _removeFcmToken(uid);
       if (mounted.current) {
         await _showInactiveNotice().catch((error: unknown) =>
-          debugPrint(`👤 Inactive notice failed: ${String(error)}`),
+          logger.debug(`👤 Inactive notice failed: ${String(error)}`),
         );
       }
       await auth.signOut();
@@ -211,7 +211,7 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
     const stopAuth = auth.onAuthStateChanged((user) => {
       seq += 1;
       // A message belongs to the screen of the user it was meant for.
-      if (lastUid !== undefined && lastUid !== (user?.uid ?? null)) ScaffoldMessenger.clearSnackBars();
+      if (lastUid !== undefined && lastUid !== (user?.uid ?? null)) clearSnackBars();
       lastUid = user?.uid ?? null;
       // The stream belongs to the user who was signed in; another user gets a stream of their own.
       setStreamUid((uid) => (uid !== null && uid !== user?.uid ? null : uid));
@@ -235,7 +235,7 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
         if (current) setCheck({ key: checkKey, result: ok ? 'passed' : 'failed' });
       },
       (error: unknown) => {
-        debugPrint(`👤 User record check failed: ${String(error)}`);
+        logger.debug(`👤 User record check failed: ${String(error)}`);
         if (current) setCheck({ key: checkKey, result: isUnreachable(error) ? 'unreachable' : 'failed' });
       },
     );

@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import type { PushMessage } from '@corvanta/contract/protocol';
-import { debugPrint } from '../common/debug';
+import { logger } from '../common/logger';
 import { createWebLocalNotifications, type LocalNotifications } from '../platform/local_notifications';
 import { messagesChannel } from '../platform/notification_channel';
-import { addPostFrameCallback } from '../toolkit/frame';
+import { afterNextFrame } from '../toolkit/frame';
 import { navigatorKey } from '../toolkit/navigator';
 import type { NavigatorState } from '../toolkit/navigator_state';
 import { PageRoute } from '../toolkit/route';
@@ -16,7 +16,7 @@ import { shellServices } from './shell_services';
 let localNotif: LocalNotifications | null = null;
 
 /** The single local-notifications client, created at first use. */
-export function _localNotif(): LocalNotifications {
+export function localNotifications(): LocalNotifications {
   localNotif ??= createWebLocalNotifications();
   return localNotif;
 }
@@ -35,9 +35,9 @@ function isOpenThread(message: PushMessage): boolean {
 }
 
 function cancelAllQuietly(): void {
-  _localNotif()
+  localNotifications()
     .cancelAll()
-    .catch((error: unknown) => debugPrint(`🔔 Cancel failed: ${String(error)}`));
+    .catch((error: unknown) => logger.debug(`🔔 Cancel failed: ${String(error)}`));
 }
 
 /** A message while the app is in front: none for the open thread, which clears the others. */
@@ -47,7 +47,7 @@ export function handleForegroundMessage(message: PushMessage): void {
     return;
   }
   _showLocalNotification(message).catch((error: unknown) =>
-    debugPrint(`🔔 Notification failed: ${String(error)}`),
+    logger.debug(`🔔 Notification failed: ${String(error)}`),
   );
 }
 
@@ -55,10 +55,10 @@ export async function _showLocalNotification(message: PushMessage): Promise<void
   notificationCounter += 1;
   const id = notificationCounter;
   if (isOpenThread(message)) {
-    await _localNotif().cancelAll();
+    await localNotifications().cancelAll();
     return;
   }
-  await _localNotif().show(id, notificationTitle(message), notificationBody(message), messagesChannel);
+  await localNotifications().show(id, notificationTitle(message), notificationBody(message), messagesChannel);
 }
 
 function pushPage(navigator: NavigatorState, build: () => ReactNode): void {
@@ -67,31 +67,31 @@ function pushPage(navigator: NavigatorState, build: () => ReactNode): void {
 
 function openChatThread(navigator: NavigatorState, threadId: string, title: string): void {
   const targets = notificationTargets();
-  if (!targets) return debugPrint('ℹ️ Chat screen not available yet');
+  if (!targets) return logger.debug('ℹ️ Chat screen not available yet');
   pushPage(navigator, () => targets.buildChatThreadPage(threadId, title));
 }
 
 function openLeadShare(navigator: NavigatorState): void {
   const targets = notificationTargets();
-  if (!targets) return debugPrint('ℹ️ Lead board not available yet');
+  if (!targets) return logger.debug('ℹ️ Lead board not available yet');
   pushPage(navigator, () => targets.buildLeadSharePage());
 }
 
 /** Routes a tapped push message, once the next frame is drawn. */
 export async function _handleNotificationNavigation(message: PushMessage): Promise<void> {
-  await _localNotif().cancelAll();
+  await localNotifications().cancelAll();
   const targetPage = message.data['target_page'];
   const threadId = message.data['threadId'];
   const leadId = message.data['leadId'];
-  debugPrint(`📬 Handling notification tap → target_page: ${targetPage ?? 'null'}`);
+  logger.debug(`📬 Handling notification tap → target_page: ${targetPage ?? 'null'}`);
 
-  addPostFrameCallback(() => {
+  afterNextFrame(() => {
     const navigator = navigatorKey.current;
     const user = shellServices().currentUser();
     const title = message.notification?.title || 'Message';
 
     if (!user) {
-      debugPrint('🔐 User logged OUT — storing pending deep link...');
+      logger.debug('🔐 User logged OUT — storing pending deep link...');
       if (targetPage === undefined) return;
       PendingNavigation.pendingRoute = targetPage;
       PendingNavigation.pendingData = { threadId: threadId ?? null, leadId: leadId ?? null, title };
@@ -106,13 +106,13 @@ export async function _handleNotificationNavigation(message: PushMessage): Promi
 
     if (targetPage === 'chat_thread') {
       if (!threadId) return;
-      debugPrint(`💬 Opening ChatThreadPage for ${threadId}`);
+      logger.debug(`💬 Opening ChatThreadPage for ${threadId}`);
       if (navigator) openChatThread(navigator, threadId, title);
     } else if (targetPage === 'leadshare') {
-      debugPrint(`📈 Opening LeadSharePage (leadId: ${leadId ?? 'null'})`);
+      logger.debug(`📈 Opening LeadSharePage (leadId: ${leadId ?? 'null'})`);
       if (navigator) openLeadShare(navigator);
     } else {
-      debugPrint(`ℹ️ No navigation target for: ${targetPage ?? 'null'}`);
+      logger.debug(`ℹ️ No navigation target for: ${targetPage ?? 'null'}`);
     }
   });
 }
@@ -144,7 +144,7 @@ export function runPendingNavigation(): void {
   } else if (pending.route === 'leadshare') {
     openLeadShare(navigator);
   } else {
-    debugPrint(`ℹ️ No matching pending route: ${pending.route}`);
+    logger.debug(`ℹ️ No matching pending route: ${pending.route}`);
   }
 }
 

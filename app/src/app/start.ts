@@ -1,8 +1,12 @@
-import { debugPrint } from '../common/debug';
+import { logger } from '../common/logger';
 import { DEFAULT_SMALL_ICON } from '../platform/notification_channel';
 import type { PushMessage, PushMessaging } from '../platform/push';
-import { addPostFrameCallback } from '../toolkit/frame';
-import { _handleNotificationNavigation, _localNotif, handleForegroundMessage } from './notification_routing';
+import { afterNextFrame } from '../toolkit/frame';
+import {
+  _handleNotificationNavigation,
+  localNotifications,
+  handleForegroundMessage,
+} from './notification_routing';
 import { shellServices } from './shell_services';
 
 /** A step that does not answer in time counts as failed, so the app is shown regardless. */
@@ -24,7 +28,7 @@ async function guarded<T>(what: string, ms: number, step: () => Promise<T>): Pro
   try {
     return await within(ms, step());
   } catch (error) {
-    debugPrint(`⚠️ ${what} failed: ${String(error)}`);
+    logger.debug(`⚠️ ${what} failed: ${String(error)}`);
     return undefined;
   }
 }
@@ -58,10 +62,10 @@ export async function startApp(deps: StartDeps): Promise<void> {
     await guarded('Cloud start', t.cloud, () => shellServices().initCloud());
     show();
     await guarded('Local notifications', t.worker, () =>
-      _localNotif().initialize({
+      localNotifications().initialize({
         defaultIcon: DEFAULT_SMALL_ICON,
         onTap: () => {
-          void _localNotif()
+          void localNotifications()
             .cancelAll()
             .catch(() => {});
         },
@@ -80,7 +84,7 @@ export async function startApp(deps: StartDeps): Promise<void> {
       }),
     );
     const token = await guarded('Push token', t.token, () => messaging.getToken());
-    debugPrint(`🔔 FCM Token: ${token ?? 'null'}`);
+    logger.debug(`🔔 FCM Token: ${token ?? 'null'}`);
     messaging.onMessage(handleForegroundMessage);
     messaging.onMessageOpenedApp((message) => {
       void _handleNotificationNavigation(message).catch(() => {});
@@ -89,8 +93,8 @@ export async function startApp(deps: StartDeps): Promise<void> {
       messaging.getInitialMessage(),
     );
     if (initial) {
-      debugPrint('🚀 App opened from terminated by notification');
-      addPostFrameCallback(() => {
+      logger.debug('🚀 App opened from terminated by notification');
+      afterNextFrame(() => {
         void _handleNotificationNavigation(initial).catch(() => {});
       });
     }

@@ -46,7 +46,7 @@ export function listenToQuery(
   const snapOf = (frame: DocFrame): QueryDocumentSnapshot => {
     const known = snaps.get(frame.path);
     if (known && known.frame === frame) return known.snap;
-    const snap = new QueryDocumentSnapshot(query.firestore.doc(frame.path), frame, metadata(false));
+    const snap = new QueryDocumentSnapshot(query.client.doc(frame.path), frame, metadata(false));
     snaps.set(frame.path, { frame, snap });
     return snap;
   };

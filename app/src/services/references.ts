@@ -71,7 +71,7 @@ export class DocumentReference {
   readonly path: string;
 
   constructor(
-    readonly firestore: DocumentsClient,
+    readonly client: DocumentsClient,
     path: string,
   ) {
     checked(() => parseDocPath(path));
@@ -83,11 +83,11 @@ export class DocumentReference {
   }
 
   get parent(): CollectionReference {
-    return this.firestore.collection(parentCollection(this.path));
+    return this.client.collection(parentCollection(this.path));
   }
 
   collection(subPath: string): CollectionReference {
-    return this.firestore.collection(`${this.path}/${subPath}`);
+    return this.client.collection(`${this.path}/${subPath}`);
   }
 
   isEqual(other: DocumentReference): boolean {
@@ -96,21 +96,21 @@ export class DocumentReference {
 
   /** A missing document is a snapshot whose `exists` is false, not an error. */
   async get(): Promise<DocumentSnapshot> {
-    const frame = await fetchDoc(this.firestore.connection, this);
+    const frame = await fetchDoc(this.client.connection, this);
     return new DocumentSnapshot(this, frame, metadata(false));
   }
 
   async set(data: DocumentData, options?: SetOptions): Promise<void> {
-    await commitWrites(this.firestore.connection, [setOp(this, data, options)]);
+    await commitWrites(this.client.connection, [setOp(this, data, options)]);
   }
 
   /** Fails with 'not-found' when the document does not exist. */
   async update(data: DocumentData): Promise<void> {
-    await commitWrites(this.firestore.connection, [updateOp(this, data)]);
+    await commitWrites(this.client.connection, [updateOp(this, data)]);
   }
 
   async delete(): Promise<void> {
-    await commitWrites(this.firestore.connection, [deleteOp(this)]);
+    await commitWrites(this.client.connection, [deleteOp(this)]);
   }
 
   onSnapshot(onNext: (snapshot: DocumentSnapshot) => void, onError?: OnError): Unsubscribe;
@@ -125,15 +125,15 @@ export class DocumentReference {
     c?: OnError,
   ): Unsubscribe {
     if (isListenOptions(a)) {
-      return listenToDoc(this.firestore.connection, this, b as (s: DocumentSnapshot) => void, c, a);
+      return listenToDoc(this.client.connection, this, b as (s: DocumentSnapshot) => void, c, a);
     }
-    return listenToDoc(this.firestore.connection, this, a, b as OnError | undefined, {});
+    return listenToDoc(this.client.connection, this, a, b as OnError | undefined, {});
   }
 }
 
 export class Query {
   constructor(
-    readonly firestore: DocumentsClient,
+    readonly client: DocumentsClient,
     protected readonly wire: WireQuery,
   ) {}
 
@@ -144,7 +144,7 @@ export class Query {
     if (typeof field !== 'string' || field === '')
       throw new CloudError('invalid-argument', 'A query field must be named');
     const filter = { field, op, value: encodeValue(value, field) };
-    return new Query(this.firestore, { ...this.wire, where: [...this.wire.where, filter] });
+    return new Query(this.client, { ...this.wire, where: [...this.wire.where, filter] });
   }
 
   orderBy(field: string, direction: OrderDirection = 'asc'): Query {
@@ -153,7 +153,7 @@ export class Query {
     }
     if (typeof field !== 'string' || field === '')
       throw new CloudError('invalid-argument', 'An order field must be named');
-    return new Query(this.firestore, { ...this.wire, orderBy: [...this.wire.orderBy, { field, direction }] });
+    return new Query(this.client, { ...this.wire, orderBy: [...this.wire.orderBy, { field, direction }] });
   }
 
   limit(n: number): Query {
@@ -163,7 +163,7 @@ export class Query {
         `A query limit must be a whole number from 1 to 10000, not ${n}`,
       );
     }
-    return new Query(this.firestore, { ...this.wire, limit: n });
+    return new Query(this.client, { ...this.wire, limit: n });
   }
 
   /** The query as it goes over the wire. */
@@ -172,9 +172,9 @@ export class Query {
   }
 
   async get(): Promise<QuerySnapshot> {
-    const answer = await this.firestore.connection.request({ op: 'query', query: this.wire });
+    const answer = await this.client.connection.request({ op: 'query', query: this.wire });
     const { docs } = parseAnswer(queryResultSchema, answer);
-    const snaps = docs.map((d) => new QueryDocumentSnapshot(this.firestore.doc(d.path), d, metadata(false)));
+    const snaps = docs.map((d) => new QueryDocumentSnapshot(this.client.doc(d.path), d, metadata(false)));
     const changes = snaps.map((doc, k) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: k }));
     return new QuerySnapshot(this, snaps, changes, metadata(false));
   }
@@ -194,7 +194,7 @@ export class Query {
     b?: ((snapshot: QuerySnapshot) => void) | OnError,
     c?: OnError | SnapshotListenOptions,
   ): Unsubscribe {
-    const connection = this.firestore.connection;
+    const connection = this.client.connection;
     if (isListenOptions(a)) {
       return listenToQuery(
         connection,
@@ -217,9 +217,9 @@ export class Query {
 }
 
 export class CollectionReference extends Query {
-  constructor(firestore: DocumentsClient, path: string) {
+  constructor(client: DocumentsClient, path: string) {
     checked(() => parseCollectionPath(path));
-    super(firestore, { collection: path, where: [], orderBy: [] });
+    super(client, { collection: path, where: [], orderBy: [] });
   }
 
   get path(): string {
@@ -233,7 +233,7 @@ export class CollectionReference extends Query {
   /** The document owning this sub-collection, or null for a top-level collection. */
   get parent(): DocumentReference | null {
     const owner = parentCollection(this.path);
-    return owner === '' ? null : this.firestore.doc(owner);
+    return owner === '' ? null : this.client.doc(owner);
   }
 
   /** A reference to the document `id`, or to a new document with a generated id. */
@@ -242,13 +242,13 @@ export class CollectionReference extends Query {
     if (typeof id === 'string' && id.includes('/')) {
       throw new CloudError('invalid-argument', `A document id must not contain "/": "${id}"`);
     }
-    return this.firestore.doc(`${this.path}/${id ?? generateId()}`);
+    return this.client.doc(`${this.path}/${id ?? generateId()}`);
   }
 
   /** Creates a document under a generated id; never overwrites one that exists. */
   async add(data: DocumentData): Promise<DocumentReference> {
     const ref = this.doc();
-    await commitWrites(this.firestore.connection, [
+    await commitWrites(this.client.connection, [
       { kind: 'create', path: ref.path, fields: encodeWriteFields(data) },
     ]);
     return ref;

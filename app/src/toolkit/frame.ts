@@ -1,5 +1,5 @@
 /** Runs `callback` once, after the next frame has been drawn. */
-export function addPostFrameCallback(callback: () => void): void {
+export function afterNextFrame(callback: () => void): void {
   const afterPaint = (): void => {
     setTimeout(callback, 0);
   };

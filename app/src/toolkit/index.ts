@@ -14,10 +14,10 @@ export type { RouteSettings, NavigatorObserver, RouteFactory, RoutePredicate, Wi
 export { showModalBottomSheet, showDialog } from './overlays';
 export type { ShowDialogOptions } from './overlays';
 export { PageStorage, PageStorageBucket, usePageStorage, useScrollStorage } from './page_storage';
-export { addPostFrameCallback } from './frame';
+export { afterNextFrame } from './frame';
 export { AppLifecycle, useAppLifecycle } from './lifecycle';
 export type { AppLifecycleState, AppLifecycleObserver } from './lifecycle';
 export { useMounted } from './use_mounted';
 export { dispatchBack, installSystemBack } from './system_back';
-export { ScaffoldMessenger, SnackBarHost } from './snackbar';
+export { showSnackBar, hideCurrentSnackBar, clearSnackBars, SnackBarHost } from './snackbar';
 export type { SnackBarOptions, SnackBarHandle } from './snackbar';

@@ -47,30 +47,30 @@ function removeEntry(entry: Entry): void {
   changed();
 }
 
-/** The app's one messenger: one bar at a time, the rest wait their turn. */
-export const ScaffoldMessenger = {
-  showSnackBar(options: SnackBarOptions): SnackBarHandle {
-    let done = (): void => {};
-    const closed = new Promise<void>((resolve) => {
-      done = resolve;
-    });
-    const entry: Entry = { id: nextId++, options, done };
-    queue = [...queue, entry];
-    changed();
-    return { closed, close: () => removeEntry(entry) };
-  },
-  hideCurrentSnackBar(): void {
-    const current = queue[0];
-    if (current) removeEntry(current);
-  },
-  /** Removes the bar on screen and every one waiting. */
-  clearSnackBars(): void {
-    const all = queue;
-    queue = [];
-    for (const entry of all) entry.done();
-    changed();
-  },
-};
+/** Shows a bar: one at a time, the rest wait their turn. */
+export function showSnackBar(options: SnackBarOptions): SnackBarHandle {
+  let done = (): void => {};
+  const closed = new Promise<void>((resolve) => {
+    done = resolve;
+  });
+  const entry: Entry = { id: nextId++, options, done };
+  queue = [...queue, entry];
+  changed();
+  return { closed, close: () => removeEntry(entry) };
+}
+
+export function hideCurrentSnackBar(): void {
+  const current = queue[0];
+  if (current) removeEntry(current);
+}
+
+/** Removes the bar on screen and every one waiting. */
+export function clearSnackBars(): void {
+  const all = queue;
+  queue = [];
+  for (const entry of all) entry.done();
+  changed();
+}
 
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);

@@ -30,7 +30,7 @@ import { auth } from '../../src/services/auth';
 import { configureCloud, connection } from '../../src/services/cloud';
 import { decodeFields, encodeFields, type DocumentData } from '../../src/services/codec';
 import type { SocketConstructor } from '../../src/services/connection';
-import { Navigator, PageRoute, ScaffoldMessenger, SnackBarHost, navigatorKey } from '../../src/toolkit';
+import { Navigator, PageRoute, clearSnackBars, SnackBarHost, navigatorKey } from '../../src/toolkit';
 import type { RouteSettings } from '../../src/toolkit';
 
 export { allowAllRules };
@@ -270,7 +270,7 @@ export async function resetDevice(): Promise<void> {
   await act(async () => {
     await auth.signOut();
     localStorage.clear();
-    ScaffoldMessenger.clearSnackBars();
+    clearSnackBars();
   });
 }
 

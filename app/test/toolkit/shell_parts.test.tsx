@@ -2,11 +2,13 @@ import { act, render, screen } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  addPostFrameCallback,
+  afterNextFrame,
   AppLifecycle,
   PageStorage,
   PageStorageBucket,
-  ScaffoldMessenger,
+  clearSnackBars,
+  hideCurrentSnackBar,
+  showSnackBar,
   SnackBarHost,
   usePageStorage,
   type AppLifecycleState,
@@ -15,7 +17,7 @@ import {
 describe('snack bars', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {
-    act(() => ScaffoldMessenger.clearSnackBars());
+    act(() => clearSnackBars());
     vi.useRealTimers();
   });
 
@@ -24,8 +26,8 @@ describe('snack bars', () => {
   it('queue behind the one showing, each for its own time', () => {
     render(<SnackBarHost />);
     act(() => {
-      ScaffoldMessenger.showSnackBar({ message: 'first', durationMs: 1000 });
-      ScaffoldMessenger.showSnackBar({ message: 'second', durationMs: 500 });
+      showSnackBar({ message: 'first', durationMs: 1000 });
+      showSnackBar({ message: 'second', durationMs: 500 });
     });
     expect(shown()).toBe('first');
     act(() => vi.advanceTimersByTime(999));
@@ -39,11 +41,11 @@ describe('snack bars', () => {
   it('hideCurrentSnackBar moves on to the next; clearSnackBars drops the queue too', () => {
     render(<SnackBarHost />);
     act(() => {
-      for (const m of ['a', 'b', 'c']) ScaffoldMessenger.showSnackBar({ message: m });
+      for (const m of ['a', 'b', 'c']) showSnackBar({ message: m });
     });
-    act(() => ScaffoldMessenger.hideCurrentSnackBar());
+    act(() => hideCurrentSnackBar());
     expect(shown()).toBe('b');
-    act(() => ScaffoldMessenger.clearSnackBars());
+    act(() => clearSnackBars());
     expect(shown()).toBeNull();
     act(() => vi.advanceTimersByTime(10_000));
     expect(shown()).toBeNull();
@@ -77,7 +79,7 @@ describe('page storage, frames and the lifecycle', () => {
 
   it('a post-frame callback runs once, after the frame and not before', async () => {
     const order: string[] = [];
-    addPostFrameCallback(() => order.push('callback'));
+    afterNextFrame(() => order.push('callback'));
     requestAnimationFrame(() => order.push('frame'));
     expect(order).toEqual([]);
     await vi.waitFor(() => expect(order).toEqual(['frame', 'callback']));

@@ -11,6 +11,8 @@ import { fieldsSchema, valueSchema, writeFieldsSchema } from './value';
 export { pushMessageSchema, type PushMessage } from './push_message';
 
 export const MAX_FRAME_BYTES = 4 * 1024 * 1024;
+/** The version of this protocol a client names in its `auth` frame; a frame without one speaks 1. */
+export const PROTOCOL_VERSION = 1;
 export const WS_PATH = '/ws';
 
 const path = z.string().check(z.minLength(1), z.maxLength(6144));
@@ -62,6 +64,7 @@ export const clientFrameSchema = z.discriminatedUnion('op', [
     op: z.literal('auth'),
     id: requestId,
     token: z.nullable(z.string().check(z.maxLength(8192))),
+    version: z.optional(z.number().check(z.int(), z.positive())),
   }),
   z.strictObject({ op: z.literal('get'), id: requestId, path }),
   z.strictObject({ op: z.literal('query'), id: requestId, query: querySchema }),

@@ -1,5 +1,5 @@
 import { colors } from '../colors';
-import { ScaffoldMessenger, type SnackBarHandle } from '../../toolkit/snackbar';
+import { showSnackBar, type SnackBarHandle } from '../../toolkit/snackbar';
 
 export enum ToastType {
   success = 'success',
@@ -16,7 +16,7 @@ const backgrounds: Record<ToastType, string> = {
 /** The floating toast of the feature screens; it waits behind one already showing. */
 export const AppToast = {
   show(message: string, type: ToastType): SnackBarHandle {
-    return ScaffoldMessenger.showSnackBar({
+    return showSnackBar({
       message,
       durationMs: 3000,
       background: backgrounds[type],

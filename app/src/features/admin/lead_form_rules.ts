@@ -45,7 +45,7 @@ export interface TimeOfDay {
 }
 
 /** To the nearest multiple of five minutes; 23:58 becomes 00:00 of the same date. */
-export function _roundToNearestFive(time: TimeOfDay): TimeOfDay {
+export function roundToNearestFive(time: TimeOfDay): TimeOfDay {
   const minutes = time.hour * 60 + time.minute;
   const rounded = 5 * Math.round(minutes / 5);
   return { hour: Math.floor(rounded / 60) % 24, minute: rounded % 60 };
@@ -86,7 +86,7 @@ export function initialPickerTime(timeText: string, now: Date): TimeOfDay {
   const typed = parseShowingTime(timeText);
   if (typed) return typed;
   const later = addHours(now, 2);
-  return _roundToNearestFive({ hour: later.getHours(), minute: later.getMinutes() });
+  return roundToNearestFive({ hour: later.getHours(), minute: later.getMinutes() });
 }
 
 export interface LeadFormText {

@@ -11,7 +11,7 @@ export const DECLINED_FOR_NOW = 'false';
 export type BioDeclined = typeof DECLINED_FOREVER | typeof DECLINED_FOR_NOW;
 
 /** The answer to the offer. */
-export type _BiometricPromptChoice = 'enable' | 'later' | 'never';
+export type BiometricPromptChoice = 'enable' | 'later' | 'never';
 
 export const BIOMETRIC_REASON = 'Use biometrics to continue';
 
@@ -35,7 +35,7 @@ export interface OfferSteps {
   /** whether the screen is still shown */
   isShown(): boolean;
   /** the offer dialog; a tap outside answers `later` */
-  askOffer(): Promise<_BiometricPromptChoice>;
+  askOffer(): Promise<BiometricPromptChoice>;
   authenticate(): Promise<boolean>;
   /** the failure dialog: true for "Try again"; a tap outside answers false */
   askTryAgain(): Promise<boolean>;

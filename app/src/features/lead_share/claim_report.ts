@@ -1,5 +1,5 @@
 /** A confirmed claim, and what the board tells the agent about it. */
-import { debugPrint } from '../../common/debug';
+import { logger } from '../../common/logger';
 import { ToastType } from '../../common/widgets/app_toast';
 import { claimLead, LeadReadError } from '../../records/leads';
 import type { Database } from '../../services/documents';
@@ -25,10 +25,10 @@ export async function claimAndReport(
       : { message: 'Lead already claimed', type: ToastType.error };
   } catch (error) {
     if (error instanceof LeadReadError) {
-      debugPrint(`Error reading lead: ${String(error.cause)}`);
+      logger.debug(`Error reading lead: ${String(error.cause)}`);
       return null;
     }
-    debugPrint(`Error claiming lead: ${String(error)}`);
+    logger.debug(`Error claiming lead: ${String(error)}`);
     return { message: 'Failed to claim lead', type: ToastType.error };
   }
 }

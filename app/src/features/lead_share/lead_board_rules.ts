@@ -32,7 +32,7 @@ export function leadStatus(lead: LeadRecord, uid: string, now: Date): LeadStatus
 }
 
 /** The price line: "$450,000" for a positive number or decimal text, otherwise empty. */
-export function _formatPrice(price: unknown): string {
+export function formatLeadPrice(price: unknown): string {
   if (typeof price === 'number') return price > 0 ? formatPrice(price) : '';
   if (typeof price === 'string' && price.trim() !== '') {
     const value = parseDecimal(price);

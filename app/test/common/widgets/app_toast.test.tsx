@@ -1,12 +1,12 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppToast, ToastType } from '../../../src/common/widgets/app_toast';
-import { ScaffoldMessenger, SnackBarHost } from '../../../src/toolkit';
+import { clearSnackBars, SnackBarHost } from '../../../src/toolkit';
 
 describe('AppToast', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {
-    act(() => ScaffoldMessenger.clearSnackBars());
+    act(() => clearSnackBars());
     vi.useRealTimers();
   });
 

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { GroupAdminPage } from '../../../src/features/admin/presentation/group_admin_page';
 import { UserAdminPage } from '../../../src/features/admin/presentation/user_admin_page';
-import { ScaffoldMessenger } from '../../../src/toolkit';
+import { clearSnackBars } from '../../../src/toolkit';
 import { renderPage, startAppCloud, writeGate, type AppCloud } from '../../support/app_harness';
 
 /** The sheets while their write is on its way: held, then let through or refused. */
@@ -23,7 +23,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  ScaffoldMessenger.clearSnackBars();
+  clearSnackBars();
   gate.refuseWrites = false;
   gate.hold = null;
 });
@@ -68,7 +68,7 @@ describe.each(cases)('%s', (_name, page, open, save, done, failed) => {
 
     gate.hold = null;
     gate.refuseWrites = false;
-    ScaffoldMessenger.clearSnackBars();
+    clearSnackBars();
     await user.click(within(dialog).getByRole('button', { name: save }));
     expect(await screen.findByText(done)).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

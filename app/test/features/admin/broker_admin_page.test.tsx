@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { BrokerAdminPage } from '../../../src/features/admin/presentation/broker_admin_page';
 import { brokerRef } from '../../../src/records/broker';
 import { Timestamp } from '../../../src/services/timestamp';
-import { ScaffoldMessenger } from '../../../src/toolkit';
+import { clearSnackBars } from '../../../src/toolkit';
 import { renderPage, startAppCloud, writeGate, type AppCloud } from '../../support/app_harness';
 
 const gate = writeGate();
@@ -20,7 +20,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  ScaffoldMessenger.clearSnackBars();
+  clearSnackBars();
   gate.refuseWrites = false;
   gate.hold = null;
   await brokerRef().delete();

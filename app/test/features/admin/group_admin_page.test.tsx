@@ -7,7 +7,7 @@ import { deleteGroup, editGroup } from '../../../src/records/groups';
 import { configureCloud, connection } from '../../../src/services/cloud';
 import type { SocketConstructor } from '../../../src/services/connection';
 import { Timestamp } from '../../../src/services/timestamp';
-import { ScaffoldMessenger } from '../../../src/toolkit';
+import { clearSnackBars } from '../../../src/toolkit';
 import { NetworkSwitch } from '../../../../cloud/test/client/support';
 import { member, renderPage, snackText, startAppCloud, type AppCloud } from '../../support/app_harness';
 
@@ -24,7 +24,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  ScaffoldMessenger.clearSnackBars();
+  clearSnackBars();
 });
 
 function openPage() {
@@ -123,7 +123,7 @@ describe('GroupAdminPage as an administrator', () => {
       updatedAt: expect.any(Timestamp),
     });
 
-    ScaffoldMessenger.clearSnackBars();
+    clearSnackBars();
     const beforeEmpty = listed();
     await user.click(screen.getByRole('button', { name: 'Add Group' }));
     dialog = await screen.findByRole('dialog');
@@ -299,7 +299,7 @@ describe('GroupAdminPage opened by a non-administrator', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
 
     const expectToast = async (text: string, act: () => Promise<void>) => {
-      ScaffoldMessenger.clearSnackBars();
+      clearSnackBars();
       await act();
       await waitFor(() => expect(snackText()).toBe(text));
     };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  _roundToNearestFive,
+  roundToNearestFive,
   formatPhone,
   initialActive,
   initialFormText,
@@ -94,7 +94,7 @@ describe('isValidEmail', () => {
   });
 });
 
-describe('_roundToNearestFive', () => {
+describe('roundToNearestFive', () => {
   it.each([
     [10, 0, 10, 0],
     [10, 2, 10, 0],
@@ -107,7 +107,7 @@ describe('_roundToNearestFive', () => {
     [0, 1, 0, 0],
     [14, 33, 14, 35],
   ])('%i:%i -> %i:%i', (hour, minute, h, m) => {
-    expect(_roundToNearestFive({ hour, minute })).toEqual({ hour: h, minute: m });
+    expect(roundToNearestFive({ hour, minute })).toEqual({ hour: h, minute: m });
   });
 });
 

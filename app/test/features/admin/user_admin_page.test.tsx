@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { UserAdminPage } from '../../../src/features/admin/presentation/user_admin_page';
-import { ScaffoldMessenger } from '../../../src/toolkit';
+import { clearSnackBars } from '../../../src/toolkit';
 import { member, renderPage, snackText, startAppCloud, type AppCloud } from '../../support/app_harness';
 
 let cloud: AppCloud;
@@ -19,7 +19,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  ScaffoldMessenger.clearSnackBars();
+  clearSnackBars();
 });
 
 function openPage() {
@@ -207,12 +207,12 @@ describe('UserAdminPage opened by a non-administrator', () => {
     const mine = await openSheet(user, me.uid);
     await user.click(within(mine).getByRole('combobox', { name: 'Role' }));
     await user.click(screen.getByRole('option', { name: 'admin' }));
-    ScaffoldMessenger.clearSnackBars();
+    clearSnackBars();
     await user.click(within(mine).getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(snackText()).toBe('Failed to update user info'));
     await user.click(within(mine).getByRole('button', { name: 'Cancel' }));
 
-    ScaffoldMessenger.clearSnackBars();
+    clearSnackBars();
     await user.click(within(await card(other)).getByRole('button', { name: 'Delete user' }));
     await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(snackText()).toBe('Failed to delete user'));

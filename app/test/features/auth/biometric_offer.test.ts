@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   runBiometricOffer,
   shouldPromptForBiometrics,
-  type _BiometricPromptChoice,
+  type BiometricPromptChoice,
 } from '../../../src/features/auth/biometric_offer';
 
 describe('whether to offer biometric sign-in', () => {
@@ -30,7 +30,7 @@ describe('whether to offer biometric sign-in', () => {
 type Event = 'offer' | 'check' | 'tryAgain';
 
 interface Script {
-  answer: _BiometricPromptChoice;
+  answer: BiometricPromptChoice;
   checks?: boolean[];
   tryAgain?: boolean;
   /** the screen goes away as soon as this step has answered */

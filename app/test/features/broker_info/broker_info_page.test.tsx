@@ -6,7 +6,7 @@ import {
   BrokerInfoPage,
 } from '../../../src/features/broker_info/presentation/broker_info_page';
 import { brokerRef } from '../../../src/records/broker';
-import { ScaffoldMessenger } from '../../../src/toolkit';
+import { clearSnackBars } from '../../../src/toolkit';
 import {
   allowAllRules,
   renderPage,
@@ -22,7 +22,7 @@ beforeAll(async () => {
   await cloud.signIn(null);
 });
 
-beforeEach(() => ScaffoldMessenger.clearSnackBars());
+beforeEach(() => clearSnackBars());
 
 afterAll(async () => {
   await cloud.close();

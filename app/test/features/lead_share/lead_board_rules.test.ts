@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  _formatPrice,
+  formatLeadPrice,
   dateTimeText,
   detailRowText,
   leadStatus,
@@ -37,7 +37,7 @@ describe('lead status on the board', () => {
   });
 });
 
-describe('_formatPrice', () => {
+describe('formatLeadPrice', () => {
   it.each([
     [450000, '$450,000'],
     ['450000', '$450,000'],
@@ -56,7 +56,7 @@ describe('_formatPrice', () => {
     [true, ''],
     [[450000], ''],
   ] as const)('%j -> %j', (price, text) => {
-    expect(_formatPrice(price)).toBe(text);
+    expect(formatLeadPrice(price)).toBe(text);
   });
 });
 

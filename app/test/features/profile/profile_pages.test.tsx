@@ -6,7 +6,7 @@ import { CompleteProfilePage } from '../../../src/features/profile/presentation/
 import { PROFILE_OFFLINE, ProfilePage } from '../../../src/features/profile/presentation/profile_page';
 import { auth } from '../../../src/services/auth';
 import { Timestamp } from '../../../src/services/timestamp';
-import { ScaffoldMessenger, navigatorKey } from '../../../src/toolkit';
+import { clearSnackBars, navigatorKey } from '../../../src/toolkit';
 import {
   fakeMessaging,
   newAgent,
@@ -174,7 +174,7 @@ describe('ProfilePage', () => {
     await user.type(field('Phone Number', sheet), '4449876543');
     await user.clear(field('Full Name', sheet));
     await user.type(field('Full Name', sheet), '  Ana Updated ');
-    act(() => ScaffoldMessenger.clearSnackBars());
+    act(() => clearSnackBars());
     await user.click(within(sheet).getByRole('button', { name: 'Save' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(snackText()).toBe('Profile updated successfully');

@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Save from '@mui/icons-material/Save';
-import { debugPrint } from '../../../common/debug';
+import { logger } from '../../../common/logger';
 import { AppToast, ToastType } from '../../../common/widgets/app_toast';
 import { BrokerFields } from '../../../services/fields';
 import { useMounted } from '../../../toolkit';
@@ -88,7 +88,7 @@ export function BrokerAdminPage() {
       await saveBroker(update);
       AppToast.show('Broker info updated', ToastType.success);
     } catch (error) {
-      debugPrint(`Error saving broker info: ${String(error)}`);
+      logger.debug(`Error saving broker info: ${String(error)}`);
       AppToast.show('Failed to save broker info', ToastType.error);
       // Nothing was written, so the fields go back to what the store holds; after a
       // successful save the record's next snapshot brings the saved values.

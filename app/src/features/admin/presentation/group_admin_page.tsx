@@ -17,7 +17,7 @@ import GroupAdd from '@mui/icons-material/GroupAdd';
 import Lock from '@mui/icons-material/Lock';
 import { useEffect, useId, useState, type ReactNode } from 'react';
 import { colors } from '../../../common/colors';
-import { debugPrint } from '../../../common/debug';
+import { logger } from '../../../common/logger';
 import { AppToast, ToastType } from '../../../common/widgets/app_toast';
 import { PageTitle } from '../../../common/widgets/page_title';
 import {
@@ -32,7 +32,7 @@ import {
 import { decodeUser, usersCollection, type UserRecord } from '../../../records/users';
 import { useLiveQuery } from '../../../services/use_live';
 import {
-  addPostFrameCallback,
+  afterNextFrame,
   showModalBottomSheet,
   useMounted,
   useNavigator,
@@ -67,7 +67,7 @@ export function GroupAdminPage(): ReactNode {
   const fromServer = snapshot !== null && !snapshot.metadata.fromCache;
   useEffect(() => {
     if (!waitingForServer || !fromServer) return;
-    addPostFrameCallback(() => {
+    afterNextFrame(() => {
       if (mounted.current) setWaitingForServer(false);
     });
   }, [waitingForServer, fromServer, mounted]);
@@ -79,7 +79,7 @@ export function GroupAdminPage(): ReactNode {
       await deleteGroup(id);
       if (mounted.current) AppToast.show('Group deleted successfully', ToastType.success);
     } catch (error) {
-      debugPrint(`Error deleting group: ${String(error)}`);
+      logger.debug(`Error deleting group: ${String(error)}`);
       if (mounted.current) AppToast.show('Failed to delete group', ToastType.error);
     }
   }
@@ -227,7 +227,7 @@ async function _openEditMembersModal(
     const snapshot = await usersCollection().get();
     users = snapshot.docs.map((doc) => decodeUser(doc.id, doc.data()));
   } catch (error) {
-    debugPrint(`Error loading users: ${String(error)}`);
+    logger.debug(`Error loading users: ${String(error)}`);
     return;
   }
   await showModalBottomSheet<void>(navigator, (close) => (
@@ -247,7 +247,7 @@ function useSheetWrite(close: () => void) {
       if (mounted.current) close();
       AppToast.show(done, ToastType.success);
     } catch (error) {
-      debugPrint(`Error ${what}: ${String(error)}`);
+      logger.debug(`Error ${what}: ${String(error)}`);
       AppToast.show(failed, ToastType.error);
     } finally {
       if (mounted.current) setSaving(false);

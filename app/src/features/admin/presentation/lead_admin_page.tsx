@@ -17,7 +17,7 @@ import Edit from '@mui/icons-material/Edit';
 import Search from '@mui/icons-material/Search';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { colors } from '../../../common/colors';
-import { debugPrint } from '../../../common/debug';
+import { logger } from '../../../common/logger';
 import { AppToast, ToastType } from '../../../common/widgets/app_toast';
 import { PageTitle } from '../../../common/widgets/page_title';
 import { decodeLead, deleteLead, leadsNewestFirstQuery, type LeadRecord } from '../../../records/leads';
@@ -25,13 +25,7 @@ import { userByIdQuery } from '../../../records/users';
 import type { DocumentData } from '../../../services/documents';
 import { LeadFields, UserFields } from '../../../services/fields';
 import { useLiveQuery } from '../../../services/use_live';
-import {
-  addPostFrameCallback,
-  showDialog,
-  showModalBottomSheet,
-  useMounted,
-  useNavigator,
-} from '../../../toolkit';
+import { afterNextFrame, showDialog, showModalBottomSheet, useMounted, useNavigator } from '../../../toolkit';
 import {
   claimDateText,
   claimerIdOf,
@@ -160,7 +154,7 @@ export function LeadAdminPage(): ReactNode {
           return typeof name === 'string' && name !== '' ? name : id;
         })
         .catch((error: unknown) => {
-          debugPrint(`Error fetching user name for ${id}: ${String(error)}`);
+          logger.debug(`Error fetching user name for ${id}: ${String(error)}`);
           return id;
         });
       userNames.current.set(id, known);
@@ -178,14 +172,14 @@ export function LeadAdminPage(): ReactNode {
     const yes = await showDialog<boolean>((close) => <DeleteDialog close={close} />);
     if (yes !== true) return;
     const toastAfterFrame = (message: string, type: ToastType) =>
-      addPostFrameCallback(() => {
+      afterNextFrame(() => {
         if (mounted.current) AppToast.show(message, type);
       });
     try {
       await deleteLead(leadId);
       toastAfterFrame('Lead deleted successfully', ToastType.success);
     } catch (error) {
-      debugPrint(`Error deleting lead: ${String(error)}`);
+      logger.debug(`Error deleting lead: ${String(error)}`);
       toastAfterFrame('Failed to delete lead', ToastType.error);
     }
   }

@@ -17,14 +17,14 @@ import { usePickerActionsContext, usePickerContext } from '@mui/x-date-pickers/h
 import DialogActions from '@mui/material/DialogActions';
 import { format } from 'date-fns';
 import { useState, type ReactNode } from 'react';
-import { debugPrint } from '../../../common/debug';
+import { logger } from '../../../common/logger';
 import { DATE_PATTERN, TIME_PATTERN } from '../../../common/format/date_time';
 import { AppToast, ToastType } from '../../../common/widgets/app_toast';
 import { addLead, updateLead } from '../../../records/leads';
 import type { DocumentData } from '../../../services/documents';
 import { useMounted } from '../../../toolkit';
 import {
-  _roundToNearestFive,
+  roundToNearestFive,
   formatPhone,
   initialActive,
   initialFormText,
@@ -119,7 +119,7 @@ export function LeadFormSheet({ leadId, existingData, close }: LeadFormSheetProp
       if (mounted.current) close();
       AppToast.show(editing ? 'Lead updated successfully' : 'Lead added successfully', ToastType.success);
     } catch (error) {
-      debugPrint(`Error saving lead: ${String(error)}`);
+      logger.debug(`Error saving lead: ${String(error)}`);
       AppToast.show('Failed to save lead', ToastType.error);
     } finally {
       if (mounted.current) setSaving(false);
@@ -221,7 +221,7 @@ export function LeadFormSheet({ leadId, existingData, close }: LeadFormSheetProp
           defaultValue={timePicker}
           onAccept={(value) => {
             if (!value) return;
-            const { hour, minute } = _roundToNearestFive({
+            const { hour, minute } = roundToNearestFive({
               hour: value.getHours(),
               minute: value.getMinutes(),
             });

@@ -14,7 +14,7 @@ import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import { useState, type ReactNode } from 'react';
 import { colors } from '../../../common/colors';
-import { debugPrint } from '../../../common/debug';
+import { logger } from '../../../common/logger';
 import { AppToast, ToastType } from '../../../common/widgets/app_toast';
 import { PageTitle } from '../../../common/widgets/page_title';
 import {
@@ -53,7 +53,7 @@ export function UserAdminPage(): ReactNode {
       await deleteUserRecord(uid);
       if (mounted.current) AppToast.show('User deleted successfully', ToastType.success);
     } catch (error) {
-      debugPrint(`Error deleting user: ${String(error)}`);
+      logger.debug(`Error deleting user: ${String(error)}`);
       if (mounted.current) AppToast.show('Failed to delete user', ToastType.error);
     }
   }
@@ -209,7 +209,7 @@ function UserEditSheet({
       if (mounted.current) close();
       AppToast.show('User updated successfully', ToastType.success);
     } catch (error) {
-      debugPrint(`Error updating user: ${String(error)}`);
+      logger.debug(`Error updating user: ${String(error)}`);
       AppToast.show('Failed to update user info', ToastType.error);
     } finally {
       if (mounted.current) setSaving(false);

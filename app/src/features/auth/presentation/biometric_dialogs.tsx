@@ -6,11 +6,11 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 
 import { showDialog } from '../../../toolkit';
-import type { _BiometricPromptChoice } from '../biometric_offer';
+import type { BiometricPromptChoice } from '../biometric_offer';
 
 /** The offer before a password sign-in; a tap outside answers `later`. */
-export async function showBiometricOfferDialog(): Promise<_BiometricPromptChoice> {
-  const answer = await showDialog<_BiometricPromptChoice>((close) => (
+export async function showBiometricOfferDialog(): Promise<BiometricPromptChoice> {
+  const answer = await showDialog<BiometricPromptChoice>((close) => (
     <Box>
       <DialogTitle>Enable Biometric Login?</DialogTitle>
       <DialogContent>

@@ -1,13 +1,13 @@
 import { colors } from '../../../common/colors';
-import { ScaffoldMessenger } from '../../../toolkit/snackbar';
+import { clearSnackBars, showSnackBar } from '../../../toolkit/snackbar';
 
 /**
  * The login screen's own snack bar, red whatever it reports: it replaces whatever is showing
  * or waiting.
  */
-export function _showErrorToast(message: string): void {
-  ScaffoldMessenger.clearSnackBars();
-  ScaffoldMessenger.showSnackBar({
+export function showErrorToast(message: string): void {
+  clearSnackBars();
+  showSnackBar({
     message,
     background: colors.accountSnackBar,
     color: colors.onMessage,

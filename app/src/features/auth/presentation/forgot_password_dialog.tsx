@@ -9,10 +9,10 @@ import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import LockReset from '@mui/icons-material/LockReset';
 import { useState, type ReactNode } from 'react';
 import { OutlinedTextField } from '../../../common/widgets/outlined_text_field';
-import { debugPrint } from '../../../common/debug';
+import { logger } from '../../../common/logger';
 import { auth } from '../../../services/auth';
 import { showDialog } from '../../../toolkit';
-import { _showErrorToast } from './error_toast';
+import { showErrorToast } from './error_toast';
 
 function ForgotPasswordDialog({
   initialEmail,
@@ -71,14 +71,14 @@ export async function _showForgotPasswordDialog(currentEmail: string): Promise<v
   if (answer === undefined) return;
   const email = answer.trim();
   if (email === '') {
-    _showErrorToast('Please enter an email.');
+    showErrorToast('Please enter an email.');
     return;
   }
   try {
     await auth.sendPasswordResetEmail(email);
-    _showErrorToast('Password reset email sent. Check your inbox.');
+    showErrorToast('Password reset email sent. Check your inbox.');
   } catch (error) {
-    debugPrint(`🔑 Password reset failed: ${String(error)}`);
-    _showErrorToast('Failed to send password reset email.');
+    logger.debug(`🔑 Password reset failed: ${String(error)}`);
+    showErrorToast('Failed to send password reset email.');
   }
 }

@@ -15,7 +15,7 @@ import Visibility from '@mui/icons-material/Visibility';
 import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { OutlinedTextField, type OutlinedTextFieldProps } from '../../../common/widgets/outlined_text_field';
-import { debugPrint } from '../../../common/debug';
+import { logger } from '../../../common/logger';
 import { biometrics } from '../../../platform/biometrics';
 import { preferences } from '../../../platform/preferences';
 import { secureStore } from '../../../platform/secure_store';
@@ -36,7 +36,7 @@ import {
 } from '../biometric_offer';
 import { validateLoginForm, type LoginFormErrors, type LoginFormValues } from '../login_validation';
 import { passwordRuleFlags, WEAK_PASSWORD_MESSAGE } from '../password_rules';
-import { _showErrorToast } from './error_toast';
+import { showErrorToast } from './error_toast';
 
 // The dialogs load when they are first opened: most visits never open them.
 const dialogs = () => import('./biometric_dialogs');
@@ -168,7 +168,7 @@ export function LoginRegisterPage(): ReactNode {
   };
 
   const toast = (message: string): void => {
-    if (mounted.current) _showErrorToast(message);
+    if (mounted.current) showErrorToast(message);
   };
 
   const _checkBiometricAvailability = async (): Promise<void> => {
@@ -178,12 +178,12 @@ export function LoginRegisterPage(): ReactNode {
       const available = await biometrics.getAvailableBiometrics();
       const usable = (canCheck || supported) && available.length > 0;
       if (mounted.current) setCanUseBiometrics(usable);
-      debugPrint('--------- BIOMETRIC DEBUG ---------');
-      debugPrint(`canCheckBiometrics: ${canCheck}`);
-      debugPrint(`isDeviceSupported: ${supported}`);
-      debugPrint(`available: [${available.join(', ')}]`);
-      debugPrint(`canUseBiometrics flag: ${usable}`);
-      debugPrint('-----------------------------------');
+      logger.debug('--------- BIOMETRIC DEBUG ---------');
+      logger.debug(`canCheckBiometrics: ${canCheck}`);
+      logger.debug(`isDeviceSupported: ${supported}`);
+      logger.debug(`available: [${available.join(', ')}]`);
+      logger.debug(`canUseBiometrics flag: ${usable}`);
+      logger.debug('-----------------------------------');
     } catch {
       if (mounted.current) setCanUseBiometrics(false);
     }
@@ -195,7 +195,7 @@ export function LoginRegisterPage(): ReactNode {
       const { default: Fingerprint } = await import('@mui/icons-material/Fingerprint');
       if (mounted.current) setFingerprintIcon(<Fingerprint />);
     } catch (error) {
-      debugPrint(`🔐 Fingerprint icon unavailable: ${String(error)}`);
+      logger.debug(`🔐 Fingerprint icon unavailable: ${String(error)}`);
     }
   };
 
@@ -205,7 +205,7 @@ export function LoginRegisterPage(): ReactNode {
       if (stored) await _loadFingerprintIcon();
       if (mounted.current) setHasSavedCredentials(stored);
     } catch (error) {
-      debugPrint(`🔐 Saved credentials check failed: ${String(error)}`);
+      logger.debug(`🔐 Saved credentials check failed: ${String(error)}`);
     }
   };
 
@@ -225,17 +225,17 @@ export function LoginRegisterPage(): ReactNode {
       const canCheck = await biometrics.canCheckBiometrics();
       const supported = await biometrics.isDeviceSupported();
       const available = await biometrics.getAvailableBiometrics();
-      debugPrint('BIOMETRIC CHECK:');
-      debugPrint(`canCheckBiometrics = ${canCheck}`);
-      debugPrint(`isDeviceSupported = ${supported}`);
-      debugPrint(`available = [${available.join(', ')}]`);
+      logger.debug('BIOMETRIC CHECK:');
+      logger.debug(`canCheckBiometrics = ${canCheck}`);
+      logger.debug(`isDeviceSupported = ${supported}`);
+      logger.debug(`available = [${available.join(', ')}]`);
       if (canCheck && supported && available.length > 0) {
         return await biometrics.authenticate(BIOMETRIC_REASON, AUTHENTICATE_OPTIONS);
       }
-      debugPrint('❌ No usable biometrics. Returning false.');
+      logger.debug('❌ No usable biometrics. Returning false.');
       return false;
     } catch (error) {
-      debugPrint(`AUTH ERROR: ${String(error)}`);
+      logger.debug(`AUTH ERROR: ${String(error)}`);
       return false;
     }
   };
@@ -244,9 +244,9 @@ export function LoginRegisterPage(): ReactNode {
   const _offerBiometrics = async (): Promise<boolean> => {
     const canUse = latest.current.canUseBiometrics;
     const shouldPrompt = await _shouldPromptForBiometrics();
-    debugPrint(`canUseBiometrics: ${canUse}`);
-    debugPrint(`shouldPrompt: ${shouldPrompt}`);
-    debugPrint(`mounted at submit (before login): ${mounted.current}`);
+    logger.debug(`canUseBiometrics: ${canUse}`);
+    logger.debug(`shouldPrompt: ${shouldPrompt}`);
+    logger.debug(`mounted at submit (before login): ${mounted.current}`);
     return runBiometricOffer(canUse, shouldPrompt, {
       isShown: () => mounted.current,
       askOffer: async () => (await dialogs()).showBiometricOfferDialog(),
@@ -293,7 +293,7 @@ export function LoginRegisterPage(): ReactNode {
         if (mounted.current) setHasSavedCredentials(true);
       }
     } catch (error) {
-      debugPrint(`🔐 ${mode === 'login' ? 'Login' : 'Registration'} failed: ${String(error)}`);
+      logger.debug(`🔐 ${mode === 'login' ? 'Login' : 'Registration'} failed: ${String(error)}`);
       toast(failureMessage(error));
     } finally {
       if (mounted.current) setLoading(false);
@@ -304,7 +304,7 @@ export function LoginRegisterPage(): ReactNode {
     try {
       await (await import('./forgot_password_dialog'))._showForgotPasswordDialog(values.email);
     } catch (error) {
-      debugPrint(`🔐 Reset dialog failed: ${String(error)}`);
+      logger.debug(`🔐 Reset dialog failed: ${String(error)}`);
       toast(failureMessage(error));
     }
   };
@@ -317,7 +317,7 @@ export function LoginRegisterPage(): ReactNode {
       email = await secureStore.read(SecureKeys.email);
       password = await secureStore.read(SecureKeys.password);
     } catch (error) {
-      debugPrint(`🔐 Saved credentials unreadable: ${String(error)}`);
+      logger.debug(`🔐 Saved credentials unreadable: ${String(error)}`);
     }
     if (email === null || password === null) return toast('No saved login credentials found.');
     if (!mounted.current) return;

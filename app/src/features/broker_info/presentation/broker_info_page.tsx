@@ -13,14 +13,14 @@ import HomeWorkOutlined from '@mui/icons-material/HomeWorkOutlined';
 import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
 import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
 import Tag from '@mui/icons-material/Tag';
-import { debugPrint } from '../../../common/debug';
+import { logger } from '../../../common/logger';
 import { copyText } from '../../../platform/clipboard';
 import { brokerRef } from '../../../records/broker';
 import type { DocumentReference } from '../../../services/documents';
 import { BrokerFields } from '../../../services/fields';
 import { useCloudReachable } from '../../../services/use_connection';
 import { useLiveDoc } from '../../../services/use_live';
-import { ScaffoldMessenger } from '../../../toolkit/snackbar';
+import { showSnackBar } from '../../../toolkit/snackbar';
 import { PageTitle } from '../../../common/widgets/page_title';
 import { brokerInfoRows, brokerTitle, shownValue, type BrokerInfoField } from '../data/broker_view';
 import { Centred } from '../../../common/widgets/centred';
@@ -50,10 +50,10 @@ async function _copyValue(value: string): Promise<void> {
     await copyText(value);
   } catch (error) {
     // Nothing was copied, so nothing is confirmed.
-    debugPrint(`📋 Copy failed: ${String(error)}`);
+    logger.debug(`📋 Copy failed: ${String(error)}`);
     return;
   }
-  ScaffoldMessenger.showSnackBar({ message: `${value} copied`, durationMs: copiedSnackBarMs });
+  showSnackBar({ message: `${value} copied`, durationMs: copiedSnackBarMs });
 }
 
 function _infoRow(icon: RowIcon, label: string, colorScheme: Palette, value: string) {

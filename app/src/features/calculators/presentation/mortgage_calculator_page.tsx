@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
-import { debugPrint } from '../../../common/debug';
+import { logger } from '../../../common/logger';
 import { formatMoney } from '../../../common/format/money';
 import { computeMortgage, type MortgageTexts } from '../domain/mortgage';
 import { fetchCurrentRate } from '../domain/rate_fetch';
@@ -61,7 +61,7 @@ export function MortgageCalculatorPage() {
           setTexts((current) => ({ ...current, interestRate: rate }));
         }
       } catch (error) {
-        debugPrint(`Error fetching rate: ${String(error)}`);
+        logger.debug(`Error fetching rate: ${String(error)}`);
       } finally {
         if (page.mounted) setRateLoading(false);
       }

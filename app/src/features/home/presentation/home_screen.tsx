@@ -4,7 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import HourglassEmpty from '@mui/icons-material/HourglassEmpty';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { debugPrint } from '../../../common/debug';
+import { logger } from '../../../common/logger';
 import { AppTile, AppTileGrid } from '../../../common/widgets/app_tile';
 import { getVersion } from '../../../platform/package_info';
 import { groupFromSnapshot, isMember, leadShareGroupQuery } from '../../../records/groups';
@@ -39,7 +39,7 @@ async function _isUserInLeadShareGroup(uid: string): Promise<boolean> {
     const group = first ? groupFromSnapshot(first) : null;
     return group ? isMember(group, uid) : false;
   } catch (error) {
-    debugPrint(`🏠 Lead Share group check failed: ${String(error)}`);
+    logger.debug(`🏠 Lead Share group check failed: ${String(error)}`);
     return false;
   }
 }
@@ -57,7 +57,7 @@ function _listenAvailableLeads(): Query {
 function useLiveErrorLine(state: LiveState<unknown>, line: string): void {
   const error = state.status === 'error' ? state.error : null;
   useEffect(() => {
-    if (error) debugPrint(`${line}: ${error.message}`);
+    if (error) logger.debug(`${line}: ${error.message}`);
   }, [error, line]);
 }
 
@@ -202,7 +202,7 @@ export function HomeScreen(): ReactNode {
       setVersionText(version);
       setVersionBuilds((n) => n + 1);
     }
-    void _loadVersion().catch((error: unknown) => debugPrint(`🏠 Version read failed: ${String(error)}`));
+    void _loadVersion().catch((error: unknown) => logger.debug(`🏠 Version read failed: ${String(error)}`));
   }, [mounted]);
 
   // The page rebuilds after the version read and after every snapshot of either live query; each
@@ -221,7 +221,7 @@ export function HomeScreen(): ReactNode {
       try {
         user = await _getUserData();
       } catch (error) {
-        debugPrint(`🏠 User record read failed: ${String(error)}`);
+        logger.debug(`🏠 User record read failed: ${String(error)}`);
       }
       if (!current()) return;
       answeredSeq.current = seq;

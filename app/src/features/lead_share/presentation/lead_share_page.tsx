@@ -17,7 +17,7 @@ import Phone from '@mui/icons-material/Phone';
 import { useRef, type ReactNode } from 'react';
 import { buildLeadThreadId } from '@corvanta/contract/lead_thread';
 import { pushChatThread } from '../../../common/chat_thread_link';
-import { debugPrint } from '../../../common/debug';
+import { logger } from '../../../common/logger';
 import { PageTitle } from '../../../common/widgets/page_title';
 import { AppToast, ToastType } from '../../../common/widgets/app_toast';
 import { copyText } from '../../../platform/clipboard';
@@ -28,7 +28,7 @@ import { LeadFields } from '../../../services/fields';
 import { useLiveQuery } from '../../../services/use_live';
 import { showDialog, showModalBottomSheet, useMounted, useNavigator } from '../../../toolkit';
 import {
-  _formatPrice,
+  formatLeadPrice,
   dateTimeText,
   detailRowText,
   leadStatus,
@@ -174,7 +174,7 @@ export function LeadSharePage(): ReactNode {
   }
 
   async function _callPhone(phone: string): Promise<void> {
-    await dial(phone).catch((error: unknown) => debugPrint(`Error calling phone: ${String(error)}`));
+    await dial(phone).catch((error: unknown) => logger.debug(`Error calling phone: ${String(error)}`));
   }
 
   async function _copyPhone(phone: string): Promise<void> {
@@ -182,7 +182,7 @@ export function LeadSharePage(): ReactNode {
       await copyText(phone);
       toast('Phone number copied', ToastType.success);
     } catch (error) {
-      debugPrint(`Error copying phone: ${String(error)}`);
+      logger.debug(`Error copying phone: ${String(error)}`);
       toast('Failed to copy phone number', ToastType.error);
     }
   }
@@ -191,7 +191,7 @@ export function LeadSharePage(): ReactNode {
     const user = auth.currentUser;
     if (!user) return;
     const opened = pushChatThread(navigator, _buildThreadId(user.uid, phone), phone);
-    if (opened === null) debugPrint('Error opening conversation: no chat screen');
+    if (opened === null) logger.debug('Error opening conversation: no chat screen');
   }
 
   async function _showPhoneMenu(phone: string): Promise<void> {
@@ -224,7 +224,7 @@ export function LeadSharePage(): ReactNode {
 
   async function _showLeadDetails(lead: LeadRecord): Promise<void> {
     const data = lead.data;
-    const price = _formatPrice(data[LeadFields.price]);
+    const price = formatLeadPrice(data[LeadFields.price]);
     const showing = dateTimeText(lead.showingDateTime, ' at ');
     const claimed = lead.claimedDate ? dateTimeText(lead.claimedDate, ' at ') : null;
     await showModalBottomSheet<void>(navigator, (close) => (
@@ -257,7 +257,7 @@ export function LeadSharePage(): ReactNode {
     const data = lead.data;
     const name = textOr(data[LeadFields.name], 'Unnamed Lead');
     const location = textOr(data[LeadFields.location], 'Unknown');
-    const price = _formatPrice(data[LeadFields.price]);
+    const price = formatLeadPrice(data[LeadFields.price]);
     const showing = dateTimeText(lead.showingDateTime, ' ');
     const claimedByOther = status === 'claimedByOther';
     const button =

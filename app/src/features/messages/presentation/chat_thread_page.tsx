@@ -8,7 +8,7 @@ import Send from '@mui/icons-material/Send';
 import { isLeadThreadOf } from '@corvanta/contract/lead_thread';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { setActiveChatThreadId } from '../../../common/active_chat';
-import { debugPrint } from '../../../common/debug';
+import { logger } from '../../../common/logger';
 import { copyText } from '../../../platform/clipboard';
 import { groupFromSnapshot, groupRef } from '../../../records/groups';
 import {
@@ -25,7 +25,7 @@ import {
 import { userRef } from '../../../records/users';
 import { auth } from '../../../services/auth';
 import { useLiveQuery } from '../../../services/use_live';
-import { addPostFrameCallback, ScaffoldMessenger, useMounted } from '../../../toolkit';
+import { afterNextFrame, showSnackBar, useMounted } from '../../../toolkit';
 import { groupToRead, recipientsOf } from '../recipients';
 import { animateScrollTo, maxScrollOf } from '../scroll';
 import { chatTitleSource, UNKNOWN_NAME } from '../thread_titles';
@@ -83,11 +83,11 @@ export function ChatThreadPage({ threadId, title }: ChatThreadPageProps): ReactN
       if (!user) return;
       await markThreadRead(threadId, user.uid);
     }
-    _markThreadAsRead().catch((error: unknown) => debugPrint(`💬 Mark as read failed: ${String(error)}`));
+    _markThreadAsRead().catch((error: unknown) => logger.debug(`💬 Mark as read failed: ${String(error)}`));
   }, [threadId]);
 
   useEffect(() => {
-    if (live.status === 'error') debugPrint(`💬 Messages listener ended: ${live.error.message}`);
+    if (live.status === 'error') logger.debug(`💬 Messages listener ended: ${live.error.message}`);
   }, [live]);
 
   const _getUserName = useCallback(async (id: string): Promise<string> => {
@@ -125,12 +125,12 @@ export function ChatThreadPage({ threadId, title }: ChatThreadPageProps): ReactN
         if (mounted.current && seq === titleSeq.current) setShownTitle(resolved);
       },
       (error: unknown) => {
-        debugPrint(`💬 Title read failed: ${String(error)}`);
+        logger.debug(`💬 Title read failed: ${String(error)}`);
         if (mounted.current && seq === titleSeq.current) setShownTitle(title);
       },
     );
 
-    addPostFrameCallback(() => {
+    afterNextFrame(() => {
       if (!mounted.current) return;
       const list = listRef.current;
       if (initialScrollDone.current) {
@@ -161,8 +161,8 @@ export function ChatThreadPage({ threadId, title }: ChatThreadPageProps): ReactN
         await sendMessage({ ...outgoing, recipients });
       }
     } catch (error) {
-      debugPrint(`💬 Send failed: ${String(error)}`);
-      if (mounted.current) ScaffoldMessenger.showSnackBar({ message: SEND_FAILED_TEXT });
+      logger.debug(`💬 Send failed: ${String(error)}`);
+      if (mounted.current) showSnackBar({ message: SEND_FAILED_TEXT });
       return;
     } finally {
       sending.current = false;
@@ -172,7 +172,7 @@ export function ChatThreadPage({ threadId, title }: ChatThreadPageProps): ReactN
     try {
       await notifyRecipients(outgoing);
     } catch (error) {
-      debugPrint(`💬 Notification request failed: ${String(error)}`);
+      logger.debug(`💬 Notification request failed: ${String(error)}`);
     }
     setTimeout(() => _scrollToBottom(true), 100);
   }
@@ -181,10 +181,10 @@ export function ChatThreadPage({ threadId, title }: ChatThreadPageProps): ReactN
     try {
       await copyText(message);
     } catch (error) {
-      debugPrint(`💬 Copy failed: ${String(error)}`);
+      logger.debug(`💬 Copy failed: ${String(error)}`);
       return;
     }
-    ScaffoldMessenger.showSnackBar({ message: 'Message copied', durationMs: 900 });
+    showSnackBar({ message: 'Message copied', durationMs: 900 });
   }
 
   function onKeyDown(event: KeyboardEvent<HTMLDivElement>): void {

@@ -10,7 +10,7 @@ import Add from '@mui/icons-material/Add';
 import Group from '@mui/icons-material/Group';
 import Person from '@mui/icons-material/Person';
 import { useEffect, useState, type ReactNode } from 'react';
-import { debugPrint } from '../../../common/debug';
+import { logger } from '../../../common/logger';
 import {
   activeThreadsQuery,
   decodeThread,
@@ -39,7 +39,7 @@ async function _preloadUserNames(): Promise<void> {
     const users = await usersCollection().get();
     for (const doc of users.docs) _userNameCache.set(doc.id, cachedNameOf(doc.data()));
   } catch (error) {
-    debugPrint(`💬 Name preload ended early: ${String(error)}`);
+    logger.debug(`💬 Name preload ended early: ${String(error)}`);
   }
 }
 
@@ -126,7 +126,7 @@ export function MessagesPage(): ReactNode {
   const listScroll = useScrollStorage('messages_list');
 
   useEffect(() => {
-    if (live.status === 'error') debugPrint(`💬 Threads listener ended: ${live.error.message}`);
+    if (live.status === 'error') logger.debug(`💬 Threads listener ended: ${live.error.message}`);
   }, [live]);
 
   if (!uid) {
@@ -150,7 +150,7 @@ export function MessagesPage(): ReactNode {
     const user = auth.currentUser;
     if (!user) return;
     await markThreadRead(thread.id, user.uid).catch((error: unknown) =>
-      debugPrint(`💬 Mark as read failed: ${String(error)}`),
+      logger.debug(`💬 Mark as read failed: ${String(error)}`),
     );
   }
 

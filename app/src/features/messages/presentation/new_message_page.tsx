@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import Group from '@mui/icons-material/Group';
 import Search from '@mui/icons-material/Search';
 import { useRef, useState, type ReactNode } from 'react';
-import { debugPrint } from '../../../common/debug';
+import { logger } from '../../../common/logger';
 import { decodeGroup, groupsCollection, type GroupRecord } from '../../../records/groups';
 import {
   createDirectThread,
@@ -100,7 +100,7 @@ export function NewMessagePage(): ReactNode {
         new PageRoute(() => <ChatThreadPage threadId={threadId} title={displayName} />),
       );
     } catch (error) {
-      debugPrint(`💬 Opening the conversation failed: ${String(error)}`);
+      logger.debug(`💬 Opening the conversation failed: ${String(error)}`);
     } finally {
       opening.current = false;
     }

@@ -9,11 +9,11 @@ import Person from '@mui/icons-material/Person';
 import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
 import { useEffect, useState, type ReactNode } from 'react';
 import { colors } from '../../../common/colors';
-import { debugPrint } from '../../../common/debug';
+import { logger } from '../../../common/logger';
 import { formatUserPhone, phoneDigits } from '../../../common/format/phone';
 import { auth } from '../../../services/auth';
 import { updateProfile, userFromSnapshot, userRef } from '../../../records/users';
-import { ScaffoldMessenger, navigatorKey, useMounted } from '../../../toolkit';
+import { showSnackBar, navigatorKey, useMounted } from '../../../toolkit';
 import { storedPhoneForInput, validateProfileName, validateProfilePhone } from '../profile_rules';
 import { usePhoneInput } from './phone_field';
 import { PhoneNumberField } from './phone_number_field';
@@ -43,7 +43,7 @@ export function CompleteProfilePage(): ReactNode {
       const shown = storedPhoneForInput(record?.phone);
       if (shown !== '') phone.setValue((typed) => (typed === '' ? shown : typed));
     } catch (error) {
-      debugPrint(`👤 Profile pre-fill failed: ${String(error)}`);
+      logger.debug(`👤 Profile pre-fill failed: ${String(error)}`);
     }
   };
 
@@ -68,9 +68,9 @@ export function CompleteProfilePage(): ReactNode {
         await updateProfile(user.uid, { name: name.trim(), phone: phoneDigits(phone.value) });
         saved = true;
       } catch (error) {
-        debugPrint(`👤 Profile save failed: ${String(error)}`);
+        logger.debug(`👤 Profile save failed: ${String(error)}`);
         if (mounted.current) {
-          ScaffoldMessenger.showSnackBar({
+          showSnackBar({
             message: 'Failed to save profile. Please try again.',
             background: colors.accountSnackBar,
             color: colors.onMessage,

@@ -11,14 +11,14 @@ import Edit from '@mui/icons-material/Edit';
 import Logout from '@mui/icons-material/Logout';
 import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
 import { useEffect, useState, type ReactNode } from 'react';
-import { debugPrint } from '../../../common/debug';
+import { logger } from '../../../common/logger';
 import { formatUserPhone } from '../../../common/format/phone';
 import { auth } from '../../../services/auth';
 import { updateProfile, userFromSnapshot, userRef, type UserRecord } from '../../../records/users';
 import { useCloudReachable } from '../../../services/use_connection';
 import { useLiveDoc } from '../../../services/use_live';
 import {
-  ScaffoldMessenger,
+  showSnackBar,
   navigatorKey,
   showModalBottomSheet,
   useMaybeNavigator,
@@ -30,7 +30,7 @@ import { usePhoneInput } from './phone_field';
 import { PhoneNumberField } from './phone_number_field';
 
 function snack(message: string): void {
-  ScaffoldMessenger.showSnackBar({ message, durationMs: 4000 });
+  showSnackBar({ message, durationMs: 4000 });
 }
 
 function Centred({ children }: { children: ReactNode }): ReactNode {
@@ -63,7 +63,7 @@ async function _saveProfileChanges(name: string, phone: string): Promise<boolean
     await updateProfile(user.uid, edit);
   } catch (error) {
     // Not reported: the sheet stays open with what was typed.
-    debugPrint(`👤 Profile update failed: ${String(error)}`);
+    logger.debug(`👤 Profile update failed: ${String(error)}`);
     return false;
   }
   return true;
@@ -146,7 +146,7 @@ export function ProfilePage(): ReactNode {
   const reachable = useCloudReachable();
   const streamError = stream.status === 'error' ? stream.error : null;
   useEffect(() => {
-    if (streamError) debugPrint(`👤 Profile stream ended: ${streamError.message}`);
+    if (streamError) logger.debug(`👤 Profile stream ended: ${streamError.message}`);
   }, [streamError]);
 
   const _openEditDrawer = (record: UserRecord): void => {
