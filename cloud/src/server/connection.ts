@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import WebSocket, { type RawData } from 'ws';
 import type { Writable } from 'node:stream';
 import { StoreError } from '@corvanta/contract/errors';
@@ -83,6 +83,23 @@ function rawText(data: RawData): { text: string; bytes: number } {
   return { text: buf.toString('utf8'), bytes: buf.length };
 }
 
+/**
+ * The WebSocket plugin's error handler. `ws` reports a client's fault in the framing (text that is
+ * not UTF-8, an oversize or malformed frame) after it has begun closing with the fitting code
+ * (1007, 1009, 1002), and ends the socket itself once that close frame has left; ending it here
+ * as well would drop a close frame still queued behind unsent answers. A client's fault is worth
+ * a debug line, not an error with a stack.
+ */
+export function onSocketError(err: Error, socket: WebSocket, request: FastifyRequest): void {
+  if (socket.readyState === WebSocket.OPEN) {
+    request.log.error({ err }, 'websocket handler failed');
+    socket.terminate();
+    return;
+  }
+  const code = 'code' in err ? err.code : undefined;
+  request.log.debug({ code }, `websocket closed: ${err.message}`);
+}
+
 /** One client's WebSocket: its identity, its requests and its listeners. */
 export class Connection implements Subscriber {
   private identity: Caller | null = null;
@@ -110,7 +127,6 @@ export class Connection implements Subscriber {
   ) {
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     socket.on('close', () => this.onClose());
-    socket.on('error', (err) => deps.log.debug({ err }, 'websocket error'));
     socket.on('pong', () => {
       this.alive = true;
     });
