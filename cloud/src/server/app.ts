@@ -11,6 +11,7 @@ import {
   type ConnectionLimits,
   type PushBinder,
   type VerifyToken,
+  onSocketError,
 } from './connection';
 import { AccessLog } from './access_log';
 import { startCommitIdPruner } from './commit_once';
@@ -104,7 +105,10 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   // Frames up to twice the limit are read and refused with an error frame; past that the
   // socket itself closes (1009), so a client cannot make the server buffer without bound.
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES * 2 } });
+  await app.register(websocket, {
+    options: { maxPayload: MAX_FRAME_BYTES * 2 },
+    errorHandler: onSocketError,
+  });
   app.get(WS_PATH, { websocket: true }, (socket, request) => {
     new Connection(socket, request.raw.socket, {
       store: deps.store,

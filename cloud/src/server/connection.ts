@@ -1,18 +1,16 @@
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import WebSocket, { type RawData } from 'ws';
 import type { Writable } from 'node:stream';
 import { StoreError } from '@corvanta/contract/errors';
-import { isInternalPath } from '@corvanta/contract/paths';
 import type { ClientFrame, PushMessage, ServerFrame } from '@corvanta/contract/protocol';
-import { mayRead, mayReadMissing } from '../live/access';
-import type { LiveEngine, LiveListener, Subscriber } from '../live/engine';
+import type { LiveEngine, LiveListener } from '../live/engine';
 import type { Caller, Rules } from '../rules/types';
 import type { DocumentStore } from '../store/store';
-import type { CommitResult, StoredDoc } from '../store/types';
-import { commitOnce } from './commit_once';
+import type { CommitResult } from '../store/types';
 import { errorFrame, parseClientFrame } from './frames';
-import { readableQuery } from './readable_query';
 import type { IdentityWatch } from './identity_watch';
+import { runOperation } from './operations';
+import type { AuthAnswer, ConnectionControl, Operation } from './operations/types';
 
 export interface VerifiedIdentity {
   caller: Caller;
@@ -51,7 +49,7 @@ export interface ConnectionDeps {
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 /** What a connection may still do once its session has ended: nothing that reads or writes. */
-const ALLOWED_AFTER_SESSION_END: ReadonlySet<string> = new Set(['ping', 'unlisten']);
+const ALLOWED_AFTER_SESSION_END: ReadonlySet<Operation> = new Set(['auth', 'ping', 'unlisten']);
 
 /** Accepts milliseconds; a value that can only be seconds (a JWT `exp`) is converted. */
 function expiryMillis(expiresAt: number): number {
@@ -62,29 +60,30 @@ function sameCaller(a: Caller | null, b: Caller | null): boolean {
   return a === b || (a !== null && b !== null && a.uid === b.uid && a.email === b.email);
 }
 
-function refuseInternal(...paths: string[]): void {
-  for (const p of paths) {
-    if (isInternalPath(p)) throw new StoreError('permission-denied', `${p} is not accessible`);
-  }
-}
-
-function toDocFrame(d: StoredDoc): StoredDoc {
-  return {
-    path: d.path,
-    fields: d.fields,
-    version: d.version,
-    createTime: d.createTime,
-    updateTime: d.updateTime,
-  };
-}
-
 function rawText(data: RawData): { text: string; bytes: number } {
   const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
   return { text: buf.toString('utf8'), bytes: buf.length };
 }
 
-/** One client's WebSocket: its identity, its requests and its listeners. */
-export class Connection implements Subscriber {
+/**
+ * The WebSocket plugin's error handler. `ws` reports a client's fault in the framing (text that is
+ * not UTF-8, an oversize or malformed frame) after it has begun closing with the fitting code
+ * (1007, 1009, 1002), and ends the socket itself once that close frame has left; ending it here
+ * as well would drop a close frame still queued behind unsent answers. A client's fault is worth
+ * a debug line, not an error with a stack.
+ */
+export function onSocketError(err: Error, socket: WebSocket, request: FastifyRequest): void {
+  if (socket.readyState === WebSocket.OPEN) {
+    request.log.error({ err }, 'websocket handler failed');
+    socket.terminate();
+    return;
+  }
+  const code = 'code' in err ? err.code : undefined;
+  request.log.debug({ code }, `websocket closed: ${err.message}`);
+}
+
+/** One client's WebSocket: its frames, its identity and its listeners; `operations/` answers its requests. */
+export class Connection implements ConnectionControl {
   private identity: Caller | null = null;
   /** The token the identity came from, while it lasts. */
   private token: string | null = null;
@@ -94,7 +93,7 @@ export class Connection implements Subscriber {
   private expiryTimer: NodeJS.Timeout | undefined;
   /** Requests wait for any identity change sent before them. */
   private authChain: Promise<void> = Promise.resolve();
-  private readonly listeners = new Map<number, LiveListener>();
+  readonly listeners = new Map<number, LiveListener>();
   private unbindDevice: (() => void) | undefined;
   private alive = true;
   private closed = false;
@@ -110,7 +109,6 @@ export class Connection implements Subscriber {
   ) {
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     socket.on('close', () => this.onClose());
-    socket.on('error', (err) => deps.log.debug({ err }, 'websocket error'));
     socket.on('pong', () => {
       this.alive = true;
     });
@@ -176,20 +174,22 @@ export class Connection implements Subscriber {
       return;
     }
     const frame = parsed.frame;
-    if (frame.op === 'auth') {
-      const token = frame.token;
-      // A failed sign-in step must not leave every later request of this socket waiting forever.
-      this.authChain = this.authChain
-        .then(() => this.authenticate(frame.id, token))
-        .catch((err: unknown) => this.deps.log.error({ err }, 'auth failed'));
-      return;
-    }
-    void this.authChain.then(() => this.answer(frame));
+    // Every request waits for the auth frames sent before it; auths also wait for each other.
+    if (frame.op === 'auth') this.authChain = this.authChain.then(() => this.answer(frame));
+    else void this.authChain.then(() => this.answer(frame));
   }
 
-  private async answer(frame: Exclude<ClientFrame, { op: 'auth' }>): Promise<void> {
+  /** Runs the frame's operation and sends its answer; never rejects. */
+  private async answer(frame: ClientFrame): Promise<void> {
     try {
-      const result = await this.handle(frame);
+      if (this.sessionEnded && !ALLOWED_AFTER_SESSION_END.has(frame.op))
+        throw new StoreError('unauthenticated', 'the session has ended: sign in again');
+      const result = await runOperation(frame, {
+        caller: this.identity,
+        deps: this.deps,
+        connection: this,
+        ruleError: this.ruleError,
+      });
       if (result !== undefined) this.send({ type: 'result', id: frame.id, result });
     } catch (err) {
       const { frame: out, unexpected } = errorFrame(frame.id, err);
@@ -198,110 +198,15 @@ export class Connection implements Subscriber {
     }
   }
 
-  /** Returns the result to send, or undefined when the answer comes another way (listen). */
-  private async handle(frame: Exclude<ClientFrame, { op: 'auth' }>): Promise<unknown> {
-    const { store, rules } = this.deps;
-    const caller = this.identity;
-    if (this.sessionEnded && !ALLOWED_AFTER_SESSION_END.has(frame.op))
-      throw new StoreError('unauthenticated', 'the session has ended: sign in again');
-    switch (frame.op) {
-      case 'get': {
-        refuseInternal(frame.path);
-        const doc = await store.get(frame.path);
-        const ok = doc
-          ? await mayRead(rules, caller, doc, this.deps.live.ruleReader(), this.ruleError)
-          : mayReadMissing(caller);
-        if (!ok)
-          throw new StoreError(
-            'permission-denied',
-            `missing or insufficient permissions to read ${frame.path}`,
-          );
-        return { doc: doc ? toDocFrame(doc) : null };
-      }
-      case 'query': {
-        refuseInternal(frame.query.collection);
-        const reader = this.deps.live.ruleReader();
-        const docs = await readableQuery(
-          frame.query,
-          (q) => store.query(q),
-          (doc) => mayRead(rules, caller, doc, reader, this.ruleError),
-        );
-        return { docs: docs.map(toDocFrame) };
-      }
-      case 'commit': {
-        refuseInternal(...frame.writes.map((w) => w.path), ...frame.preconditions.map((p) => p.path));
-        const { answer, applied } = await commitOnce(store, rules, caller, frame, this.ruleError, () =>
-          this.deps.live.ruleReader(),
-        );
-        try {
-          if (applied) this.deps.afterCommit?.(applied, caller);
-        } catch (err) {
-          this.deps.log.error({ err }, 'afterCommit hook failed');
-        }
-        return answer;
-      }
-      case 'listen': {
-        const existing = this.listeners.get(frame.id);
-        if (existing?.active)
-          throw new StoreError('invalid-argument', `listen id ${frame.id} is already in use`);
-        this.pruneListeners();
-        if (this.listeners.size >= this.deps.limits.maxListeners) {
-          throw new StoreError(
-            'resource-exhausted',
-            `at most ${this.deps.limits.maxListeners} listeners per connection`,
-          );
-        }
-        const target = frame.target;
-        refuseInternal(target.kind === 'doc' ? target.path : target.query.collection);
-        this.listeners.set(frame.id, this.deps.live.listen(this, frame.id, target));
-        return undefined;
-      }
-      case 'unlisten': {
-        const listener = this.listeners.get(frame.id);
-        if (listener) this.deps.live.unlisten(listener);
-        this.listeners.delete(frame.id);
-        return { ok: true };
-      }
-      case 'call': {
-        const fn = Object.hasOwn(this.deps.functions, frame.name)
-          ? this.deps.functions[frame.name]
-          : undefined;
-        if (!fn) throw new StoreError('not-found', `no function named ${frame.name}`);
-        try {
-          return (await fn(caller, frame.data)) ?? null;
-        } catch (err) {
-          if (err instanceof StoreError) throw err;
-          this.deps.log.error({ err, fn: frame.name }, 'function failed');
-          throw new StoreError('internal', 'the function failed');
-        }
-      }
-      case 'device': {
-        if (!caller) throw new StoreError('unauthenticated', 'sign in to bind a device');
-        const push = this.deps.push;
-        if (!push) throw new StoreError('unavailable', 'push is not available');
-        this.releaseDevice();
-        const unbind = await push.bindDevice(frame.deviceToken, caller, (message) =>
-          this.send({ type: 'push', message }),
-        );
-        if (this.closed || !sameCaller(this.identity, caller)) unbind();
-        else this.unbindDevice = unbind;
-        return { ok: true };
-      }
-      case 'ping':
-        return { now: Date.now() };
-    }
-  }
-
   private readonly ruleError = (err: unknown) => this.deps.log.error({ err }, 'rule evaluation failed');
 
-  private async authenticate(id: number, token: string | null): Promise<void> {
+  async signIn(token: string | null): Promise<AuthAnswer> {
     clearTimeout(this.expiryTimer);
     this.forgetToken();
     this.sessionEnded = false;
     if (token === null) {
       this.setIdentity(null);
-      this.send({ type: 'result', id, result: { caller: null, now: Date.now() } });
-      return;
+      return { caller: null, now: Date.now() };
     }
     let verified: VerifiedIdentity | undefined;
     const during = this.deps.identities.collect();
@@ -315,13 +220,7 @@ export class Connection implements Subscriber {
     const expiresAt = verified ? expiryMillis(verified.expiresAt) : 0;
     if (!verified || expiresAt <= Date.now()) {
       this.setIdentity(null);
-      this.send({
-        type: 'error',
-        id,
-        code: 'unauthenticated',
-        message: 'the token is invalid or has expired',
-      });
-      return;
+      throw new StoreError('unauthenticated', 'the token is invalid or has expired');
     }
     this.setIdentity({ uid: verified.caller.uid, email: verified.caller.email });
     this.scheduleExpiry(expiresAt);
@@ -331,7 +230,15 @@ export class Connection implements Subscriber {
       // The session may have ended while the token was being checked.
       if (during.changedAny(verified.recheckOn)) this.recheck(token);
     }
-    this.send({ type: 'result', id, result: { caller: this.identity, expiresAt, now: Date.now() } });
+    return { caller: this.identity, expiresAt, now: Date.now() };
+  }
+
+  keepDevice(unbind: () => void, boundFor: Caller): void {
+    if (this.closed || !sameCaller(this.identity, boundFor)) unbind();
+    else {
+      this.releaseDevice();
+      this.unbindDevice = unbind;
+    }
   }
 
   /** Checks the token again, before any request sent after the change that prompted it. */
@@ -380,7 +287,7 @@ export class Connection implements Subscriber {
     void this.deps.live.identityChanged(this);
   }
 
-  private releaseDevice(): void {
+  releaseDevice(): void {
     const unbind = this.unbindDevice;
     this.unbindDevice = undefined;
     try {
@@ -388,10 +295,6 @@ export class Connection implements Subscriber {
     } catch (err) {
       this.deps.log.error({ err }, 'unbinding a device failed');
     }
-  }
-
-  private pruneListeners(): void {
-    for (const [id, l] of this.listeners) if (!l.active) this.listeners.delete(id);
   }
 
   private onClose(): void {

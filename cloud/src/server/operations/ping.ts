@@ -1,0 +1,3 @@
+import type { OperationHandler } from './types';
+
+export const ping: OperationHandler<'ping'> = async () => ({ now: Date.now() });
