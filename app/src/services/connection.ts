@@ -153,6 +153,8 @@ export class Connection implements TokenSink {
       if (this.isCurrent(socket) && this.phase === 'authing') {
         this.phase = 'ready';
         this.flush(socket);
+        // A probe due while the identity changed was skipped; start the next one from here.
+        this.ping.schedule(socket);
       }
     });
   }

@@ -7,7 +7,7 @@ import { MAX_FRAME_BYTES, clientFrameSchema } from '@corvanta/contract/protocol'
 import { CloudError } from '../errors';
 import type { SocketLike } from './socket';
 
-export type ClientFrameInput = z.input<typeof clientFrameSchema>;
+type ClientFrameInput = z.input<typeof clientFrameSchema>;
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 export type RequestBody = DistributiveOmit<Exclude<ClientFrameInput, { op: 'listen' | 'unlisten' }>, 'id'>;
 
