@@ -7,7 +7,7 @@ import boundaries from './eslint-rules/import_boundaries.js';
 const repoRoot = import.meta.dirname;
 
 /** What every part of the app may lean on; `app/` composes the features on top. */
-const base = ['common', 'records', 'services', 'platform', 'toolkit', 'config', 'contract'];
+const base = ['common', 'records', 'services', 'platform', 'toolkit', 'config', 'http', 'contract'];
 
 /**
  * Which folder of app/src may import which (the first matching row names a file's zone). Imports
@@ -25,10 +25,11 @@ const appZones = [
     allow: ['services', 'platform', 'toolkit', 'config', 'contract'],
   },
   { name: 'records', path: 'app/src/records', allow: ['services', 'config', 'contract'] },
-  { name: 'services', path: 'app/src/services', allow: ['config', 'contract'] },
-  { name: 'platform', path: 'app/src/platform', allow: ['config', 'contract'] },
+  { name: 'services', path: 'app/src/services', allow: ['config', 'http', 'contract'] },
+  { name: 'platform', path: 'app/src/platform', allow: ['config', 'http', 'contract'] },
   { name: 'toolkit', path: 'app/src/toolkit', allow: ['contract'] },
   { name: 'config', path: 'app/src/config.ts', allow: ['contract'] },
+  { name: 'http', path: 'app/src/http.ts', allow: ['contract'] },
   { name: 'contract', path: 'packages/contract' },
   { name: 'cloud', path: 'cloud' },
 ];

@@ -5,6 +5,7 @@ import {
   vapidKeyAnswerSchema,
   type PushSubscriptionJson,
 } from '@corvanta/contract/push';
+import { getJson, postJson, type FetchLike } from '../http';
 import { LAUNCH_PARAM, workerToPageSchema, type PageToWorker } from './worker_messages';
 
 export type { PushMessage };
@@ -47,7 +48,7 @@ export interface WebPushDeps {
   live?: LivePushChannel;
   /** Base URL of the cloud; the page's own origin by default. */
   baseUrl?: string;
-  fetch?: typeof fetch;
+  fetch?: FetchLike;
   serviceWorker?: () => ServiceWorkerContainer | undefined;
   location?: () => Location;
   storage?: () => Storage;
@@ -98,12 +99,11 @@ function readLaunchMessage(search: string): PushMessage | null {
 }
 
 export function createWebPushMessaging(deps: WebPushDeps): PushMessaging {
-  const doFetch = deps.fetch ?? ((input, init) => fetch(input, init));
+  const http = { baseUrl: deps.baseUrl, fetch: deps.fetch };
   const container =
     deps.serviceWorker ?? (() => (typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined));
   const where = deps.location ?? (() => window.location);
   const storage = deps.storage ?? (() => localStorage);
-  const base = deps.baseUrl ?? '';
 
   const foreground = new Set<Listener<PushMessage>>();
   const opened = new Set<Listener<PushMessage>>();
@@ -159,11 +159,8 @@ export function createWebPushMessaging(deps: WebPushDeps): PushMessaging {
   });
 
   async function vapidKey(): Promise<Uint8Array<ArrayBuffer>> {
-    const res = await doFetch(`${base}${PUSH_PATHS.vapidPublicKey}`, {
-      headers: { accept: 'application/json' },
-    });
-    if (!res.ok) throw new Error(`The push key could not be fetched (${res.status})`);
-    return base64UrlToBytes(vapidKeyAnswerSchema.parse(await res.json()).publicKey);
+    const { publicKey } = await getJson(PUSH_PATHS.vapidPublicKey, vapidKeyAnswerSchema, http);
+    return base64UrlToBytes(publicKey);
   }
 
   let subscribing: Promise<PushSubscription | null> | null = null;
@@ -193,16 +190,15 @@ export function createWebPushMessaging(deps: WebPushDeps): PushMessaging {
 
   async function register(sub: PushSubscription, idToken: string): Promise<string> {
     const previous = storage().getItem(PREVIOUS_TOKEN_KEY) ?? undefined;
-    const res = await doFetch(`${base}${PUSH_PATHS.register}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
-      body: JSON.stringify({
+    const { deviceToken } = await postJson(
+      PUSH_PATHS.register,
+      {
         subscription: sub.toJSON() as PushSubscriptionJson,
         ...(previous ? { previousToken: previous } : {}),
-      }),
-    });
-    if (!res.ok) throw new Error(`The device could not be registered (${res.status})`);
-    const { deviceToken } = registerAnswerSchema.parse(await res.json());
+      },
+      registerAnswerSchema,
+      { ...http, headers: { authorization: `Bearer ${idToken}` } },
+    );
     storage().setItem(PREVIOUS_TOKEN_KEY, deviceToken);
     await deps.live?.bindDevice(deviceToken);
     return deviceToken;

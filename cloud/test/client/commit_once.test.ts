@@ -1,6 +1,7 @@
 import WebSocket, { type RawData } from 'ws';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { SocketConstructor, SocketLike } from '../../../app/src/services/connection';
+import { PROTOCOL_VERSION } from '@corvanta/contract/protocol';
 import { CloudError } from '../../../app/src/services/errors';
 import { KEEP_AFTER_DEADLINE_MS, markerPath, startCommitIdPruner } from '../../src/server/commit_once';
 import type { CommitResult } from '../../src/store/types';
@@ -27,7 +28,10 @@ function track<T extends { close(): unknown }>(x: T): T {
  * socket it came on, frames can stall, and every later socket goes to `nextUrls` in turn.
  */
 class FlakyNetwork {
-  loseNextCommitAnswer = false;
+  /** How many of the next commits' answers die with their connection. */
+  commitAnswersToLose = 0;
+  /** Every frame the client sent, in order. */
+  readonly sent: string[] = [];
   /** Frames the client tried to send while the network was stalled, in order. */
   stalled: string[] | null = null;
   private opened = 0;
@@ -67,9 +71,10 @@ class FlakyNetwork {
           net.stalled.push(data);
           return;
         }
+        net.sent.push(data);
         const frame = JSON.parse(data) as { op: string; id: number };
-        if (frame.op === 'commit' && net.loseNextCommitAnswer) {
-          net.loseNextCommitAnswer = false;
+        if (frame.op === 'commit' && net.commitAnswersToLose > 0) {
+          net.commitAnswersToLose -= 1;
           this.doomedId = frame.id;
         }
         this.ws.send(data);
@@ -113,13 +118,13 @@ describe.each(testEngines)('commits over a dropped connection (%s)', (engine) =>
     const before = (await client.db.doc('leads/L1').get()).get('claimedBy');
 
     // A create fails if applied twice; a transaction's precondition would abort the second time.
-    net.loseNextCommitAnswer = true;
+    net.commitAnswersToLose = 1;
     const ref = await client.db.collection('leads/L1/notes').add({ text: 'called back' });
     const note = await cloud.store.get(ref.path);
     expect(note?.fields.text).toEqual({ s: 'called back' });
     expect(before).toBe('');
 
-    net.loseNextCommitAnswer = true;
+    net.commitAnswersToLose = 1;
     await client.db.runTransaction(async (tx) => {
       const lead = await tx.get(client.db.doc('leads/L1'));
       if (lead.get('claimedBy') === '') tx.update(lead.ref, { claimedBy: 'agent' });
@@ -127,6 +132,22 @@ describe.each(testEngines)('commits over a dropped connection (%s)', (engine) =>
     expect((await cloud.store.get('leads/L1'))?.fields.claimedBy).toEqual({ s: 'agent' });
     // The set, then the claim; the lost answers did not make a second claim.
     expect(applied).toHaveLength(2);
+  });
+
+  test('answers lost on two connections in a row: the commit is still kept, and stored once', async () => {
+    const cloud = track(await startTestCloud({ engine }));
+    const net = new FlakyNetwork([cloud.wsUrl]);
+    const client = track(clientFor(cloud.url, 'agent', { socket: net.WebSocket }));
+    const applied = commitsWriting(cloud, 'leads/L2');
+    net.commitAnswersToLose = 2;
+    await client.db.doc('leads/L2').set({ claimedBy: 'agent' });
+    expect(applied).toHaveLength(1);
+    const frames = net.sent.map((text) => JSON.parse(text) as { op: string; version?: number });
+    expect(frames.filter((f) => f.op === 'commit')).toHaveLength(3);
+    // Every socket signs in first, naming the protocol it speaks.
+    const auths = frames.filter((f) => f.op === 'auth');
+    expect(auths).toHaveLength(3);
+    expect(auths.every((f) => f.version === PROTOCOL_VERSION)).toBe(true);
   });
 });
 
@@ -141,7 +162,7 @@ describe.skipIf(!hasPostgres)('commit ids shared by the processes of one databas
     const onA = commitsWriting(a, 'threads/T1');
     const onB = commitsWriting(b, 'threads/T1');
 
-    net.loseNextCommitAnswer = true;
+    net.commitAnswersToLose = 1;
     await client.db.doc('threads/T1').set({ lastMessage: 'hello' });
     expect((await b.store.get('threads/T1'))?.fields.lastMessage).toEqual({ s: 'hello' });
     // Each process sees every commit: one commit, seen once by each.

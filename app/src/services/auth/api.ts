@@ -2,48 +2,40 @@
 import type { z } from 'zod/mini';
 import {
   AUTH_PATHS,
-  errorAnswerSchema,
   okAnswerSchema,
   sessionAnswerSchema,
   type SessionAnswer,
 } from '@corvanta/contract/accounts';
+import { HttpError, postJson, type FetchLike } from '../../http';
 import { AuthError } from './auth_error';
 
-export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+/** The accounts client's reading of a failed call: the cloud's own words when it gave them. */
+function authErrorOf(error: HttpError): AuthError {
+  switch (error.failure) {
+    case 'refused':
+      return new AuthError(error.code ?? 'auth/internal-error', error.message);
+    case 'network':
+      return AuthError.of('auth/network-request-failed');
+    case 'unreadable':
+      // A proxy's error page or a cut-off answer: the cloud was not reached properly.
+      return AuthError.of(error.ok ? 'auth/internal-error' : 'auth/network-request-failed');
+    case 'unexpected':
+      return AuthError.of('auth/internal-error');
+  }
+}
 
 export class AuthApi {
   constructor(
     private readonly baseUrl: () => string,
-    private readonly fetcher: () => FetchLike,
+    private readonly fetcher: () => FetchLike | undefined,
   ) {}
 
   private async post<T>(path: string, body: unknown, schema: z.ZodMiniType<T>): Promise<T> {
-    let response: Response;
     try {
-      response = await this.fetcher()(this.baseUrl() + path, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-        credentials: 'omit',
-      });
-    } catch {
-      throw AuthError.of('auth/network-request-failed');
+      return await postJson(path, body, schema, { baseUrl: this.baseUrl(), fetch: this.fetcher() });
+    } catch (e) {
+      throw e instanceof HttpError ? authErrorOf(e) : e;
     }
-    let json: unknown;
-    try {
-      json = await response.json();
-    } catch {
-      // A proxy's error page or a cut-off answer: the cloud was not reached properly.
-      throw AuthError.of(response.ok ? 'auth/internal-error' : 'auth/network-request-failed');
-    }
-    if (!response.ok) {
-      const failure = errorAnswerSchema.safeParse(json);
-      if (failure.success) throw new AuthError(failure.data.error.code, failure.data.error.message);
-      throw AuthError.of('auth/internal-error');
-    }
-    const parsed = schema.safeParse(json);
-    if (!parsed.success) throw AuthError.of('auth/internal-error');
-    return parsed.data;
   }
 
   signUp(email: string, password: string): Promise<SessionAnswer> {

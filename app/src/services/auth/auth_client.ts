@@ -3,21 +3,16 @@
  * ID token that is renewed before it expires and handed to the documents connection.
  */
 import type { AuthUser, SessionAnswer } from '@corvanta/contract/accounts';
-import type { TokenProvider } from '../connection';
-import { AuthApi, type FetchLike } from './api';
+import type { FetchLike } from '../../http';
+import type { TokenSink } from '../connection';
+import { AuthApi } from './api';
 import { AuthError, endsSession, isAuthError } from './auth_error';
 import { SESSION_KEY, defaultStorage, readSession, writeSession, type StorageLike } from './session_store';
 
-export type { AuthUser };
+export type { AuthUser, TokenSink };
 
 export interface UserCredential {
   user: AuthUser;
-}
-
-/** The part of the documents connection that carries the identity. */
-export interface TokenSink {
-  setTokenProvider(provider: TokenProvider | null): void;
-  refreshAuth(): Promise<void>;
 }
 
 export interface AuthOptions {
@@ -61,7 +56,7 @@ export class Auth {
     this.options = options;
     this.api = new AuthApi(
       () => this.baseUrl(),
-      () => this.options.fetch ?? ((url, init) => globalThis.fetch(url, init)),
+      () => this.options.fetch,
     );
     this.session = readSession(this.storage());
     this.attach(options.connection ?? null);

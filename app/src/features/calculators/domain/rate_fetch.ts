@@ -1,3 +1,4 @@
+import { getText, isHttpError } from '../../../http';
 import { RATE_PAGE_PATH, rateFromHtml } from './rate_text';
 
 /**
@@ -6,7 +7,12 @@ import { RATE_PAGE_PATH, rateFromHtml } from './rate_text';
  * answers with another status or shows no rate; rejects when the request fails.
  */
 export async function fetchCurrentRate(signal?: AbortSignal): Promise<string> {
-  const response = await fetch(new URL(RATE_PAGE_PATH, document.baseURI), { signal });
-  if (response.status !== 200) return '';
-  return rateFromHtml(await response.text());
+  let html: string;
+  try {
+    html = await getText(RATE_PAGE_PATH, { signal });
+  } catch (e) {
+    if (isHttpError(e) && (e.failure === 'refused' || e.failure === 'unexpected')) return '';
+    throw e;
+  }
+  return rateFromHtml(html);
 }
