@@ -1,4 +1,5 @@
 import websocket from '@fastify/websocket';
+import { proxyTrust, type TrustProxy } from '../net/trust_proxy';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { MAX_FRAME_BYTES, WS_PATH } from '@corvanta/contract/protocol';
 import { LiveEngine } from '../live/engine';
@@ -38,8 +39,11 @@ export interface ServerDeps {
   appDist?: string;
   /** The address users reach; HSTS is sent only when it is HTTPS. */
   publicUrl?: string;
-  /** Believe X-Forwarded-For (only behind a proxy that sets it); off, clients could fake their address. */
-  trustProxy?: boolean;
+  /**
+   * Which X-Forwarded-For entries to believe: a hop count or the proxies' addresses (only behind
+   * proxies that set it; off, clients could fake their address).
+   */
+  trustProxy?: TrustProxy;
   /** false for silence; a level for pino; or a ready logger. */
   logger?: false | { level: string } | FastifyBaseLogger;
   limits?: Partial<ConnectionLimits>;
@@ -77,7 +81,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     ...loggerOptions(deps.logger),
     // Frames are capped by the socket; HTTP bodies (accounts, push) stay small.
     bodyLimit: 1024 * 1024,
-    trustProxy: deps.trustProxy ?? false,
+    trustProxy: proxyTrust(deps.trustProxy ?? false),
     logController: new AccessLog(),
   });
   useHttpErrors(app);
