@@ -11,7 +11,7 @@
  * selectors, the blank Braille pattern, variation selectors, the grapheme joiner).
  */
 const INVISIBLE =
-  /[\p{Cc}\p{Cf}\p{Co}\u115F\u1160\u17B4\u17B5\u2800\u3164\uFFA0]|[\u034F]|[\u180B-\u180F]|[\uFE00-\uFE0F]|[\u{E0100}-\u{E01EF}]/u;
+  /[\p{Cc}\p{Cf}\p{Co}\u115F\u1160\u2800\u3164\uFFA0]|[\u17B4-\u17B5]|[\u034F]|[\u180B-\u180F]|[\uFE00-\uFE0F]|[\u{E0100}-\u{E01EF}]/u;
 
 /** Line and paragraph separators and every space but the plain one. */
 const ODD_SPACE = /[\p{Zl}\p{Zp}\u00A0\u1680\u2000-\u200A\u202F\u205F\u3000]/u;
