@@ -1,8 +1,9 @@
 import websocket from '@fastify/websocket';
-import { proxyTrust, type TrustProxy } from '../net/trust_proxy';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import { AUTH_PATHS } from '@corvanta/contract/accounts';
 import { MAX_FRAME_BYTES, WS_PATH } from '@corvanta/contract/protocol';
 import { LiveEngine } from '../live/engine';
+import { proxyTrust, type TrustProxy } from '../net/trust_proxy';
 import type { Caller, Rules } from '../rules/types';
 import type { DocumentStore } from '../store/store';
 import type { CommitResult } from '../store/types';
@@ -17,6 +18,7 @@ import { AccessLog } from './access_log';
 import { startCommitIdPruner } from './commit_once';
 import { useHttpErrors } from './http_errors';
 import { IdentityWatch } from './identity_watch';
+import { registerRequestGuard } from './request_guard';
 import { registerSecurityHeaders } from './security_headers';
 import { registerAppRoutes } from './static';
 
@@ -47,7 +49,16 @@ export interface ServerDeps {
   /** false for silence; a level for pino; or a ready logger. */
   logger?: false | { level: string } | FastifyBaseLogger;
   limits?: Partial<ConnectionLimits>;
+  /** How long a request may take to arrive, and a connection may sit idle, before it is closed. */
+  httpTimeouts?: Partial<HttpTimeouts>;
 }
+
+export interface HttpTimeouts {
+  requestMs: number;
+  idleMs: number;
+}
+
+export const DEFAULT_HTTP_TIMEOUTS: HttpTimeouts = { requestMs: 30_000, idleMs: 60_000 };
 
 export const DEFAULT_LIMITS: ConnectionLimits = {
   maxListeners: 1000,
@@ -77,15 +88,20 @@ function loggerOptions(logger: ServerDeps['logger']) {
 }
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
+  const timeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...deps.httpTimeouts };
   const app = Fastify({
     ...loggerOptions(deps.logger),
     // Frames are capped by the socket; HTTP bodies (accounts, push) stay small.
     bodyLimit: 1024 * 1024,
     trustProxy: proxyTrust(deps.trustProxy ?? false),
+    // A half-sent request or an idle connection would otherwise hold its socket for good.
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
     logController: new AccessLog(),
   });
   useHttpErrors(app);
   await registerSecurityHeaders(app, { publicUrl: deps.publicUrl });
+  registerRequestGuard(app, { publicUrl: deps.publicUrl, formPaths: [AUTH_PATHS.reset] });
   const limits = { ...DEFAULT_LIMITS, ...deps.limits };
   const live = new LiveEngine(deps.store, deps.rules, app.log);
   const identities = new IdentityWatch(deps.store);

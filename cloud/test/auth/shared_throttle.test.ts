@@ -112,9 +112,12 @@ describe('throttles an attacker cannot turn against the owner', () => {
   const ceiling = 10;
   const perIp = { limit: 12, windowMs: 15 * 60_000 };
 
+  const mailed: string[] = [];
+
   beforeAll(async () => {
     cloud = await startAuthCloud({
       stillClock: true,
+      mailer: { send: async (mail) => void mailed.push(mail.to), close: async () => {} },
       limits: limits({
         signIn: { perAddress: { limit: ceiling, windowMs: 3_600_000 }, perIp },
         resetRequest: {
@@ -170,6 +173,7 @@ describe('throttles an attacker cannot turn against the owner', () => {
     expect((await ask('127.0.5.9')).status).toBe(429);
     expect((await ask('127.0.5.1', { cookie })).status).toBe(200);
     expect((await ask('127.0.5.2')).status).toBe(200);
+    await expect.poll(() => mailed.filter((to) => to === email)).toHaveLength(5);
   });
 });
 
