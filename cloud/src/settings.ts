@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { parseTrustProxy, type TrustProxy } from './net/trust_proxy';
 import { parsePushServiceHosts } from './push/service_hosts';
 import { describeIssues } from './zod_issues';
 
@@ -55,7 +56,14 @@ const envSchema = z.object({
   LOG_FORMAT: z.preprocess(lowerWord, z.enum(['auto', 'pretty', 'json']).default('auto')),
   APP_DIST: optionalText,
   TOKEN_SECRET: optionalText,
-  TRUST_PROXY: z.preprocess(lowerWord, z.enum(['true', 'false', '1', '0']).default('false')),
+  TRUST_PROXY: z.preprocess(emptyToUndefined, z.string().optional()).transform((raw, ctx) => {
+    const parsed = parseTrustProxy(raw);
+    if (parsed instanceof Error) {
+      ctx.addIssue({ code: 'custom', message: parsed.message });
+      return z.NEVER;
+    }
+    return parsed;
+  }),
 });
 
 export interface Settings {
@@ -83,8 +91,8 @@ export interface Settings {
   appDist: string;
   /** Signing key of ID tokens (base64url, 32 bytes or more); unset: generated into dataDir. */
   tokenSecret?: string;
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
-  trustProxy: boolean;
+  /** Behind reverse proxies: how many hops, or which proxy addresses, to believe in X-Forwarded-For. */
+  trustProxy: TrustProxy;
 }
 
 /** Thrown for a bad setting; names the variable, never its value (it may be a secret). */
@@ -120,7 +128,7 @@ export function loadSettings(
     logFormat: e.LOG_FORMAT,
     appDist: e.APP_DIST ? path.resolve(cwd, e.APP_DIST) : defaultAppDist,
     tokenSecret: e.TOKEN_SECRET,
-    trustProxy: e.TRUST_PROXY === 'true' || e.TRUST_PROXY === '1',
+    trustProxy: e.TRUST_PROXY,
   };
 }
 

@@ -23,7 +23,9 @@ import type { Value, WriteFields } from '@corvanta/contract/value';
 import { AccountDirectory, type AccountStore } from '../auth/directory';
 import { ACCOUNTS } from '../auth/records';
 import type { DocumentStore } from '../store/store';
+import type { StoredDoc } from '../store/types';
 import { AdminInputError } from './create_admin';
+import { LEAD_SHARE_GROUP_PATH } from './lead_share_group';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -101,6 +103,13 @@ export function demoPassword(): string {
   return `Corvanta-${word}-${randomInt(10, 100)}`;
 }
 
+/** What the server's first start writes: the "Lead Share" group, still without members. */
+function isFirstStartSeed(doc: StoredDoc): boolean {
+  const members = doc.fields[G.members];
+  return doc.path === LEAD_SHARE_GROUP_PATH && (!members || ('l' in members && members.l.length === 0));
+}
+
+/** Empty, or holding only what a first start of the server writes. */
 async function isEmpty(store: Pick<DocumentStore, 'query'>): Promise<boolean> {
   const collections = [
     Collections.users,
@@ -110,8 +119,8 @@ async function isEmpty(store: Pick<DocumentStore, 'query'>): Promise<boolean> {
     Collections.messages,
   ];
   for (const collection of collections) {
-    const found = await store.query({ collection, where: [], orderBy: [], limit: 1 });
-    if (found.length > 0) return false;
+    const found = await store.query({ collection, where: [], orderBy: [], limit: 2 });
+    if (found.some((doc) => !isFirstStartSeed(doc))) return false;
   }
   return true;
 }
@@ -160,7 +169,6 @@ export async function fillDemo(
     [B.updatedAt]: t(now - 3 * DAY),
   });
 
-  const leadShare = generateId();
   const team = generateId();
   const group = (name: string, description: string, members: string[], isDefault: boolean) => ({
     [G.name]: s(name),
@@ -172,10 +180,8 @@ export async function fillDemo(
     [G.updatedAt]: t(now - 30 * DAY),
   });
   const groups = Collections.groups;
-  set(
-    `${groups}/${leadShare}`,
-    group(LEAD_SHARE_GROUP_NAME, 'Agents who receive shared leads', agents, true),
-  );
+  // In the place of the one a first start made, so there is only ever one.
+  set(LEAD_SHARE_GROUP_PATH, group(LEAD_SHARE_GROUP_NAME, 'Agents who receive shared leads', agents, true));
   set(
     `${groups}/${team}`,
     group('Downtown Team', 'Listings around the Capitol', [uid.admin, ...agents], false),

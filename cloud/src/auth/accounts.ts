@@ -27,11 +27,14 @@ import {
   type Account,
 } from './records';
 import { resetMail } from './reset_mail';
+import { AttemptStore } from './attempt_store';
+import { DeviceMarks } from './device_mark';
 import {
   ActionThrottle,
   DEFAULT_LIMITS,
   DEFAULT_SIGN_IN_DELAYS,
   SignInThrottle,
+  type Client,
   type ThrottleLimits,
 } from './throttle';
 import { IdTokens, randomToken, sha256 } from './tokens';
@@ -50,6 +53,23 @@ export interface AccountServiceOptions {
   log: AuthLog;
   now?: () => number;
   limits?: ThrottleLimits;
+}
+
+/** Where a request comes from: its address, and the cookies it sent (for device marks). */
+export interface RequestOrigin {
+  ip: string;
+  cookie(name: string): string | undefined;
+}
+
+/** A cookie the answer should set: the device mark of a right password. */
+export interface DeviceMarkCookie {
+  name: string;
+  value: string;
+}
+
+export interface SignedIn {
+  session: SessionAnswer;
+  deviceMark: DeviceMarkCookie;
 }
 
 export interface VerifiedToken {
@@ -83,6 +103,7 @@ export class AccountService {
   private readonly now: () => number;
   private readonly throttles: Record<'signUp' | 'resetRequest', ActionThrottle>;
   private readonly signInThrottle: SignInThrottle;
+  private readonly deviceMarks: DeviceMarks;
   readonly accounts: AccountDirectory;
 
   constructor(private readonly options: AccountServiceOptions) {
@@ -91,33 +112,55 @@ export class AccountService {
     this.tokens = new IdTokens(options.signingKey, this.now);
     this.accounts = new AccountDirectory(this.store, this.now);
     const limits = options.limits ?? DEFAULT_LIMITS;
+    const attempts = new AttemptStore(this.store, this.now, (error) =>
+      options.log.error(
+        `clearing old throttle counts failed: ${error instanceof Error ? error.message : String(error)}`,
+      ),
+    );
     this.signInThrottle = new SignInThrottle(
       limits.signIn,
       limits.signInDelays ?? DEFAULT_SIGN_IN_DELAYS,
+      attempts,
       this.now,
     );
     this.throttles = {
-      signUp: new ActionThrottle(limits.signUp, this.now),
-      resetRequest: new ActionThrottle(limits.resetRequest, this.now),
+      signUp: new ActionThrottle('signUp', limits.signUp, attempts, this.now),
+      resetRequest: new ActionThrottle('resetRequest', limits.resetRequest, attempts, this.now),
     };
+    this.deviceMarks = new DeviceMarks(options.signingKey);
   }
 
-  private throttle(action: 'signUp' | 'resetRequest', emailKey: string, ip: string) {
-    const attempt = this.throttles[action].attempt(emailKey, ip);
-    if (!attempt) throw new AuthError('auth/too-many-requests');
-    return attempt;
+  /** The client as the throttles see it: its address, and its device mark for this e-mail address. */
+  private client(emailKey: string, from: RequestOrigin): Client {
+    const device = this.deviceMarks.check(from.cookie(this.deviceMarks.cookieName(emailKey)), emailKey);
+    return device ? { ip: from.ip, device } : { ip: from.ip };
   }
 
-  async signUp(email: string, password: string, ip: string): Promise<SessionAnswer> {
+  /** The mark to keep (the one the client holds, so its allowance stays its own) or a new one. */
+  private markFor(emailKey: string, from: RequestOrigin): DeviceMarkCookie {
+    const name = this.deviceMarks.cookieName(emailKey);
+    const held = from.cookie(name);
+    const value =
+      held !== undefined && this.deviceMarks.check(held, emailKey) ? held : this.deviceMarks.issue(emailKey);
+    return { name, value };
+  }
+
+  private async throttle(action: 'signUp' | 'resetRequest', emailKey: string, from: RequestOrigin) {
+    if (!(await this.throttles[action].attempt(emailKey, this.client(emailKey, from))))
+      throw new AuthError('auth/too-many-requests');
+  }
+
+  async signUp(email: string, password: string, from: RequestOrigin): Promise<SignedIn> {
     const { key } = checkEmail(email);
     checkPasswordStrength(password);
-    this.throttle('signUp', key, ip);
-    return this.startSession(await this.accounts.create(email, password));
+    await this.throttle('signUp', key, from);
+    const session = await this.startSession(await this.accounts.create(email, password));
+    return { session, deviceMark: this.markFor(key, from) };
   }
 
-  async signIn(email: string, password: string, ip: string): Promise<SessionAnswer> {
+  async signIn(email: string, password: string, from: RequestOrigin): Promise<SignedIn> {
     const { key } = checkEmail(email);
-    const attempt = this.signInThrottle.attempt(key, ip);
+    const attempt = await this.signInThrottle.attempt(key, this.client(key, from));
     if ('wait' in attempt) throw new AuthError('auth/too-many-requests');
     const account = await this.accounts.findByEmail(email);
     if (!account) {
@@ -126,8 +169,9 @@ export class AccountService {
     }
     if (!(await verifyPassword(account.passwordHash, password)))
       throw new AuthError('auth/invalid-credential');
-    attempt.succeeded();
-    return this.startSession(account);
+    await attempt.succeeded();
+    const session = await this.startSession(account);
+    return { session, deviceMark: this.markFor(key, from) };
   }
 
   private async startSession(account: Account): Promise<SessionAnswer> {
@@ -245,9 +289,9 @@ export class AccountService {
    * Mails a single-use reset link. An unknown address is answered the same way, and the link
    * is made and mailed after the answer, so neither the reply nor its timing tells them apart.
    */
-  async requestPasswordReset(email: string, ip: string): Promise<void> {
+  async requestPasswordReset(email: string, from: RequestOrigin): Promise<void> {
     const { key } = checkEmail(email);
-    this.throttle('resetRequest', key, ip);
+    await this.throttle('resetRequest', key, from);
     const account = await this.accounts.findByEmail(email);
     if (!account) return;
     this.sendReset(account).catch((error: unknown) => {

@@ -3,7 +3,7 @@ import { StoreError } from '@corvanta/contract/errors';
 import { generateId } from '@corvanta/contract/ids';
 import type { Precondition, Query, WriteOp } from '@corvanta/contract/store';
 import type { CommitResult, StoredDoc } from '../store/types';
-import { checkEmail } from './email';
+import { checkEmail, legacyEmailKey } from './email';
 import { AuthError } from './errors';
 import { checkPasswordStrength, hashPassword } from './passwords';
 import { ID_PATTERN, accountFields, accountPath, emailPath, readAccount, type Account } from './records';
@@ -21,12 +21,20 @@ export class AccountDirectory {
     private readonly now: () => number = Date.now,
   ) {}
 
-  async findByEmail(email: string): Promise<Account | null> {
+  /** The uid an address is linked to, under today's comparison or the one its account was made with. */
+  private async linkedUid(email: string): Promise<string | null> {
     const { key } = checkEmail(email);
-    const link = await this.store.get(emailPath(key));
-    const uid = link?.fields.uid;
-    if (!uid || !('s' in uid)) return null;
-    return this.get(uid.s);
+    const legacy = legacyEmailKey(email);
+    for (const k of key === legacy ? [key] : [key, legacy]) {
+      const uid = (await this.store.get(emailPath(k)))?.fields.uid;
+      if (uid && 's' in uid) return uid.s;
+    }
+    return null;
+  }
+
+  async findByEmail(email: string): Promise<Account | null> {
+    const uid = await this.linkedUid(email);
+    return uid ? this.get(uid) : null;
   }
 
   async get(uid: string): Promise<Account | null> {
@@ -48,6 +56,7 @@ export class AccountDirectory {
       updatedAt: at,
       tokensValidAfter: 0,
     };
+    if ((await this.linkedUid(email)) !== null) throw new AuthError('auth/email-already-in-use');
     try {
       await this.store.commit([
         { kind: 'create', path: emailPath(account.emailKey), fields: { uid: { s: account.uid } } },

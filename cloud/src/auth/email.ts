@@ -1,3 +1,4 @@
+import { hasInvisibleCharacters } from '@corvanta/contract/text';
 import { AuthError } from './errors';
 
 /**
@@ -14,13 +15,25 @@ export interface CheckedEmail {
   key: string;
 }
 
-/** The one rule by which addresses are compared: trimmed, composed, without regard to case. */
+/**
+ * The one rule by which addresses are compared: trimmed, compatibility forms folded (a
+ * full-width "Ａ" is an "A"), and without regard to case ("ß" and "ss" are one address).
+ */
 export function emailKey(email: string): string {
+  return email.trim().normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
+}
+
+/**
+ * The comparison of earlier builds (composed and lower-cased only). Accounts made then are
+ * stored under it; for plain addresses it is the same as `emailKey`.
+ */
+export function legacyEmailKey(email: string): string {
   return email.trim().normalize('NFC').toLowerCase();
 }
 
 export function checkEmail(input: string): CheckedEmail {
   const display = input.trim();
+  if (hasInvisibleCharacters(display)) throw new AuthError('auth/invisible-characters');
   if (display.length > 254 || !EMAIL_PATTERN.test(display)) throw new AuthError('auth/invalid-email');
   return { display, key: emailKey(display) };
 }

@@ -45,5 +45,10 @@ export async function createAuth(options: AuthOptions): Promise<Auth> {
     now: options.now,
     limits: options.limits,
   });
-  return { service, routes: authRoutes(service), verifyToken: (token) => service.verifyToken(token) };
+  const secureCookies = options.publicUrl.startsWith('https:');
+  return {
+    service,
+    routes: authRoutes(service, { secureCookies }),
+    verifyToken: (token) => service.verifyToken(token),
+  };
 }

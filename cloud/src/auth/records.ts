@@ -8,6 +8,7 @@ export const ACCOUNTS = '__accounts';
 const EMAILS = '__emails';
 export const SESSIONS = '__sessions';
 export const RESETS = '__resets';
+export const THROTTLES = '__throttles';
 
 /** Generated ids are 20 letters and digits; anything else cannot name one of our documents. */
 export const ID_PATTERN = /^[A-Za-z0-9]{20}$/;

@@ -1,5 +1,6 @@
 /** The accounts' HTTP API under /auth. Every body is parsed with zod; errors are `{ error: { code, message } }`. */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import cookie from '@fastify/cookie';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { ZodMiniType } from 'zod/mini';
 import {
@@ -12,7 +13,8 @@ import {
 } from '@corvanta/contract/accounts';
 import { bearerToken } from '../server/bearer';
 import { useHttpErrors, type ErrorWords } from '../server/http_errors';
-import type { AccountService } from './accounts';
+import type { AccountService, RequestOrigin, SignedIn } from './accounts';
+import { DEVICE_MARK_MAX_AGE_S } from './device_mark';
 import { AuthError } from './errors';
 import {
   MISMATCH_MESSAGE,
@@ -50,10 +52,30 @@ function isForm(request: FastifyRequest): boolean {
   return (request.headers['content-type'] ?? '').toLowerCase().startsWith(FORM);
 }
 
-export function authRoutes(service: AccountService): (app: FastifyInstance) => Promise<void> {
+function origin(request: FastifyRequest): RequestOrigin {
+  return { ip: request.ip, cookie: (name) => request.cookies[name] };
+}
+
+export function authRoutes(
+  service: AccountService,
+  { secureCookies = false }: { secureCookies?: boolean } = {},
+): (app: FastifyInstance) => Promise<void> {
+  /** Answers the session and leaves the device mark with the browser, out of scripts' reach. */
+  const signedIn = (reply: FastifyReply, { session, deviceMark }: SignedIn) => {
+    reply.setCookie(deviceMark.name, deviceMark.value, {
+      path: '/auth',
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: secureCookies,
+      maxAge: DEVICE_MARK_MAX_AGE_S,
+    });
+    return session;
+  };
+
   return async (app) => {
     registerResetFonts(app);
     await app.register(async (scope) => {
+      await scope.register(cookie);
       if (!scope.hasContentTypeParser(FORM)) {
         scope.addContentTypeParser(
           FORM,
@@ -73,14 +95,14 @@ export function authRoutes(service: AccountService): (app: FastifyInstance) => P
 
       const options = { bodyLimit: BODY_LIMIT };
 
-      scope.post(AUTH_PATHS.signUp, options, async (request) => {
+      scope.post(AUTH_PATHS.signUp, options, async (request, reply) => {
         const body = parse(credentialsBodySchema, request.body);
-        return service.signUp(body.email, body.password, request.ip);
+        return signedIn(reply, await service.signUp(body.email, body.password, origin(request)));
       });
 
-      scope.post(AUTH_PATHS.signIn, options, async (request) => {
+      scope.post(AUTH_PATHS.signIn, options, async (request, reply) => {
         const body = parse(credentialsBodySchema, request.body);
-        return service.signIn(body.email, body.password, request.ip);
+        return signedIn(reply, await service.signIn(body.email, body.password, origin(request)));
       });
 
       scope.post(AUTH_PATHS.refresh, options, async (request) => {
@@ -96,7 +118,7 @@ export function authRoutes(service: AccountService): (app: FastifyInstance) => P
 
       scope.post(AUTH_PATHS.resetRequest, options, async (request) => {
         const body = parse(resetRequestBodySchema, request.body);
-        await service.requestPasswordReset(body.email, request.ip);
+        await service.requestPasswordReset(body.email, origin(request));
         return { ok: true };
       });
 

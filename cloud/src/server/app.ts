@@ -1,7 +1,9 @@
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import { AUTH_PATHS } from '@corvanta/contract/accounts';
 import { MAX_FRAME_BYTES, WS_PATH } from '@corvanta/contract/protocol';
 import { LiveEngine } from '../live/engine';
+import { proxyTrust, type TrustProxy } from '../net/trust_proxy';
 import type { Caller, Rules } from '../rules/types';
 import type { DocumentStore } from '../store/store';
 import type { CommitResult } from '../store/types';
@@ -17,6 +19,7 @@ import { AccessLog } from './access_log';
 import { startCommitIdPruner } from './commit_once';
 import { useHttpErrors } from './http_errors';
 import { IdentityWatch } from './identity_watch';
+import { registerRequestGuard } from './request_guard';
 import { registerSecurityHeaders } from './security_headers';
 import { registerAppRoutes } from './static';
 
@@ -39,12 +42,24 @@ export interface ServerDeps {
   appDist?: string;
   /** The address users reach; HSTS is sent only when it is HTTPS. */
   publicUrl?: string;
-  /** Believe X-Forwarded-For (only behind a proxy that sets it); off, clients could fake their address. */
-  trustProxy?: boolean;
+  /**
+   * Which X-Forwarded-For entries to believe: a hop count or the proxies' addresses (only behind
+   * proxies that set it; off, clients could fake their address).
+   */
+  trustProxy?: TrustProxy;
   /** false for silence; a level for pino; or a ready logger. */
   logger?: false | { level: string } | FastifyBaseLogger;
   limits?: Partial<ConnectionLimits>;
+  /** How long a request may take to arrive, and a connection may sit idle, before it is closed. */
+  httpTimeouts?: Partial<HttpTimeouts>;
 }
+
+export interface HttpTimeouts {
+  requestMs: number;
+  idleMs: number;
+}
+
+export const DEFAULT_HTTP_TIMEOUTS: HttpTimeouts = { requestMs: 30_000, idleMs: 60_000 };
 
 export const DEFAULT_LIMITS: ConnectionLimits = {
   maxListeners: 1000,
@@ -74,15 +89,20 @@ function loggerOptions(logger: ServerDeps['logger']) {
 }
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
+  const timeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...deps.httpTimeouts };
   const app = Fastify({
     ...loggerOptions(deps.logger),
     // Frames are capped by the socket; HTTP bodies (accounts, push) stay small.
     bodyLimit: 1024 * 1024,
-    trustProxy: deps.trustProxy ?? false,
+    trustProxy: proxyTrust(deps.trustProxy ?? false),
+    // A half-sent request or an idle connection would otherwise hold its socket for good.
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
     logController: new AccessLog(),
   });
   useHttpErrors(app);
   await registerSecurityHeaders(app, { publicUrl: deps.publicUrl });
+  registerRequestGuard(app, { publicUrl: deps.publicUrl, formPaths: [AUTH_PATHS.reset] });
   const limits = { ...DEFAULT_LIMITS, ...deps.limits };
   const live = new LiveEngine(deps.store, deps.rules, app.log);
   const identities = new IdentityWatch(deps.store);

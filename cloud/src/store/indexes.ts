@@ -16,7 +16,7 @@ import {
 import { parentCollection } from '@corvanta/contract/paths';
 import { getField } from '@corvanta/contract/query';
 import type { Fields } from '@corvanta/contract/value';
-import { RESETS, SESSIONS } from '../auth/records';
+import { RESETS, SESSIONS, THROTTLES } from '../auth/records';
 import { fieldKey, orderKey } from './order_key';
 
 export interface IndexedField {
@@ -41,6 +41,7 @@ export const INDEXED_FIELDS: readonly IndexedField[] = [
   },
   { collection: SESSIONS, field: 'uid' },
   { collection: RESETS, field: 'uid' },
+  { collection: THROTTLES, field: 'expiresAt' },
 ];
 
 /** One key of one document: `index` is the field's name, with "[]" for a list's elements. */

@@ -1,7 +1,7 @@
 /** Opens the engine the settings ask for: PostgreSQL for a postgres:// URL, else the embedded SQLite file. */
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { StoreError } from '@corvanta/contract/errors';
+import { prepareDataFolder } from './data_folder';
 import { openPostgresEngine } from './postgres';
 import { openSqliteEngine } from './sqlite';
 import type { Engine } from './types';
@@ -30,7 +30,7 @@ export async function openEngine(settings: EngineSettings): Promise<Engine> {
     }
     return openPostgresEngine({ url });
   }
-  mkdirSync(settings.dataDir, { recursive: true });
+  prepareDataFolder(settings.dataDir);
   return openSqliteEngine({
     file: join(settings.dataDir, SQLITE_FILE),
     synchronous: settings.sqliteSync ?? 'full',

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PEOPLE } from '../../src/admin/demo';
 import type { Fields } from '@corvanta/contract/value';
 import { needsFirstAdmin } from '../../src/admin/first_admin';
+import { ensureLeadShareGroup } from '../../src/admin/lead_share_group';
 import { AccountDirectory } from '../../src/auth';
 import { verifyPassword } from '../../src/auth/passwords';
 import { createRuleReader } from '../../src/live/reader';
@@ -205,6 +206,10 @@ describe('demo operator command', () => {
   });
 
   it('fills an empty data folder once, and tells the sign-ins only then', async () => {
+    // The server's first start has made the "Lead Share" group: the store still counts as empty.
+    const seeded = new DocumentStore(await openEngine({ dataDir }));
+    expect(await ensureLeadShareGroup(seeded)).toBe('created');
+    await seeded.close();
     const run = await runAdmin(['demo'], { DATA_DIR: dataDir }, '');
     expect(run.stderr).toBe('');
     expect(run.code).toBe(0);
@@ -245,6 +250,10 @@ describe('demo operator command', () => {
     );
     expect([...states].sort()).toEqual(['claimed long ago', 'claimed recently', 'inactive', 'mine', 'open']);
     const threads = await store.query({ collection: 'messages', where: [], orderBy: [] });
+    const groups = await store.query({ collection: 'groups', where: [], orderBy: [] });
+    expect(
+      groups.filter((g) => g.fields.name && 's' in g.fields.name && g.fields.name.s === 'Lead Share'),
+    ).toHaveLength(1);
     expect(threads.map((t) => (t.fields.type && 's' in t.fields.type ? t.fields.type.s : '')).sort()).toEqual(
       ['group', 'user', 'user'],
     );

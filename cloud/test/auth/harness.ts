@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
+import type { TrustProxy } from '../../src/net/trust_proxy';
 import { createAuth, DEFAULT_LIMITS, type Auth, type ThrottleLimits } from '../../src/auth';
 import { createMailer, type Mailer } from '../../src/mail';
 import { buildServer } from '../../src/server/app';
@@ -100,6 +101,9 @@ export interface AuthCloudOptions {
   publicUrl?: string;
   /** A built app to serve as well. */
   appDist?: string;
+  /** A PostgreSQL database to share with another cloud (instead of a fresh one). */
+  databaseUrl?: string;
+  trustProxy?: TrustProxy;
 }
 
 export interface AuthCloud {
@@ -120,8 +124,8 @@ export async function startAuthCloud(options: AuthCloudOptions = {}): Promise<Au
   const cleanups: Array<() => Promise<void>> = [];
   const dataDir = options.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'corvanta-auth-')));
   if (!options.dataDir) cleanups.push(() => fs.rm(dataDir, { recursive: true, force: true }));
-  let databaseUrl: string | undefined;
-  if (options.engine === 'postgres') {
+  let databaseUrl = options.databaseUrl;
+  if (options.engine === 'postgres' && !databaseUrl) {
     const db = await createTestDatabase();
     databaseUrl = db.url;
     cleanups.push(() => db.drop());
@@ -154,6 +158,7 @@ export async function startAuthCloud(options: AuthCloudOptions = {}): Promise<Au
     routes: [auth.routes],
     publicUrl,
     ...(options.appDist ? { appDist: options.appDist } : {}),
+    ...(options.trustProxy !== undefined ? { trustProxy: options.trustProxy } : {}),
     logger: false,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -145,7 +145,7 @@ describe('settings', () => {
       logFormat: 'json',
       appDist: '/opt/app',
       tokenSecret: 'k'.repeat(43),
-      trustProxy: true,
+      trustProxy: 1,
     });
   });
 

@@ -18,6 +18,11 @@ export const AUTH_ERRORS = {
     message: 'Password must be 8+ chars, include a capital letter, number, and symbol.',
   },
   'auth/invalid-email': { status: 400, message: 'The email address is badly formatted.' },
+  'auth/invisible-characters': {
+    status: 400,
+    message:
+      'The email address contains invisible or direction-control characters. Please type it again without them.',
+  },
   'auth/invalid-argument': { status: 400, message: 'The request is malformed.' },
   'auth/user-token-expired': {
     status: 401,
