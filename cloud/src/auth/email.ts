@@ -1,3 +1,4 @@
+import { emailKey } from '@corvanta/contract/accounts';
 import { AuthError } from './errors';
 
 /**
@@ -12,11 +13,6 @@ export interface CheckedEmail {
   display: string;
   /** What addresses are compared by. */
   key: string;
-}
-
-/** The one rule by which addresses are compared: trimmed, composed, without regard to case. */
-export function emailKey(email: string): string {
-  return email.trim().normalize('NFC').toLowerCase();
 }
 
 export function checkEmail(input: string): CheckedEmail {

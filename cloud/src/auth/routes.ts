@@ -10,8 +10,8 @@ import {
   resetBodySchema,
   resetRequestBodySchema,
 } from '@corvanta/contract/accounts';
-import { bearerToken } from '../server/bearer';
-import { useHttpErrors, type ErrorWords } from '../server/http_errors';
+import { bearerToken } from '../http/bearer';
+import { useHttpErrors, type ErrorWords } from '../http/errors';
 import type { AccountService } from './accounts';
 import { AuthError } from './errors';
 import {

@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { z } from 'zod/mini';
 import { PUSH_PATHS, registerBodySchema, unregisterBodySchema } from '@corvanta/contract/push';
 import type { Caller } from '../rules/types';
-import { bearerToken } from '../server/bearer';
-import { HttpError } from '../server/http_errors';
+import { bearerToken } from '../http/bearer';
+import { HttpError } from '../http/errors';
 import { describeIssues } from '../zod_issues';
 import type { PushService } from './service';
 

@@ -7,7 +7,7 @@ import type { DocumentStore } from '../store/store';
 import type { CommitResult, StoredDoc } from '../store/types';
 import { applyWrite } from '../store/write';
 
-import { KeyedLock } from './keyed_lock';
+import { KeyedLock } from '../store/keyed_lock';
 import { RecentChanges } from './recent_changes';
 
 const COMMIT_ATTEMPTS = 5;

@@ -14,6 +14,7 @@ import type { PoolClient } from 'pg';
 import { StoreError } from '@corvanta/contract/errors';
 import { parentCollection } from '@corvanta/contract/paths';
 import type { Precondition, Query, WriteOp } from '@corvanta/contract/store';
+import { stderrLog, type Log } from '../log';
 import { DEFAULT_CHANGELOG, changelogGone, type ChangelogWindow } from './changelog';
 import { CommitBatcher, type BatchOutcome, type PlannedCommit } from './commit_batch';
 import { checkPreconditions, planCommit } from './commit_plan';
@@ -21,7 +22,7 @@ import { CommitFeed } from './commit_feed';
 import { IndexCatalog, keyRewrite } from './indexes';
 import { PostgresListener } from './postgres_listener';
 import { ReadBatcher } from './read_batch';
-import { KeyedLock } from '../server/keyed_lock';
+import { KeyedLock } from './keyed_lock';
 import { firstKeptSeq, pruneStatement, schemaStatements, tablesOf, type Tables } from './postgres_schema';
 import { planQuery, runPlan, type IndexAnswer, type IndexRead, type KeyedDoc } from './query_plan';
 import type { ResyncSource } from './resync';
@@ -35,6 +36,8 @@ export interface PostgresEngineOptions {
   poolSize?: number;
   changelog?: Partial<ChangelogWindow>;
   indexes?: IndexCatalog;
+  /** Where failures that no caller sees go; default stderr. */
+  log?: Log;
 }
 
 const LOCK_SPACE = 0x436f7276;
@@ -75,10 +78,7 @@ const DOC_COLS = 'd.path, d.fields, d.version, d.create_time, d.update_time';
 
 class PostgresEngine implements Engine, ResyncSource {
   readonly kind = 'postgres' as const;
-  private readonly feed = new CommitFeed({
-    readSince: (seq, limit) => this.readSince(seq, limit),
-    oldestSeq: () => this.oldestSeq(),
-  });
+  private readonly feed: CommitFeed;
   private readonly listener: PostgresListener;
   private readonly batcher = new CommitBatcher((batch) => this.sendBatch(batch));
   private readonly reads = new ReadBatcher((paths) => this.readMany(paths));
@@ -97,7 +97,12 @@ class PostgresEngine implements Engine, ResyncSource {
     schema: string,
     private readonly window: ChangelogWindow,
     private readonly catalog: IndexCatalog,
+    log: Log,
   ) {
+    this.feed = new CommitFeed(
+      { readSince: (seq, limit) => this.readSince(seq, limit), oldestSeq: () => this.oldestSeq() },
+      log,
+    );
     this.t = tablesOf(pg.escapeIdentifier(schema));
     this.lock = [LOCK_SPACE, lockKey(schema)];
     this.channel = `corvanta_commits_${schema}`;
@@ -548,6 +553,7 @@ export async function openPostgresEngine(options: PostgresEngineOptions): Promis
     schema,
     { ...DEFAULT_CHANGELOG, ...options.changelog },
     options.indexes ?? new IndexCatalog(),
+    options.log ?? stderrLog,
   );
   try {
     await engine.migrate();

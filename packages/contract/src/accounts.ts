@@ -45,6 +45,11 @@ export function isAuthErrorCode(code: string): code is AuthErrorCode {
   return Object.hasOwn(AUTH_ERRORS, code);
 }
 
+/** The one rule by which addresses are compared: trimmed, composed, without regard to case. */
+export function emailKey(email: string): string {
+  return email.trim().normalize('NFC').toLowerCase();
+}
+
 /** Generous caps: they only keep hostile bodies small. */
 const email = z.string().check(z.maxLength(1024));
 const password = z.string().check(z.maxLength(4096));
