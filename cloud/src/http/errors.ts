@@ -3,7 +3,7 @@
  * throw; the one handler turns what they throw into that answer.
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { StoreError, type StoreErrorCode } from '@corvanta/contract/errors';
+import { STORE_ERRORS, StoreError } from '@corvanta/contract/errors';
 
 /** A refusal that knows its answer. */
 export class HttpError extends Error {
@@ -31,15 +31,6 @@ export const DEFAULT_ERROR_WORDS: ErrorWords = {
   storeCodes: true,
 };
 
-const STORE_STATUS: Partial<Record<StoreErrorCode, number>> = {
-  'invalid-argument': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  'already-exists': 409,
-  'resource-exhausted': 429,
-};
-
 function answer(reply: FastifyReply, status: number, code: string, message: string) {
   return reply.code(status).type('application/json; charset=utf-8').send({ error: { code, message } });
 }
@@ -47,8 +38,9 @@ function answer(reply: FastifyReply, status: number, code: string, message: stri
 export function httpErrorHandler(words: ErrorWords = DEFAULT_ERROR_WORDS) {
   return (error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) return answer(reply, error.status, error.code, error.message);
-    if (words.storeCodes && error instanceof StoreError && STORE_STATUS[error.code] !== undefined) {
-      return answer(reply, STORE_STATUS[error.code]!, error.code, error.message);
+    // A server-side failure keeps its message to the log: it may name internals.
+    if (words.storeCodes && error instanceof StoreError && STORE_ERRORS[error.code].status < 500) {
+      return answer(reply, STORE_ERRORS[error.code].status, error.code, error.message);
     }
     // Fastify's own refusals: a body that is too large, not JSON, of an unknown type.
     const status = (error as { statusCode?: unknown }).statusCode;

@@ -22,6 +22,7 @@ import { CommitFeed } from './commit_feed';
 import { IndexCatalog, keyRewrite } from './indexes';
 import { PostgresListener } from './postgres_listener';
 import { ReadBatcher } from './read_batch';
+import { AGAIN, retrying } from './retry';
 import { KeyedLock } from './keyed_lock';
 import { firstKeptSeq, pruneStatement, schemaStatements, tablesOf, type Tables } from './postgres_schema';
 import { planQuery, runPlan, type IndexAnswer, type IndexRead, type KeyedDoc } from './query_plan';
@@ -231,8 +232,9 @@ class PostgresEngine implements Engine, ResyncSource {
     known: KnownDocs | undefined,
   ): Promise<CommitResult> {
     const claimed = new Set(preconditions.map((p) => p.path));
-    let given = known;
-    for (let plan = 1; ; plan++) {
+    const planOnce = async (plan: number): Promise<CommitResult | typeof AGAIN> => {
+      // What the caller read holds for the first plan only; a later one reads the database.
+      const given = plan === 1 ? known : undefined;
       let current: Map<string, StoredDoc | null>;
       try {
         current = await this.readTargets(targets, given);
@@ -267,14 +269,15 @@ class PostgresEngine implements Engine, ResyncSource {
       if ('late' in outcome) this.batcher.sawTime(outcome.late);
       else if (claimed.has(outcome.conflict)) {
         throw new StoreError('aborted', `document "${outcome.conflict}" changed after it was read`);
-      } else if (plan >= MAX_PLANS) {
-        throw new StoreError('aborted', 'the commit kept meeting newer versions of its documents');
-      } else {
-        // Another process wrote the document: let its writers go first.
-        await pause(plan);
       }
-      given = undefined;
-    }
+      // Another process wrote the document (or committed at a later time): let it go first.
+      return AGAIN;
+    };
+    return retrying(
+      MAX_PLANS,
+      planOnce,
+      () => new StoreError('aborted', 'the commit kept meeting newer versions of its documents'),
+    );
   }
 
   /** The documents a commit writes as they stand: those the caller read, the rest from the database. */
@@ -518,11 +521,6 @@ class PostgresEngine implements Engine, ResyncSource {
     await this.pruning;
     await this.pool.end();
   }
-}
-
-/** A short random pause, longer each time, so that rival processes do not collide again. */
-function pause(attempt: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(2 ** attempt, 50)));
 }
 
 /** Thrown inside a one-statement read when the plan asks for a second read. */
