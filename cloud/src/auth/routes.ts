@@ -104,7 +104,9 @@ export function authRoutes(service: AccountService): (app: FastifyInstance) => P
         reply.headers(RESET_PAGE_HEADERS);
         const query = resetQuerySchema.safeParse(request.query);
         if (!query.success)
-          return reply.code(400).send(resetInvalidPage(AUTH_ERRORS['auth/invalid-action-code'].message));
+          return reply
+            .code(AUTH_ERRORS['auth/invalid-action-code'].status)
+            .send(resetInvalidPage(AUTH_ERRORS['auth/invalid-action-code'].message));
         try {
           await service.checkResetToken(query.data.token);
         } catch (error) {
@@ -126,7 +128,9 @@ export function authRoutes(service: AccountService): (app: FastifyInstance) => P
         reply.headers(RESET_PAGE_HEADERS);
         const body = resetBodySchema.safeParse(request.body);
         if (!body.success)
-          return reply.code(400).send(resetInvalidPage(AUTH_ERRORS['auth/invalid-action-code'].message));
+          return reply
+            .code(AUTH_ERRORS['auth/invalid-action-code'].status)
+            .send(resetInvalidPage(AUTH_ERRORS['auth/invalid-action-code'].message));
         // Like every form of the app, the page trims what was typed.
         const { token } = body.data;
         const password = body.data.password.trim();

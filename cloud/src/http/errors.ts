@@ -3,7 +3,7 @@
  * throw; the one handler turns what they throw into that answer.
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { STORE_ERRORS, StoreError } from '@corvanta/contract/errors';
+import { STORE_ERRORS, StoreError, type StoreErrorCode } from '@corvanta/contract/errors';
 
 /** A refusal that knows its answer. */
 export class HttpError extends Error {
@@ -15,6 +15,11 @@ export class HttpError extends Error {
     super(message);
     this.name = 'HttpError';
   }
+}
+
+/** A refusal named by a store code: its status is the error table's. */
+export function refusal(code: StoreErrorCode, message: string): HttpError {
+  return new HttpError(STORE_ERRORS[code].status, code, message);
 }
 
 /** The codes a group of routes answers for a malformed request and for an unexpected failure. */
