@@ -3,13 +3,14 @@
  * throw; the one handler turns what they throw into that answer.
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AuthErrorCode } from '@corvanta/contract/accounts';
 import { STORE_ERRORS, StoreError, type StoreErrorCode } from '@corvanta/contract/errors';
 
 /** A refusal that knows its answer. */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
-    readonly code: string,
+    readonly code: RefusalCode,
     message: string,
   ) {
     super(message);
@@ -22,10 +23,13 @@ export function refusal(code: StoreErrorCode, message: string): HttpError {
   return new HttpError(STORE_ERRORS[code].status, code, message);
 }
 
+/** The codes an HTTP answer names: the store's or the accounts'. */
+export type RefusalCode = StoreErrorCode | AuthErrorCode;
+
 /** The codes a group of routes answers for a malformed request and for an unexpected failure. */
 export interface ErrorWords {
-  invalid: { code: string; message: string };
-  internal: { code: string; message: string };
+  invalid: { code: RefusalCode; message: string };
+  internal: { code: RefusalCode; message: string };
   /** Whether the store's refusals keep their own codes; otherwise they count as unexpected. */
   storeCodes: boolean;
 }

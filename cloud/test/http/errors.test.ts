@@ -33,9 +33,9 @@ describe('the HTTP answer to a refusal', () => {
   );
 
   it('answers a refusal that knows its answer with that answer', async () => {
-    expect(await answerTo(new HttpError(418, 'teapot', 'No coffee.'))).toEqual({
-      status: 418,
-      body: { error: { code: 'teapot', message: 'No coffee.' } },
+    expect(await answerTo(new HttpError(429, 'auth/too-many-requests', 'Wait.'))).toEqual({
+      status: 429,
+      body: { error: { code: 'auth/too-many-requests', message: 'Wait.' } },
     });
   });
 });
