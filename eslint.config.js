@@ -34,6 +34,38 @@ const appZones = [
   { name: 'cloud', path: 'cloud' },
 ];
 
+/**
+ * The cloud's tiers, lowest first: a folder (or a file of cloud/src) may import the tiers before
+ * its own and its own folder, never a sibling of its tier. docs/architecture.md draws them.
+ */
+export const cloudTiers = [
+  ['contract'],
+  ['log', 'zod_issues'],
+  ['net', 'mail', 'http'],
+  ['store', 'settings'],
+  ['rules'],
+  ['auth', 'live', 'push'],
+  ['server', 'functions', 'rates', 'admin', 'banner'],
+  ['main'],
+];
+
+const cloudZones = [
+  ...cloudTiers
+    .slice(1)
+    .flatMap((tier, i) =>
+      tier.map((name) => ({ name, path: `cloud/src/${name}`, allow: cloudTiers.slice(0, i + 1).flat() })),
+    ),
+  { name: 'contract', path: 'packages/contract' },
+  { name: 'app', path: 'app' },
+];
+
+/** The contract runs on both ends: it leans on zod and nothing else. */
+const contractZones = [
+  { name: 'contract', path: 'packages/contract/src', packages: ['zod', '@corvanta/contract'] },
+  { name: 'cloud', path: 'cloud' },
+  { name: 'app', path: 'app' },
+];
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -69,6 +101,20 @@ export default tseslint.config(
     plugins: { boundaries },
     rules: {
       'boundaries/import-boundaries': ['error', { root: repoRoot, zones: appZones }],
+    },
+  },
+  {
+    files: ['cloud/src/**/*.ts'],
+    plugins: { boundaries },
+    rules: {
+      'boundaries/import-boundaries': ['error', { root: repoRoot, zones: cloudZones }],
+    },
+  },
+  {
+    files: ['packages/contract/src/**/*.ts'],
+    plugins: { boundaries },
+    rules: {
+      'boundaries/import-boundaries': ['error', { root: repoRoot, zones: contractZones }],
     },
   },
 );

@@ -1,11 +1,12 @@
 /**
- * Which folder of the app may import which: every import specifier of a file under a zone is
+ * Which folder of the app (or of the cloud) may import which: every import specifier of a file under a zone is
  * resolved to the zone it lands in, and anything the file's zone does not allow is reported.
  * Options: { root, zones: [{ name, path, allow }] }.
  *   - `path` is a folder or file relative to `root`; a "*" segment makes one zone per folder
  *     under it (each feature is its own zone, and "self" in `allow` means that same folder).
  *   - `allow` lists the zone names a file may import, besides its own zone.
  *   - Imports of packages resolve to no zone, except `@corvanta/contract`, which is "contract".
+ *   - `packages`, when given, lists the only packages (and their subpaths) the zone may import.
  */
 import path from 'node:path';
 
@@ -45,10 +46,11 @@ function targetOf(options, fromFile, specifier) {
 export const importBoundaries = {
   meta: {
     type: 'problem',
-    docs: { description: 'Imports between the folders of the app run one way.' },
+    docs: { description: 'Imports between the folders of the app and of the cloud run one way.' },
     schema: [{ type: 'object', additionalProperties: true }],
     messages: {
       forbidden: '{{from}} may not import {{to}} ("{{specifier}}"); it may import {{allowed}}.',
+      package: '{{from}} may not import the package "{{specifier}}"; it may import {{allowed}}.',
     },
   },
   create(context) {
@@ -58,15 +60,28 @@ export const importBoundaries = {
     const from = zoneOf(options.zones, fromRelative);
     if (!from) return {};
     const allow = from.zone.allow ?? [];
+    const packages = from.zone.packages;
+    const describe = (zone) => (zone.unit ? `${zone.name} "${zone.unit}"` : zone.name);
+
+    function checkPackage(node, specifier) {
+      const isPackage = !specifier.startsWith('.') && !specifier.startsWith('/');
+      if (!packages || !isPackage) return;
+      if (packages.some((p) => specifier === p || specifier.startsWith(`${p}/`))) return;
+      context.report({
+        node,
+        messageId: 'package',
+        data: { from: describe(from), specifier, allowed: packages.join(', ') || 'no package' },
+      });
+    }
 
     function check(node, source) {
       if (!source || typeof source.value !== 'string') return;
+      checkPackage(node, source.value);
       const target = targetOf(options, filename, source.value);
       if (!target?.zone) return;
       const to = target.zone;
       const sameZone = to.name === from.name && (from.unit === null || to.unit === from.unit);
       if (sameZone || allow.includes(to.name)) return;
-      const describe = (zone) => (zone.unit ? `${zone.name} "${zone.unit}"` : zone.name);
       context.report({
         node,
         messageId: 'forbidden',

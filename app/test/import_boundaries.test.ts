@@ -1,6 +1,7 @@
 // @vitest-environment node
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 
@@ -62,5 +63,52 @@ describe('the import boundaries of the app', () => {
         imports('../features/home/presentation/home_screen'),
       ),
     ).toEqual([]);
+  });
+});
+
+describe('the tiers of the cloud and the contract', () => {
+  it.each([
+    ['the store importing the accounts', 'cloud/src/store/indexes.ts', '../auth/records'],
+    ['the store importing the server', 'cloud/src/store/postgres.ts', '../server/app'],
+    ['the log importing the server', 'cloud/src/log.ts', './server/app'],
+    ['the rules importing the accounts', 'cloud/src/rules/users.ts', '../auth/email'],
+    ['the accounts importing a sibling tier', 'cloud/src/auth/accounts.ts', '../push/service'],
+    ['the cloud importing the app', 'cloud/src/main.ts', '../../app/src/config'],
+    ['the contract importing the cloud', 'packages/contract/src/errors.ts', '../../../cloud/src/store/store'],
+    ['the contract importing the app', 'packages/contract/src/model.ts', '../../../app/src/records/users'],
+  ])('rejects %s', async (_case, file, specifier) => {
+    const errors = await boundaryErrors(file, imports(specifier));
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain(`("${specifier}")`);
+  });
+
+  it('keeps the contract to zod and its own modules', async () => {
+    const errors = await boundaryErrors(
+      'packages/contract/src/value.ts',
+      imports('zod/mini', './paths', '@corvanta/contract/errors', 'node:crypto', 'fastify'),
+    );
+    expect(errors).toHaveLength(2);
+    expect(errors.join('\n')).toMatch(/"node:crypto".*\n.*"fastify"/);
+  });
+
+  it('lets a tier lean on every tier below it and on its own folder', async () => {
+    const code = imports(
+      './engine',
+      '../rules/types',
+      '../store/store',
+      '../http/errors',
+      '../log',
+      '../zod_issues',
+      '@corvanta/contract/protocol',
+    );
+    expect(await boundaryErrors('cloud/src/live/access.ts', code)).toEqual([]);
+  });
+
+  it('gives every folder and file of cloud/src a tier', async () => {
+    const config = pathToFileURL(path.join(repoRoot, 'eslint.config.js')).href;
+    const { cloudTiers } = (await import(config)) as { cloudTiers: string[][] };
+    const placed = new Set(cloudTiers.flat());
+    const entries = readdirSync(path.join(repoRoot, 'cloud/src')).map((e) => e.replace(/\.ts$/, ''));
+    expect(entries.filter((e) => !placed.has(e))).toEqual([]);
   });
 });

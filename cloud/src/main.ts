@@ -22,18 +22,18 @@ async function main(): Promise<void> {
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
     sqliteSync: settings.sqliteSync,
+    log,
   });
   const store = new DocumentStore(engine);
   if ((await ensureLeadShareGroup(store)) === 'created') log.info('created the default group Lead Share');
 
-  const lineLog = { info: (m: string) => log.info(m), error: (m: string) => log.error(m) };
-  const mailer = createMailer(settings, lineLog);
+  const mailer = createMailer(settings, log);
   const auth = await createAuth({
     store,
     dataDir: settings.dataDir,
     publicUrl: settings.publicUrl,
     mailer,
-    log: lineLog,
+    log,
     ...(settings.tokenSecret ? { signingKey: settings.tokenSecret } : {}),
   });
   const push = await openPushService({ store, settings, logger: log });

@@ -1,8 +1,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { LOG_LEVELS, type LogFormat, type LogLevel } from './log';
+import { parsePushServiceHosts } from './net/push_service_hosts';
 import { parseTrustProxy, type TrustProxy } from './net/trust_proxy';
-import { parsePushServiceHosts } from './push/service_hosts';
 import { describeIssues } from './zod_issues';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -49,10 +50,7 @@ const envSchema = z.object({
       })
       .optional(),
   ),
-  LOG_LEVEL: z.preprocess(
-    emptyToUndefined,
-    z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
-  ),
+  LOG_LEVEL: z.preprocess(emptyToUndefined, z.enum(LOG_LEVELS).default('info')),
   LOG_FORMAT: z.preprocess(lowerWord, z.enum(['auto', 'pretty', 'json']).default('auto')),
   APP_DIST: optionalText,
   TOKEN_SECRET: optionalText,
@@ -84,9 +82,8 @@ export interface Settings {
   vapidSubject?: string;
   /** Hosts push subscriptions may point to; unset: the browsers' push services. */
   pushServiceHosts?: string[];
-  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
-  /** 'auto': readable lines in a terminal, JSON lines otherwise. */
-  logFormat: 'auto' | 'pretty' | 'json';
+  logLevel: LogLevel;
+  logFormat: LogFormat;
   /** Absolute path of the built app. */
   appDist: string;
   /** Signing key of ID tokens (base64url, 32 bytes or more); unset: generated into dataDir. */

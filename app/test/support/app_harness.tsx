@@ -14,6 +14,7 @@ import type { ReactNode } from 'react';
 import WebSocket from 'ws';
 import { createAuth } from '../../../cloud/src/auth';
 import type { CloudFunction } from '../../../cloud/src/functions';
+import { silentLog } from '../../../cloud/src/log';
 import type { Mail } from '../../../cloud/src/mail';
 import type { PushMessage } from '@corvanta/contract/protocol';
 import { corvantaRules } from '../../../cloud/src/rules';
@@ -96,7 +97,7 @@ export async function startAppCloud(options: AppCloudOptions = {}): Promise<AppC
     dataDir,
     publicUrl: 'http://127.0.0.1',
     mailer: { send: async (mail) => void outbox.push(mail), close: async () => {} },
-    log: { info: () => {}, error: () => {} },
+    log: silentLog,
     signingKey: randomBytes(32).toString('base64url'),
     limits: {
       signIn: { perAddress: unlimited, perIp: unlimited },

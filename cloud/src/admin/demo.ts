@@ -21,7 +21,7 @@ import {
 import type { WriteOp } from '@corvanta/contract/store';
 import type { Value, WriteFields } from '@corvanta/contract/value';
 import { AccountDirectory, type AccountStore } from '../auth/directory';
-import { ACCOUNTS } from '../auth/records';
+import { ACCOUNTS } from '../store/internal_collections';
 import type { DocumentStore } from '../store/store';
 import type { StoredDoc } from '../store/types';
 import { AdminInputError } from './create_admin';

@@ -9,14 +9,14 @@ import { generateId } from '@corvanta/contract/ids';
 import type { Caller } from '../rules/types';
 import type { StoredDoc } from '../store/types';
 import type { Mailer } from '../mail';
+import type { Log } from '../log';
+import { RESETS, SESSIONS } from '../store/internal_collections';
 import { checkEmail } from './email';
 import { AuthError } from './errors';
 import { AccountDirectory, type AccountStore } from './directory';
 import { checkPasswordStrength, hashPassword, verifyDecoy, verifyPassword } from './passwords';
 import {
   ID_PATTERN,
-  RESETS,
-  SESSIONS,
   accountPath,
   readReset,
   readSession,
@@ -39,18 +39,13 @@ import {
 } from './throttle';
 import { IdTokens, randomToken, sha256 } from './tokens';
 
-export interface AuthLog {
-  info(message: string): void;
-  error(message: string): void;
-}
-
 export interface AccountServiceOptions {
   store: AccountStore;
   signingKey: Uint8Array;
   mailer: Mailer;
   /** Base of the reset link, without a trailing slash. */
   publicUrl: string;
-  log: AuthLog;
+  log: Log;
   now?: () => number;
   limits?: ThrottleLimits;
 }

@@ -1,3 +1,4 @@
+import { emailKey } from '@corvanta/contract/accounts';
 import { hasInvisibleCharacters } from '@corvanta/contract/text';
 import { AuthError } from './errors';
 
@@ -13,14 +14,6 @@ export interface CheckedEmail {
   display: string;
   /** What addresses are compared by. */
   key: string;
-}
-
-/**
- * The one rule by which addresses are compared: trimmed, compatibility forms folded (a
- * full-width "Ａ" is an "A"), and without regard to case ("ß" and "ss" are one address).
- */
-export function emailKey(email: string): string {
-  return email.trim().normalize('NFKC').toUpperCase().toLowerCase().normalize('NFKC');
 }
 
 /**

@@ -1,5 +1,5 @@
 import { AUTH_ERRORS, type AuthErrorCode } from '@corvanta/contract/accounts';
-import { HttpError } from '../server/http_errors';
+import { HttpError } from '../http/errors';
 
 export class AuthError extends HttpError {
   declare readonly code: AuthErrorCode;

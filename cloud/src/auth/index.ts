@@ -4,13 +4,14 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { Mailer } from '../mail';
-import { AccountService, type AccountStore, type AuthLog, type VerifiedToken } from './accounts';
+import type { Log } from '../log';
+import { AccountService, type AccountStore, type VerifiedToken } from './accounts';
 import { loadSigningKey } from './keys';
 import { authRoutes } from './routes';
 import type { ThrottleLimits } from './throttle';
 
 export { AccountService, RESET_VALID_MS, SESSION_IDLE_MS } from './accounts';
-export type { AccountStore, AuthLog, VerifiedToken } from './accounts';
+export type { AccountStore, VerifiedToken } from './accounts';
 export { AccountDirectory } from './directory';
 export { AuthError } from './errors';
 export { DEFAULT_LIMITS, type ThrottleLimits } from './throttle';
@@ -21,7 +22,7 @@ export interface AuthOptions {
   /** Base of the links in mails, without a trailing slash. */
   publicUrl: string;
   mailer: Mailer;
-  log: AuthLog;
+  log: Log;
   /** Base64url HS256 key (at least 32 bytes); unset: kept in the data folder. */
   signingKey?: string;
   now?: () => number;

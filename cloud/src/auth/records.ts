@@ -1,14 +1,8 @@
-/**
- * The accounts' internal documents. Their collections start with "__", so no client ever
- * reads or writes them; only this module does.
- */
+/** The accounts' internal documents: only this module reads and writes them. */
 import type { Fields } from '@corvanta/contract/value';
+import { ACCOUNTS, EMAILS, RESETS, SESSIONS, THROTTLES } from '../store/internal_collections';
 
-export const ACCOUNTS = '__accounts';
-const EMAILS = '__emails';
-export const SESSIONS = '__sessions';
-export const RESETS = '__resets';
-export const THROTTLES = '__throttles';
+export { THROTTLES };
 
 /** Generated ids are 20 letters and digits; anything else cannot name one of our documents. */
 export const ID_PATTERN = /^[A-Za-z0-9]{20}$/;

@@ -2,6 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { FastifyInstance } from 'fastify';
+import { refusal } from '../http/errors';
 
 export const RESET_FONTS_PATH = '/auth/fonts';
 
@@ -16,7 +17,7 @@ const FILES: Record<string, string> = {
 export function registerResetFonts(app: FastifyInstance): void {
   app.get<{ Params: { name: string } }>(`${RESET_FONTS_PATH}/:name`, async (request, reply) => {
     const file = Object.hasOwn(FILES, request.params.name) ? FILES[request.params.name] : undefined;
-    if (!file) return reply.code(404).send({ error: { code: 'not-found', message: 'no such font' } });
+    if (!file) throw refusal('not-found', 'no such font');
     const data = await readFile(require.resolve(file));
     return reply.type('font/woff2').header('cache-control', 'public, max-age=86400').send(data);
   });

@@ -11,8 +11,8 @@ import {
   resetBodySchema,
   resetRequestBodySchema,
 } from '@corvanta/contract/accounts';
-import { bearerToken } from '../server/bearer';
-import { useHttpErrors, type ErrorWords } from '../server/http_errors';
+import { bearerToken } from '../http/bearer';
+import { useHttpErrors, type ErrorWords } from '../http/errors';
 import type { AccountService, RequestOrigin, SignedIn } from './accounts';
 import { DEVICE_MARK_MAX_AGE_S } from './device_mark';
 import { AuthError } from './errors';
@@ -126,7 +126,9 @@ export function authRoutes(
         reply.headers(RESET_PAGE_HEADERS);
         const query = resetQuerySchema.safeParse(request.query);
         if (!query.success)
-          return reply.code(400).send(resetInvalidPage(AUTH_ERRORS['auth/invalid-action-code'].message));
+          return reply
+            .code(AUTH_ERRORS['auth/invalid-action-code'].status)
+            .send(resetInvalidPage(AUTH_ERRORS['auth/invalid-action-code'].message));
         try {
           await service.checkResetToken(query.data.token);
         } catch (error) {
@@ -148,7 +150,9 @@ export function authRoutes(
         reply.headers(RESET_PAGE_HEADERS);
         const body = resetBodySchema.safeParse(request.body);
         if (!body.success)
-          return reply.code(400).send(resetInvalidPage(AUTH_ERRORS['auth/invalid-action-code'].message));
+          return reply
+            .code(AUTH_ERRORS['auth/invalid-action-code'].status)
+            .send(resetInvalidPage(AUTH_ERRORS['auth/invalid-action-code'].message));
         // Like every form of the app, the page trims what was typed.
         const { token } = body.data;
         const password = body.data.password.trim();

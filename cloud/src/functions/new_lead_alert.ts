@@ -1,6 +1,6 @@
 import { Collections, GroupFields, LeadFields } from '@corvanta/contract/model';
 import type { PushService } from '../push/service';
-import { silentLogger, type Logger } from '../push/logger';
+import { silentLog, type Log } from '../log';
 import { isTrue } from '../rules/fields';
 import { LEAD_SHARE_GROUP_QUERY } from '../rules/lead_share';
 import type { Caller } from '../rules/types';
@@ -10,7 +10,7 @@ import { textOr, uniqueIds, type FunctionStore } from './reads';
 export interface NewLeadAlertDeps {
   store: FunctionStore;
   push: Pick<PushService, 'sendToUsers'>;
-  logger?: Logger;
+  logger?: Log;
 }
 
 const LEAD_PATH = new RegExp(`^${Collections.leads}/([^/]+)$`);
@@ -29,7 +29,7 @@ export interface NewLeadAlertHook {
 }
 
 export function newLeadAlert(deps: NewLeadAlertDeps): NewLeadAlertHook {
-  const logger = deps.logger ?? silentLogger;
+  const logger = deps.logger ?? silentLog;
   const alerted = new Set<string>();
   const pending = new Set<Promise<void>>();
 

@@ -3,6 +3,7 @@ import { parentCollection } from '@corvanta/contract/paths';
 import type { ErrorCode, ServerFrame } from '@corvanta/contract/protocol';
 import { compareDocs, matches } from '@corvanta/contract/query';
 import type { Query } from '@corvanta/contract/store';
+import type { Log } from '../log';
 import type { Caller, RuleReader, Rules } from '../rules/types';
 import type { DocumentStore } from '../store/store';
 import type { CommitResult, StoredDoc } from '../store/types';
@@ -28,11 +29,6 @@ export interface Subscriber {
   send(frame: ServerFrame): void;
   /** A frame already encoded as wire text. */
   sendText(text: string): void;
-}
-
-export interface LiveLogger {
-  warn(obj: object, msg: string): void;
-  error(obj: object, msg: string): void;
 }
 
 export type LiveTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: Query };
@@ -121,7 +117,7 @@ export class LiveEngine {
   constructor(
     private readonly store: DocumentStore,
     private readonly rules: Rules,
-    private readonly log: LiveLogger,
+    private readonly log: Log,
   ) {
     this.queue = new TaskQueue((err) => this.log.error({ err }, 'live query task failed'));
     this.inputs = new RuleInputs(store, (path) => this.affectsRights(path));

@@ -1,8 +1,9 @@
 import { createOutboxMailer } from './outbox';
 import { createSmtpMailer } from './smtp';
-import type { MailLog, Mailer } from './types';
+import type { Log } from '../log';
+import type { Mailer } from './types';
 
-export type { Mail, MailLog, Mailer } from './types';
+export type { Mail, Mailer } from './types';
 
 export interface MailSettings {
   smtpUrl?: string;
@@ -16,7 +17,7 @@ export function defaultSender(publicUrl: string): string {
 }
 
 /** SMTP when a mail server is configured, otherwise the outbox folder. */
-export function createMailer(settings: MailSettings, log: MailLog): Mailer {
+export function createMailer(settings: MailSettings, log: Log): Mailer {
   const from = settings.mailFrom ?? defaultSender(settings.publicUrl);
   if (settings.smtpUrl) return createSmtpMailer({ smtpUrl: settings.smtpUrl, from });
   return createOutboxMailer({ dataDir: settings.dataDir, from, log });

@@ -2,10 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
-import type { Mail, MailLog, Mailer } from './types';
+import type { Log } from '../log';
+import type { Mail, Mailer } from './types';
 
 /** Without a mail server: each message becomes an .eml file in `<dataDir>/outbox/`. */
-export function createOutboxMailer(options: { dataDir: string; from: string; log: MailLog }): Mailer {
+export function createOutboxMailer(options: { dataDir: string; from: string; log: Log }): Mailer {
   const dir = join(options.dataDir, 'outbox');
   const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {

@@ -14,8 +14,3 @@ export interface Mailer {
   send(mail: Mail): Promise<void>;
   close(): Promise<void>;
 }
-
-/** The one logging call mail needs; pino's `info` fits. */
-export interface MailLog {
-  info(message: string): void;
-}

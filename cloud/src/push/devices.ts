@@ -5,7 +5,7 @@ import type { Fields } from '@corvanta/contract/value';
 import type { DocumentStore, Transaction } from '../store/store';
 import type { StoredDoc } from '../store/types';
 import { isIpLiteral, isLoopbackHostname } from '../net/addresses';
-import { isPushServiceHost } from './service_hosts';
+import { isPushServiceHost } from '../net/push_service_hosts';
 
 /**
  * Registered push devices. A device is one browser's push subscription, owned by one account,
@@ -27,7 +27,7 @@ export interface Device {
 }
 
 export interface EndpointPolicy {
-  /** The hosts of the push services (see service_hosts.ts). */
+  /** The hosts of the push services (see net/push_service_hosts.ts). */
   serviceHosts: readonly string[];
   /** Plain http endpoints on this machine: for tests and local push servers, never in production. */
   allowLoopbackHttp: boolean;

@@ -1,12 +1,12 @@
 import type { Settings } from '../settings';
 import type { DocumentStore } from '../store/store';
-import type { Logger } from './logger';
+import type { Log } from '../log';
 import { createPushService, type PushService } from './service';
 import { loadVapidKeys } from './vapid';
 
 export { createPushService, type PushContent, type PushService } from './service';
 export { loadVapidKeys, type VapidKeys } from './vapid';
-export { DEFAULT_PUSH_SERVICE_HOSTS } from './service_hosts';
+export { DEFAULT_PUSH_SERVICE_HOSTS } from '../net/push_service_hosts';
 export { pushRoutes, registerPushRoutes } from './routes';
 
 /** The push service as main wires it: VAPID keys from the settings or the data folder. */
@@ -16,7 +16,7 @@ export async function openPushService(options: {
     Settings,
     'dataDir' | 'publicUrl' | 'vapidPublicKey' | 'vapidPrivateKey' | 'vapidSubject' | 'pushServiceHosts'
   >;
-  logger?: Logger;
+  logger?: Log;
 }): Promise<PushService> {
   const { settings } = options;
   const vapid = await loadVapidKeys({

@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { z } from 'zod/mini';
 import { PUSH_PATHS, registerBodySchema, unregisterBodySchema } from '@corvanta/contract/push';
 import type { Caller } from '../rules/types';
-import { bearerToken } from '../server/bearer';
-import { HttpError } from '../server/http_errors';
+import { bearerToken } from '../http/bearer';
+import { refusal } from '../http/errors';
 import { describeIssues } from '../zod_issues';
 import type { PushService } from './service';
 
@@ -16,7 +16,7 @@ const BODY_LIMIT = 16 * 1024;
 
 function parse<T extends z.ZodMiniType>(schema: T, body: unknown): z.infer<T> {
   const parsed = schema.safeParse(body);
-  if (!parsed.success) throw new HttpError(400, 'invalid-argument', describeIssues(parsed.error, 1));
+  if (!parsed.success) throw refusal('invalid-argument', describeIssues(parsed.error, 1));
   return parsed.data;
 }
 
@@ -24,11 +24,11 @@ function parse<T extends z.ZodMiniType>(schema: T, body: unknown): z.infer<T> {
 export function pushRoutes(deps: PushRouteDeps): (app: FastifyInstance) => void {
   async function callerOf(request: FastifyRequest): Promise<Caller> {
     const token = bearerToken(request);
-    if (!token) throw new HttpError(401, 'unauthenticated', 'Sign in first.');
+    if (!token) throw refusal('unauthenticated', 'Sign in first.');
     try {
       return (await deps.verifyToken(token)).caller;
     } catch {
-      throw new HttpError(401, 'unauthenticated', 'The sign-in token is invalid or has expired.');
+      throw refusal('unauthenticated', 'The sign-in token is invalid or has expired.');
     }
   }
 

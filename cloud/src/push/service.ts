@@ -8,9 +8,9 @@ import { mayUseSharedData } from '../rules/roles';
 import type { Caller } from '../rules/types';
 import type { DocumentStore } from '../store/store';
 import { checkEndpoint, createDeviceRegistry, type Device, type DeviceRegistry } from './devices';
-import { silentLogger, type Logger } from './logger';
+import { silentLog, type Log } from '../log';
 import { fitPayload } from './payload';
-import { DEFAULT_PUSH_SERVICE_HOSTS } from './service_hosts';
+import { DEFAULT_PUSH_SERVICE_HOSTS } from '../net/push_service_hosts';
 import type { VapidKeys } from './vapid';
 import { sendWebPush } from './web_push';
 
@@ -20,7 +20,7 @@ export type PushContent = Omit<PushMessage, 'messageId'>;
 export interface PushServiceOptions {
   store: DocumentStore;
   vapid: VapidKeys;
-  logger?: Logger;
+  logger?: Log;
   /** Hosts of the push services endpoints may point to; default the browsers' own. */
   serviceHosts?: readonly string[];
   /** Accept plain-http loopback endpoints (tests and local push servers only). */
@@ -55,7 +55,7 @@ const GONE = new Set([404, 410]);
 
 export function createPushService(options: PushServiceOptions): PushService {
   const { store, vapid } = options;
-  const logger = options.logger ?? silentLogger;
+  const logger = options.logger ?? silentLog;
   const allowLoopback = options.allowLoopbackEndpoints ?? false;
   const policy = {
     serviceHosts: options.serviceHosts ?? DEFAULT_PUSH_SERVICE_HOSTS,

@@ -1,9 +1,9 @@
+import { emailKey } from '@corvanta/contract/accounts';
 import { Roles, UserFields } from '@corvanta/contract/model';
 import type { Fields } from '@corvanta/contract/value';
 import type { CollectionRules } from './collection';
 import type { Standing } from './context';
 import { asString, changedFields, isFalse, isString, isTimestamp, isTrue, onlyChanged } from './fields';
-import { emailKey } from '../auth/email';
 import type { WriteCheck } from './types';
 
 /** users/{uid} */

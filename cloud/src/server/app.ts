@@ -17,7 +17,8 @@ import {
 } from './connection';
 import { AccessLog } from './access_log';
 import { startCommitIdPruner } from './commit_once';
-import { useHttpErrors } from './http_errors';
+import { useHttpErrors } from '../http/errors';
+import { LOG_REDACT } from '../log';
 import { IdentityWatch } from './identity_watch';
 import { registerRequestGuard } from './request_guard';
 import { registerSecurityHeaders } from './security_headers';
@@ -65,21 +66,6 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
   maxListeners: 1000,
   maxBufferedBytes: 16 * 1024 * 1024,
   heartbeatMs: 30_000,
-};
-
-/** Keeps credentials out of the logs whatever a route decides to log. */
-export const LOG_REDACT = {
-  paths: [
-    'req.headers.authorization',
-    'req.headers.cookie',
-    'headers.authorization',
-    'headers.cookie',
-    '*.password',
-    '*.token',
-    '*.idToken',
-    '*.refreshToken',
-  ],
-  censor: '[redacted]',
 };
 
 function loggerOptions(logger: ServerDeps['logger']) {

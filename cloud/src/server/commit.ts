@@ -7,7 +7,8 @@ import type { DocumentStore } from '../store/store';
 import type { CommitResult, StoredDoc } from '../store/types';
 import { applyWrite } from '../store/write';
 
-import { KeyedLock } from './keyed_lock';
+import { KeyedLock } from '../store/keyed_lock';
+import { AGAIN, isConflict, retrying } from '../store/retry';
 import { RecentChanges } from './recent_changes';
 
 const COMMIT_ATTEMPTS = 5;
@@ -84,7 +85,7 @@ async function checkAndCommit(
   extras: CommitExtras,
 ): Promise<CommitResult> {
   const recent = recentFor(store);
-  for (let attempt = 1; ; attempt++) {
+  const attemptOnce = async (attempt: number): Promise<CommitResult | typeof AGAIN> => {
     checkDeadline(extras.notAfter);
     const stale = clientPreconditions.find((p) => recent.outdated(p));
     if (stale) throw new StoreError('aborted', `${stale.path} has changed since it was read`);
@@ -147,19 +148,14 @@ async function checkAndCommit(
         before,
       );
     } catch (err) {
-      if (err instanceof StoreError && err.code === 'aborted' && attempt < COMMIT_ATTEMPTS) {
-        await pause(attempt);
-        continue;
-      }
-      if (err instanceof StoreError && err.code === 'aborted') {
-        throw new StoreError('aborted', `commit kept conflicting with other writes (${attempt} attempts)`);
-      }
+      if (isConflict(err)) return AGAIN;
       throw err;
     }
-  }
-}
-
-/** A short random pause so that writers who conflicted together do not collide again. */
-function pause(attempt: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(5 * 2 ** attempt, 100)));
+  };
+  return retrying(
+    COMMIT_ATTEMPTS,
+    attemptOnce,
+    () =>
+      new StoreError('aborted', `commit kept conflicting with other writes (${COMMIT_ATTEMPTS} attempts)`),
+  );
 }

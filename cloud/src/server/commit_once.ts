@@ -6,10 +6,10 @@
  * being applied again. Past its deadline a commit is never applied, so once the client has given
  * up on an answer, a copy still in flight cannot change anything later.
  */
-import type { FastifyBaseLogger } from 'fastify';
 import { StoreError } from '@corvanta/contract/errors';
 import { MAX_COMMIT_WINDOW_MS } from '@corvanta/contract/protocol';
 import type { Precondition, WriteOp } from '@corvanta/contract/store';
+import type { Log } from '../log';
 import type { Caller, Rules } from '../rules/types';
 import type { DocumentStore } from '../store/store';
 import type { CommitResult, StoredDoc } from '../store/types';
@@ -140,7 +140,7 @@ export interface CommitIdPruner {
 /** Keeps the remembered commit ids bounded; safe to run in every process on one database. */
 export function startCommitIdPruner(
   store: DocumentStore,
-  log: Pick<FastifyBaseLogger, 'warn'>,
+  log: Log,
   { now = Date.now, everyMs = PRUNE_EVERY_MS }: { now?: () => number; everyMs?: number } = {},
 ): CommitIdPruner {
   let running: Promise<void> | null = null;

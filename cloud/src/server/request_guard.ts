@@ -4,7 +4,7 @@
  * The reset page's own form is the one exception to JSON, and it comes from this origin too.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError } from './http_errors';
+import { HttpError } from '../http/errors';
 
 const CHANGES_STATE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 

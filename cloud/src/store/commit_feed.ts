@@ -4,6 +4,7 @@
  * others are only announced by seq and read from the changelog.
  */
 import { StoreError } from '@corvanta/contract/errors';
+import type { Log } from '../log';
 import { Listeners } from './listeners';
 import type { CommitResult } from './types';
 
@@ -19,8 +20,8 @@ const DELIVERY_BATCH = 500;
 const RETRY_MS = 1000;
 
 export class CommitFeed {
-  private readonly listeners = new Listeners<CommitResult>('onCommit');
-  private readonly resyncListeners = new Listeners<void>('onResync');
+  private readonly listeners: Listeners<CommitResult>;
+  private readonly resyncListeners: Listeners<void>;
   private closed = false;
 
   // Everything up to lastDelivered went to the listeners; `known` is the highest seq known to
@@ -38,7 +39,13 @@ export class CommitFeed {
   private gapMayBe: Set<number> | null = null;
   private waitingForOwn = false;
 
-  constructor(private readonly source: FeedSource) {}
+  constructor(
+    private readonly source: FeedSource,
+    private readonly log: Log,
+  ) {
+    this.listeners = new Listeners('onCommit', log);
+    this.resyncListeners = new Listeners('onResync', log);
+  }
 
   /** Starts after `seq`: what was committed before is not delivered. */
   startAfter(seq: number): void {
@@ -170,7 +177,7 @@ export class CommitFeed {
           err = skipErr;
         }
       }
-      console.error('store: delivering commits failed, retrying:', err);
+      this.log.error({ err }, 'store: delivering commits failed, retrying');
       // A commit must not hang on delivery: it is durable already.
       this.releaseWaiters(true);
       this.retryTimer = setTimeout(() => {

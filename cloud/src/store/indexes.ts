@@ -16,7 +16,7 @@ import {
 import { parentCollection } from '@corvanta/contract/paths';
 import { getField } from '@corvanta/contract/query';
 import type { Fields } from '@corvanta/contract/value';
-import { RESETS, SESSIONS, THROTTLES } from '../auth/records';
+import { RESETS, SESSIONS, THROTTLES } from './internal_collections';
 import { fieldKey, orderKey } from './order_key';
 
 export interface IndexedField {

@@ -1,8 +1,13 @@
+import type { Log } from '../log';
+
 /** A set of listeners where one that throws neither stops the others nor the caller. */
 export class Listeners<T> {
   private readonly set = new Set<(value: T) => void>();
 
-  constructor(private readonly what: string) {}
+  constructor(
+    private readonly what: string,
+    private readonly log: Log,
+  ) {}
 
   add(listener: (value: T) => void): () => void {
     // Wrapped so the same function can be added twice and removed independently.
@@ -18,7 +23,7 @@ export class Listeners<T> {
       try {
         listener(value);
       } catch (err) {
-        console.error(`${this.what} listener failed:`, err);
+        this.log.error({ err }, `store: ${this.what} listener failed`);
       }
     }
   }

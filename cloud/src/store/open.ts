@@ -4,12 +4,14 @@ import { StoreError } from '@corvanta/contract/errors';
 import { prepareDataFolder } from './data_folder';
 import { openPostgresEngine } from './postgres';
 import { openSqliteEngine } from './sqlite';
+import type { Log } from '../log';
 import type { Engine } from './types';
 
 export interface EngineSettings {
   databaseUrl?: string;
   dataDir: string;
   sqliteSync?: 'full' | 'normal';
+  log?: Log;
 }
 
 export const SQLITE_FILE = 'corvanta.sqlite';
@@ -28,11 +30,12 @@ export async function openEngine(settings: EngineSettings): Promise<Engine> {
         'the database URL must start with postgres:// or postgresql://',
       );
     }
-    return openPostgresEngine({ url });
+    return openPostgresEngine({ url, ...(settings.log ? { log: settings.log } : {}) });
   }
   prepareDataFolder(settings.dataDir);
   return openSqliteEngine({
     file: join(settings.dataDir, SQLITE_FILE),
     synchronous: settings.sqliteSync ?? 'full',
+    ...(settings.log ? { log: settings.log } : {}),
   });
 }

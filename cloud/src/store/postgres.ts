@@ -14,6 +14,7 @@ import type { PoolClient } from 'pg';
 import { StoreError } from '@corvanta/contract/errors';
 import { parentCollection } from '@corvanta/contract/paths';
 import type { Precondition, Query, WriteOp } from '@corvanta/contract/store';
+import { stderrLog, type Log } from '../log';
 import { DEFAULT_CHANGELOG, changelogGone, type ChangelogWindow } from './changelog';
 import { CommitBatcher, type BatchOutcome, type PlannedCommit } from './commit_batch';
 import { checkPreconditions, planCommit } from './commit_plan';
@@ -21,7 +22,8 @@ import { CommitFeed } from './commit_feed';
 import { IndexCatalog, keyRewrite } from './indexes';
 import { PostgresListener } from './postgres_listener';
 import { ReadBatcher } from './read_batch';
-import { KeyedLock } from '../server/keyed_lock';
+import { AGAIN, retrying } from './retry';
+import { KeyedLock } from './keyed_lock';
 import { firstKeptSeq, pruneStatement, schemaStatements, tablesOf, type Tables } from './postgres_schema';
 import { planQuery, runPlan, type IndexAnswer, type IndexRead, type KeyedDoc } from './query_plan';
 import type { ResyncSource } from './resync';
@@ -35,6 +37,8 @@ export interface PostgresEngineOptions {
   poolSize?: number;
   changelog?: Partial<ChangelogWindow>;
   indexes?: IndexCatalog;
+  /** Where failures that no caller sees go; default stderr. */
+  log?: Log;
 }
 
 const LOCK_SPACE = 0x436f7276;
@@ -75,10 +79,7 @@ const DOC_COLS = 'd.path, d.fields, d.version, d.create_time, d.update_time';
 
 class PostgresEngine implements Engine, ResyncSource {
   readonly kind = 'postgres' as const;
-  private readonly feed = new CommitFeed({
-    readSince: (seq, limit) => this.readSince(seq, limit),
-    oldestSeq: () => this.oldestSeq(),
-  });
+  private readonly feed: CommitFeed;
   private readonly listener: PostgresListener;
   private readonly batcher = new CommitBatcher((batch) => this.sendBatch(batch));
   private readonly reads = new ReadBatcher((paths) => this.readMany(paths));
@@ -97,7 +98,12 @@ class PostgresEngine implements Engine, ResyncSource {
     schema: string,
     private readonly window: ChangelogWindow,
     private readonly catalog: IndexCatalog,
+    log: Log,
   ) {
+    this.feed = new CommitFeed(
+      { readSince: (seq, limit) => this.readSince(seq, limit), oldestSeq: () => this.oldestSeq() },
+      log,
+    );
     this.t = tablesOf(pg.escapeIdentifier(schema));
     this.lock = [LOCK_SPACE, lockKey(schema)];
     this.channel = `corvanta_commits_${schema}`;
@@ -226,8 +232,9 @@ class PostgresEngine implements Engine, ResyncSource {
     known: KnownDocs | undefined,
   ): Promise<CommitResult> {
     const claimed = new Set(preconditions.map((p) => p.path));
-    let given = known;
-    for (let plan = 1; ; plan++) {
+    const planOnce = async (plan: number): Promise<CommitResult | typeof AGAIN> => {
+      // What the caller read holds for the first plan only; a later one reads the database.
+      const given = plan === 1 ? known : undefined;
       let current: Map<string, StoredDoc | null>;
       try {
         current = await this.readTargets(targets, given);
@@ -262,14 +269,15 @@ class PostgresEngine implements Engine, ResyncSource {
       if ('late' in outcome) this.batcher.sawTime(outcome.late);
       else if (claimed.has(outcome.conflict)) {
         throw new StoreError('aborted', `document "${outcome.conflict}" changed after it was read`);
-      } else if (plan >= MAX_PLANS) {
-        throw new StoreError('aborted', 'the commit kept meeting newer versions of its documents');
-      } else {
-        // Another process wrote the document: let its writers go first.
-        await pause(plan);
       }
-      given = undefined;
-    }
+      // Another process wrote the document (or committed at a later time): let it go first.
+      return AGAIN;
+    };
+    return retrying(
+      MAX_PLANS,
+      planOnce,
+      () => new StoreError('aborted', 'the commit kept meeting newer versions of its documents'),
+    );
   }
 
   /** The documents a commit writes as they stand: those the caller read, the rest from the database. */
@@ -515,11 +523,6 @@ class PostgresEngine implements Engine, ResyncSource {
   }
 }
 
-/** A short random pause, longer each time, so that rival processes do not collide again. */
-function pause(attempt: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(2 ** attempt, 50)));
-}
-
 /** Thrown inside a one-statement read when the plan asks for a second read. */
 const READS_ON = Symbol('the plan reads on');
 
@@ -548,6 +551,7 @@ export async function openPostgresEngine(options: PostgresEngineOptions): Promis
     schema,
     { ...DEFAULT_CHANGELOG, ...options.changelog },
     options.indexes ?? new IndexCatalog(),
+    options.log ?? stderrLog,
   );
   try {
     await engine.migrate();

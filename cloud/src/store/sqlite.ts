@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { StoreError } from '@corvanta/contract/errors';
 import { parentCollection } from '@corvanta/contract/paths';
 import type { Precondition, Query, WriteOp } from '@corvanta/contract/store';
+import { stderrLog, type Log } from '../log';
 import { changelogGone, DEFAULT_CHANGELOG, type ChangelogWindow } from './changelog';
 import { checkPreconditions, pathsTouched, planCommit } from './commit_plan';
 import { IndexCatalog, keyRewrite, type KeyRow } from './indexes';
@@ -30,6 +31,8 @@ export interface SqliteEngineOptions {
   /** How often to look for commits of other processes; default 250 ms. */
   pollMs?: number;
   indexes?: IndexCatalog;
+  /** Where failures that no caller sees go; default stderr. */
+  log?: Log;
 }
 
 const SCHEMA = `
@@ -66,8 +69,8 @@ type KeyedRow = DocRow & { key: Buffer };
 
 class SqliteEngine implements Engine, ResyncSource {
   readonly kind = 'sqlite' as const;
-  private readonly listeners = new Listeners<CommitResult>('onCommit');
-  private readonly resyncListeners = new Listeners<void>('onResync');
+  private readonly listeners: Listeners<CommitResult>;
+  private readonly resyncListeners: Listeners<void>;
   private closed = false;
   private readonly q;
   private readonly runCommit;
@@ -80,7 +83,10 @@ class SqliteEngine implements Engine, ResyncSource {
     private readonly window: ChangelogWindow,
     pollMs: number,
     private readonly catalog: IndexCatalog,
+    private readonly log: Log,
   ) {
+    this.listeners = new Listeners('onCommit', log);
+    this.resyncListeners = new Listeners('onResync', log);
     const cols = 'path, fields, version, create_time, update_time';
     const keyed = `SELECT k.key, d.path, d.fields, d.version, d.create_time, d.update_time
       FROM doc_keys k JOIN documents d ON d.path = k.path WHERE k.collection = ? AND k.field = ?`;
@@ -231,7 +237,7 @@ class SqliteEngine implements Engine, ResyncSource {
       this.dataVersion = v;
       this.catchUp(Infinity);
     } catch (err) {
-      console.error('store: reading commits of other processes failed:', err);
+      this.log.error({ err }, 'store: reading commits of other processes failed');
     }
   }
 
@@ -284,7 +290,7 @@ class SqliteEngine implements Engine, ResyncSource {
       if (result.seq > this.lastDelivered + 1) this.catchUp(result.seq - 1);
     } catch (err) {
       // Our commit is durable already; it must not be reported as failed.
-      console.error('store: reading commits of other processes failed:', err);
+      this.log.error({ err }, 'store: reading commits of other processes failed');
     }
     if (result.seq > this.lastDelivered) this.deliver(result);
     return result;
@@ -358,5 +364,6 @@ export async function openSqliteEngine(options: SqliteEngineOptions): Promise<En
     { ...DEFAULT_CHANGELOG, ...options.changelog },
     options.pollMs ?? 250,
     options.indexes ?? new IndexCatalog(),
+    options.log ?? stderrLog,
   );
 }

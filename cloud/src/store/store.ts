@@ -28,6 +28,7 @@ import {
 } from '@corvanta/contract/store';
 import type { WriteFields } from '@corvanta/contract/value';
 import { canResync } from './resync';
+import { AGAIN, isConflict, retrying } from './retry';
 import type { CommitResult, Engine, KnownDocs, StoredDoc } from './types';
 import { checkValue, checkWriteFields } from './write';
 
@@ -184,7 +185,7 @@ export class DocumentStore {
     const maxAttempts = options.maxAttempts ?? 5;
     if (!Number.isSafeInteger(maxAttempts) || maxAttempts < 1) bad('maxAttempts must be a positive integer');
     let last: StoreError | undefined;
-    for (let attempt = 1; attempt <= maxAttempts; attempt++) {
+    const attemptOnce = async (): Promise<T | typeof AGAIN> => {
       const tx = new TransactionAttempt(this);
       let result: T;
       try {
@@ -197,14 +198,16 @@ export class DocumentStore {
         await this.commit(tx.writes, tx.preconditions());
         return result;
       } catch (err) {
-        if (!(err instanceof StoreError) || err.code !== 'aborted') throw err;
+        if (!isConflict(err)) throw err;
         last = err;
+        return AGAIN;
       }
-      if (attempt < maxAttempts) await backoff(attempt);
-    }
-    throw new StoreError(
-      'aborted',
-      `transaction failed after ${maxAttempts} attempts: ${last?.message ?? ''}`,
+    };
+    return retrying(
+      maxAttempts,
+      attemptOnce,
+      () =>
+        new StoreError('aborted', `transaction failed after ${maxAttempts} attempts: ${last?.message ?? ''}`),
     );
   }
 
@@ -228,10 +231,4 @@ export class DocumentStore {
   close(): Promise<void> {
     return this.engine.close();
   }
-}
-
-/** A short random pause so that rivals who aborted together do not collide again. */
-function backoff(attempt: number): Promise<void> {
-  const ms = Math.random() * Math.min(5 * 2 ** attempt, 100);
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }

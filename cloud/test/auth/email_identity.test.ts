@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_ERRORS } from '@corvanta/contract/accounts';
 import { hasInvisibleCharacters, isVisibleName } from '@corvanta/contract/text';
-import { emailKey } from '../../src/auth/email';
+import { emailKey } from '@corvanta/contract/accounts';
 import { emailPath } from '../../src/auth/records';
 import { TEST_LIMITS, startAuthCloud, type AuthCloud } from './harness';
 

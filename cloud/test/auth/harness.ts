@@ -13,6 +13,7 @@ import type { Rules } from '../../src/rules/types';
 import { DocumentStore } from '../../src/store/store';
 import { allowAllRules } from '../support/test_auth';
 import { createTestDatabase } from '../support/pg';
+import { recordingLog } from '../support/recording_log';
 
 export interface CaughtMail {
   to: string[];
@@ -133,8 +134,7 @@ export async function startAuthCloud(options: AuthCloudOptions = {}): Promise<Au
   const store = new DocumentStore(await openEngine({ databaseUrl, dataDir, sqliteSync: 'normal' }));
   let offset = 0;
   const start = Date.now();
-  const logLines: string[] = [];
-  const log = { info: (m: string) => logLines.push(m), error: (m: string) => logLines.push(m) };
+  const { log, lines: logLines } = recordingLog();
   const publicUrl = options.publicUrl ?? 'http://corvanta.test:8080';
   const mailer =
     options.mailer ??

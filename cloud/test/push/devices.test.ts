@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { checkEndpoint } from '../../src/push/devices';
-import { DEFAULT_PUSH_SERVICE_HOSTS } from '../../src/push/service_hosts';
+import { DEFAULT_PUSH_SERVICE_HOSTS } from '../../src/net/push_service_hosts';
 import { startPushFixture, type PushFixture } from './fixture';
 
 let f: PushFixture;

@@ -6,6 +6,7 @@ import { createPushService, type PushService } from '../../src/push/service';
 import { loadVapidKeys, type VapidKeys } from '../../src/push/vapid';
 import { openEngine } from '../../src/store/open';
 import { DocumentStore } from '../../src/store/store';
+import { recordingLog } from '../support/recording_log';
 import { startPushEndpoint, type PushEndpoint, type TestSubscriber } from './push_endpoint';
 
 export const SUBJECT = 'mailto:ops@corvanta.example';
@@ -15,12 +16,7 @@ export async function startPushFixture() {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'corvanta-push-'));
   const store = new DocumentStore(await openEngine({ dataDir, sqliteSync: 'normal' }));
   const vapid: VapidKeys = await loadVapidKeys({ dataDir, subject: SUBJECT });
-  const logged: string[] = [];
-  const logger = {
-    info: (o: object, m?: string) => logged.push(JSON.stringify({ ...o, m })),
-    warn: (o: object, m?: string) => logged.push(JSON.stringify({ ...o, m })),
-    error: (o: object, m?: string) => logged.push(JSON.stringify({ ...o, m })),
-  };
+  const { log: logger, lines: logged } = recordingLog();
   const push: PushService = createPushService({ store, vapid, logger, allowLoopbackEndpoints: true });
   const endpoint: PushEndpoint = await startPushEndpoint();
 

@@ -8,6 +8,7 @@ import type { Fields, WriteFields } from '@corvanta/contract/value';
 import { createAuth, type Auth } from '../../src/auth';
 import { checkEmail } from '../../src/auth/email';
 import { hashPassword } from '../../src/auth/passwords';
+import { silentLog } from '../../src/log';
 import { accountFields, accountPath, emailPath } from '../../src/auth/records';
 import { createRules, leadShareGroupFinder } from '../../src/rules';
 import { startTestCloud, type TestCloud, type TestEngine } from '../support/cloud';
@@ -51,7 +52,7 @@ export async function startBrokerageCloud(engine: TestEngine): Promise<Brokerage
     dataDir,
     publicUrl: 'http://127.0.0.1',
     mailer: { send: async () => {}, close: async () => {} },
-    log: { info: () => {}, error: () => {} },
+    log: silentLog,
     signingKey: randomBytes(32).toString('base64url'),
     limits: {
       signIn: { perAddress: unlimited, perIp: unlimited },

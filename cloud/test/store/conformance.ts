@@ -2,7 +2,7 @@
  * What every engine must do, run against each of them. Engines are used through DocumentStore,
  * as the rest of the cloud uses them.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { StoreError } from '@corvanta/contract/errors';
 import { runQueryOver } from '@corvanta/contract/query';
 import type { Precondition, Query, WriteOp } from '@corvanta/contract/store';
@@ -10,6 +10,7 @@ import type { Fields, Value, WriteFields } from '@corvanta/contract/value';
 import { IndexCatalog } from '../../src/store/indexes';
 import { DocumentStore } from '../../src/store/store';
 import type { CommitResult, Engine } from '../../src/store/types';
+import { recordingLog } from '../support/recording_log';
 import type { Backing, EngineKind, OpenOptions } from './harness';
 
 const s = (x: string): Value => ({ s: x });
@@ -598,10 +599,10 @@ export function engineConformance(kind: EngineKind): void {
 
   describe('change feed', () => {
     it('tells onCommit listeners about every commit once, in seq order', async () => {
-      store = await freshStore();
+      const { log, lines: reported } = recordingLog();
+      store = await freshStore({ log });
       const seen: CommitResult[] = [];
       const stop = store.onCommit((r) => seen.push(r));
-      const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
       const stopBroken = store.onCommit(() => {
         throw new Error('a broken listener must not hurt the others');
       });
@@ -610,8 +611,7 @@ export function engineConformance(kind: EngineKind): void {
       );
       expect(seen.map((r) => r.seq)).toEqual(results.map((r) => r.seq).sort((a, b) => a - b));
       expect(seen).toEqual([...results].sort((a, b) => a.seq - b.seq));
-      expect(reported).toHaveBeenCalledTimes(30);
-      reported.mockRestore();
+      expect(reported).toHaveLength(30);
       stop();
       stopBroken();
       await store.commit([set('f/after', {})]);

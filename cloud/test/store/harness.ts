@@ -2,6 +2,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Log } from '../../src/log';
 import type { ChangelogWindow } from '../../src/store/changelog';
 import type { IndexCatalog } from '../../src/store/indexes';
 import { openPostgresEngine } from '../../src/store/postgres';
@@ -12,6 +13,7 @@ import { createTestDatabase, hasPostgres, type TestDatabase } from '../support/p
 export interface OpenOptions {
   changelog?: Partial<ChangelogWindow>;
   indexes?: IndexCatalog;
+  log?: Log;
 }
 
 /** One empty store; `open` may be called again for a reopen or a second instance on it. */
@@ -41,7 +43,7 @@ export function sqliteKind(): EngineKind {
     },
     fresh() {
       const file = join(dir, `s${++n}.sqlite`);
-      return { open: (o) => openSqliteEngine({ file, changelog: o?.changelog, indexes: o?.indexes }) };
+      return { open: (o) => openSqliteEngine({ file, ...o }) };
     },
   };
 }
@@ -61,8 +63,7 @@ export function postgresKind(): EngineKind {
     fresh() {
       const schema = `s${++n}`;
       return {
-        open: (o) =>
-          openPostgresEngine({ url: db!.url, schema, changelog: o?.changelog, indexes: o?.indexes }),
+        open: (o) => openPostgresEngine({ url: db!.url, schema, ...o }),
       };
     },
   };

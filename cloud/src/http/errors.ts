@@ -3,13 +3,14 @@
  * throw; the one handler turns what they throw into that answer.
  */
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { StoreError, type StoreErrorCode } from '@corvanta/contract/errors';
+import type { AuthErrorCode } from '@corvanta/contract/accounts';
+import { STORE_ERRORS, StoreError, type StoreErrorCode } from '@corvanta/contract/errors';
 
 /** A refusal that knows its answer. */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
-    readonly code: string,
+    readonly code: RefusalCode,
     message: string,
   ) {
     super(message);
@@ -17,10 +18,18 @@ export class HttpError extends Error {
   }
 }
 
+/** A refusal named by a store code: its status is the error table's. */
+export function refusal(code: StoreErrorCode, message: string): HttpError {
+  return new HttpError(STORE_ERRORS[code].status, code, message);
+}
+
+/** The codes an HTTP answer names: the store's or the accounts'. */
+export type RefusalCode = StoreErrorCode | AuthErrorCode;
+
 /** The codes a group of routes answers for a malformed request and for an unexpected failure. */
 export interface ErrorWords {
-  invalid: { code: string; message: string };
-  internal: { code: string; message: string };
+  invalid: { code: RefusalCode; message: string };
+  internal: { code: RefusalCode; message: string };
   /** Whether the store's refusals keep their own codes; otherwise they count as unexpected. */
   storeCodes: boolean;
 }
@@ -31,15 +40,6 @@ export const DEFAULT_ERROR_WORDS: ErrorWords = {
   storeCodes: true,
 };
 
-const STORE_STATUS: Partial<Record<StoreErrorCode, number>> = {
-  'invalid-argument': 400,
-  unauthenticated: 401,
-  'permission-denied': 403,
-  'not-found': 404,
-  'already-exists': 409,
-  'resource-exhausted': 429,
-};
-
 function answer(reply: FastifyReply, status: number, code: string, message: string) {
   return reply.code(status).type('application/json; charset=utf-8').send({ error: { code, message } });
 }
@@ -47,8 +47,9 @@ function answer(reply: FastifyReply, status: number, code: string, message: stri
 export function httpErrorHandler(words: ErrorWords = DEFAULT_ERROR_WORDS) {
   return (error: FastifyError | Error, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) return answer(reply, error.status, error.code, error.message);
-    if (words.storeCodes && error instanceof StoreError && STORE_STATUS[error.code] !== undefined) {
-      return answer(reply, STORE_STATUS[error.code]!, error.code, error.message);
+    // A server-side failure keeps its message to the log: it may name internals.
+    if (words.storeCodes && error instanceof StoreError && STORE_ERRORS[error.code].status < 500) {
+      return answer(reply, STORE_ERRORS[error.code].status, error.code, error.message);
     }
     // Fastify's own refusals: a body that is too large, not JSON, of an unknown type.
     const status = (error as { statusCode?: unknown }).statusCode;

@@ -2,7 +2,7 @@
  * The push services' hosts: the only places a push subscription may point to. An entry is a
  * host name, or "*.domain" for every name below that domain.
  */
-import { canonicalHost } from '../net/addresses';
+import { canonicalHost } from './addresses';
 
 /** Chrome, Edge's Chromium and other Chromium browsers (FCM), Firefox, Windows, Safari. */
 export const DEFAULT_PUSH_SERVICE_HOSTS: readonly string[] = [

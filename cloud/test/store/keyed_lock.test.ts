@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { KeyedLock } from '../../src/server/keyed_lock';
+import { KeyedLock } from '../../src/store/keyed_lock';
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 2));
 
