@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { StoreError } from '@corvanta/contract/errors';
 import type { Precondition, WriteOp } from '@corvanta/contract/store';
 import type { Fields } from '@corvanta/contract/value';
+import { KeyedLock } from '../store/keyed_lock';
 import type { StoredDoc } from '../store/types';
 import type { AccountStore } from './directory';
 import { THROTTLES } from './records';
@@ -51,6 +52,8 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class AttemptStore {
   private lastPrune = 0;
+  /** Attempts of this process on one key take turns; only other processes' can race them. */
+  private readonly turns = new KeyedLock();
 
   constructor(
     private readonly store: AccountStore,
@@ -69,11 +72,15 @@ export class AttemptStore {
    * Reads the keys' states, lets `decide` work out the answer and the keys' next states, and
    * writes those on the versions read; when another attempt moved first, reads and decides again.
    */
-  async update<T>(
-    keys: string[],
+  update<T>(keys: string[], decide: (states: KeyState[]) => { answer: T; next: NextState[] }): Promise<T> {
+    const paths = keys.map(throttlePath);
+    return this.turns.run(paths, () => this.updateOnce(paths, decide));
+  }
+
+  private async updateOnce<T>(
+    paths: string[],
     decide: (states: KeyState[]) => { answer: T; next: NextState[] },
   ): Promise<T> {
-    const paths = keys.map(throttlePath);
     for (let tries = 1; ; tries++) {
       const docs = await Promise.all(paths.map((p) => this.store.get(p)));
       const { answer, next } = decide(docs.map(readState));
