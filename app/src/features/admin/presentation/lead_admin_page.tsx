@@ -23,7 +23,7 @@ import { PageTitle } from '../../../common/widgets/page_title';
 import { decodeLead, deleteLead, leadsNewestFirstQuery, type LeadRecord } from '../../../records/leads';
 import { userByIdQuery } from '../../../records/users';
 import type { DocumentData } from '../../../services/documents';
-import { LeadFields, UserFields } from '../../../services/fields';
+import { UserFields } from '../../../services/fields';
 import { useLiveQuery } from '../../../services/use_live';
 import { afterNextFrame, showDialog, showModalBottomSheet, useMounted, useNavigator } from '../../../toolkit';
 import {
@@ -91,10 +91,7 @@ function LeadCard({ lead, lookUpName, onEdit, onDelete }: LeadCardProps) {
 }
 
 function _buildLeadCard(lead: LeadRecord, claimerName: string, onEdit: () => void, onDelete: () => void) {
-  const data = lead.data;
-  const name = data[LeadFields.name];
-  const location = data[LeadFields.location];
-  const showing = showingLine(data);
+  const showing = showingLine(lead.data);
   return (
     <Card
       data-testid="lead-admin-card"
@@ -102,25 +99,27 @@ function _buildLeadCard(lead: LeadRecord, claimerName: string, onEdit: () => voi
       sx={{ borderRadius: '12px', mb: 1, px: 1.5, py: 1, display: 'flex', alignItems: 'center', gap: 1.5 }}
     >
       <AssignmentOutlined
-        data-active={data[LeadFields.active] === true}
+        data-active={lead.active === true}
         sx={{
           fontSize: 28,
-          color: data[LeadFields.active] === true ? ACTIVE_GREEN : INACTIVE_RED,
+          color: lead.active === true ? ACTIVE_GREEN : INACTIVE_RED,
           flexShrink: 0,
         }}
       />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 16, fontWeight: 600 }} noWrap>
-          {name === undefined || name === null ? 'Unnamed Lead' : String(name)}
+          {lead.name ?? 'Unnamed Lead'}
         </Typography>
         <Typography sx={{ fontSize: 13, color: 'text.secondary' }} noWrap>
-          {location === undefined || location === null ? 'No location' : String(location)}
+          {lead.location ?? 'No location'}
         </Typography>
         {showing !== null && <Typography sx={{ fontSize: 13 }}>{showing}</Typography>}
         {claimerName !== '' && (
           <>
             <Typography sx={{ fontSize: 13, color: CLAIM_BLUE }}>{`Claimed by: ${claimerName}`}</Typography>
-            <Typography sx={{ fontSize: 13, color: CLAIM_BLUE }}>{`Date: ${claimDateText(data)}`}</Typography>
+            <Typography
+              sx={{ fontSize: 13, color: CLAIM_BLUE }}
+            >{`Date: ${claimDateText(lead.data)}`}</Typography>
           </>
         )}
       </Box>
