@@ -1,8 +1,19 @@
+import { userSchema } from '@corvanta/contract/collections';
 import { Roles, UserFields } from '@corvanta/contract/model';
 import type { Fields } from '@corvanta/contract/value';
 import type { CollectionRules } from './collection';
 import type { Standing } from './context';
-import { asString, changedFields, isFalse, isString, isTimestamp, isTrue, onlyChanged } from './fields';
+import {
+  asString,
+  changedFields,
+  isFalse,
+  isString,
+  isTimestamp,
+  isTrue,
+  kindChecks,
+  onlyChanged,
+  type KindCheck,
+} from './fields';
 import { emailKey } from '../auth/email';
 import type { WriteCheck } from './types';
 
@@ -21,13 +32,15 @@ const REGISTRATION_FIELDS = [
   UserFields.leadShare,
 ] as const;
 
-/** What an active owner may change, and the kind each must keep. */
-const OWNER_EDITABLE: Record<string, (v: Fields[string] | undefined) => boolean> = {
-  [UserFields.name]: isString,
-  [UserFields.phone]: isString,
-  [UserFields.fcmToken]: (v) => v === undefined || isString(v),
-  [UserFields.fcmUpdatedAt]: isTimestamp,
-  [UserFields.updatedAt]: isTimestamp,
+const USER_FIELD_KINDS = kindChecks(userSchema, UserFields);
+
+/** What an active owner may change, and the kind each must keep (the push token may also go). */
+const OWNER_EDITABLE: Readonly<Record<string, KindCheck>> = {
+  [UserFields.name]: USER_FIELD_KINDS[UserFields.name]!,
+  [UserFields.phone]: USER_FIELD_KINDS[UserFields.phone]!,
+  [UserFields.fcmToken]: (v) => v === undefined || USER_FIELD_KINDS[UserFields.fcmToken]!(v),
+  [UserFields.fcmUpdatedAt]: USER_FIELD_KINDS[UserFields.fcmUpdatedAt]!,
+  [UserFields.updatedAt]: USER_FIELD_KINDS[UserFields.updatedAt]!,
 };
 const OWNER_EDITABLE_KEYS: ReadonlySet<string> = new Set(Object.keys(OWNER_EDITABLE));
 
