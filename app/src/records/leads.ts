@@ -31,12 +31,10 @@ export const leadsNewestFirstQuery = (): Query => leadsCollection().orderBy(Lead
 export interface LeadRecord extends RecordOf<typeof leadSchema, Timestamp> {
   /** The document id. */
   readonly id: string;
-  /** The fields as stored, for the lead form that edits them. */
-  readonly data: DocumentData;
 }
 
 export function decodeLead(id: string, data: DocumentData): LeadRecord {
-  return { ...decodeFields(leadSchema, LeadFields, data), id, data };
+  return { ...decodeFields(leadSchema, LeadFields, data), id };
 }
 
 export function leadFromSnapshot(snap: DocumentSnapshot): LeadRecord | null {

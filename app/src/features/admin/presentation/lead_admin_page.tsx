@@ -21,9 +21,7 @@ import { logger } from '../../../common/logger';
 import { AppToast, ToastType } from '../../../common/widgets/app_toast';
 import { PageTitle } from '../../../common/widgets/page_title';
 import { decodeLead, deleteLead, leadsNewestFirstQuery, type LeadRecord } from '../../../records/leads';
-import { userByIdQuery } from '../../../records/users';
-import type { DocumentData } from '../../../services/documents';
-import { UserFields } from '../../../services/fields';
+import { decodeUser, userByIdQuery } from '../../../records/users';
 import { useLiveQuery } from '../../../services/use_live';
 import { afterNextFrame, showDialog, showModalBottomSheet, useMounted, useNavigator } from '../../../toolkit';
 import {
@@ -86,12 +84,12 @@ interface LeadCardProps {
 }
 
 function LeadCard({ lead, lookUpName, onEdit, onDelete }: LeadCardProps) {
-  const claimer = useClaimerName(claimerIdOf(lead.data), lookUpName);
+  const claimer = useClaimerName(claimerIdOf(lead), lookUpName);
   return _buildLeadCard(lead, claimer, onEdit, onDelete);
 }
 
 function _buildLeadCard(lead: LeadRecord, claimerName: string, onEdit: () => void, onDelete: () => void) {
-  const showing = showingLine(lead.data);
+  const showing = showingLine(lead);
   return (
     <Card
       data-testid="lead-admin-card"
@@ -117,9 +115,7 @@ function _buildLeadCard(lead: LeadRecord, claimerName: string, onEdit: () => voi
         {claimerName !== '' && (
           <>
             <Typography sx={{ fontSize: 13, color: CLAIM_BLUE }}>{`Claimed by: ${claimerName}`}</Typography>
-            <Typography
-              sx={{ fontSize: 13, color: CLAIM_BLUE }}
-            >{`Date: ${claimDateText(lead.data)}`}</Typography>
+            <Typography sx={{ fontSize: 13, color: CLAIM_BLUE }}>{`Date: ${claimDateText(lead)}`}</Typography>
           </>
         )}
       </Box>
@@ -149,8 +145,9 @@ export function LeadAdminPage(): ReactNode {
       known = userByIdQuery(id)
         .get()
         .then((found) => {
-          const name = found.docs[0]?.get(UserFields.name);
-          return typeof name === 'string' && name !== '' ? name : id;
+          const doc = found.docs[0];
+          const name = doc ? decodeUser(doc.id, doc.data()).name : undefined;
+          return name ? name : id;
         })
         .catch((error: unknown) => {
           logger.debug(`Error fetching user name for ${id}: ${String(error)}`);
@@ -161,9 +158,9 @@ export function LeadAdminPage(): ReactNode {
     return known;
   }, []);
 
-  function _openLeadModal({ leadId, existingData }: { leadId?: string; existingData?: DocumentData } = {}) {
+  function _openLeadModal({ leadId, lead }: { leadId?: string; lead?: LeadRecord } = {}) {
     void showModalBottomSheet<void>(navigator, (close) => (
-      <LeadFormSheet leadId={leadId} existingData={existingData} close={() => close()} />
+      <LeadFormSheet leadId={leadId} lead={lead} close={() => close()} />
     ));
   }
 
@@ -195,7 +192,7 @@ export function LeadAdminPage(): ReactNode {
   } else {
     const shown = leads.snapshot.docs
       .map((doc) => decodeLead(doc.id, doc.data()))
-      .filter((lead) => leadMatchesSearch(lead.data, searchQuery));
+      .filter((lead) => leadMatchesSearch(lead, searchQuery));
     list =
       shown.length === 0 ? (
         <Centred sx={CENTRED_SX}>
@@ -208,7 +205,7 @@ export function LeadAdminPage(): ReactNode {
               key={lead.id}
               lead={lead}
               lookUpName={_getUserName}
-              onEdit={() => _openLeadModal({ leadId: lead.id, existingData: lead.data })}
+              onEdit={() => _openLeadModal({ leadId: lead.id, lead })}
               onDelete={() => void _confirmAndDeleteLead(lead.id)}
             />
           ))}
