@@ -7,20 +7,12 @@ export function asString(v: Value | undefined): string | undefined {
   return v !== undefined && 's' in v ? v.s : undefined;
 }
 
-export function isString(v: Value | undefined): boolean {
-  return asString(v) !== undefined;
-}
-
 export function isTrue(v: Value | undefined): boolean {
   return v !== undefined && 'b' in v && v.b === true;
 }
 
 export function isFalse(v: Value | undefined): boolean {
   return v !== undefined && 'b' in v && v.b === false;
-}
-
-export function isTimestamp(v: Value | undefined): boolean {
-  return v !== undefined && 't' in v;
 }
 
 /** Whether a written value has the kind its collection's schema gives the field. */
