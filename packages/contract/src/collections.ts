@@ -8,7 +8,7 @@
  */
 import { BrokerFields, GroupFields, LeadFields, MessageFields, ThreadFields, UserFields } from './model';
 
-export type FieldKind = 'string' | 'double' | 'bool' | 'timestamp' | 'stringList';
+type FieldKind = 'string' | 'double' | 'bool' | 'timestamp' | 'stringList';
 
 export interface FieldSpec<K extends FieldKind = FieldKind, M = unknown> {
   readonly kind: K;
@@ -145,18 +145,8 @@ export const brokerSchema = {
   updatedAt: timestamp(),
 } as const satisfies SchemaFor<typeof BrokerFields>;
 
-/** The stored field names of each schema, in the `model` tables. */
-export const storedNames = {
-  users: UserFields,
-  groups: GroupFields,
-  leads: LeadFields,
-  threads: ThreadFields,
-  messages: MessageFields,
-  broker: BrokerFields,
-} as const;
-
 /** A field's type in a decoded record; `T` is the reader's time stamp type. */
-export type ReadingOf<S extends FieldSpec, T> =
+type ReadingOf<S extends FieldSpec, T> =
   | (S['kind'] extends 'string'
       ? string
       : S['kind'] extends 'double'
