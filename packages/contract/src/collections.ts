@@ -16,9 +16,9 @@ export interface FieldSpec<K extends FieldKind = FieldKind, M = unknown> {
   readonly missing: M;
   /** A stored value of another kind is shown as its text rather than read as missing. */
   readonly shownAsText?: true;
-  /** Null is a value of its own here ("timestamp or null"), not a missing field. */
+  /** Null is a stored value of this field ("timestamp or null"); readers still take it as none. */
   readonly nullable?: true;
-  /** A text holding a decimal number is accepted as well (prices typed as text). */
+  /** A text is kept as well: a price typed as text, whose number the page reads. */
   readonly orText?: true;
 }
 
@@ -31,7 +31,7 @@ function string(missing?: string): FieldSpec<'string', string | undefined> {
   return { kind: 'string', missing };
 }
 
-/** Text that people read: a number or a flag stored here is shown as it is. */
+/** Text that people read: a number or a flag stored here is shown as its text. */
 function shownText(): FieldSpec<'string', undefined>;
 function shownText<M extends string>(missing: M): FieldSpec<'string', string>;
 function shownText(missing?: string): FieldSpec<'string', string | undefined> {
@@ -53,7 +53,7 @@ const timestampOrNull = (): FieldSpec<'timestamp', undefined> => ({
   nullable: true,
 });
 
-/** A number, or a text holding a decimal number (prices typed as text). */
+/** A number, or a text holding one (prices typed as text). */
 const doubleOrText = (): FieldSpec<'double', undefined> & { readonly orText: true } => ({
   kind: 'double',
   missing: undefined,
