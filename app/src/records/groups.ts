@@ -1,4 +1,5 @@
 /** `groups`: named sets of users under generated ids; only administrators write them. */
+import { groupSchema, type RecordOf } from '@corvanta/contract/collections';
 import { db } from '../services/cloud';
 import type {
   CollectionReference,
@@ -10,7 +11,8 @@ import type {
 import { LEAD_SHARE_GROUP_NAME } from '@corvanta/contract/model';
 import { FieldValue } from '../services/field_value';
 import { Collections, GroupFields } from '../services/fields';
-import { isAbsent, textListOf, textOf } from './values';
+import type { Timestamp } from '../services/timestamp';
+import { decodeFields } from './values';
 
 export const groupsCollection = (): CollectionReference => db.collection(Collections.groups);
 
@@ -23,25 +25,13 @@ export const leadShareGroupQuery = (): Query =>
 /** Every group, in name order (the group administration's list). */
 export const groupsByNameQuery = (): Query => groupsCollection().orderBy(GroupFields.name, 'asc');
 
-export interface GroupRecord {
+/** `name` and `active` stay absent when missing: different pages read them differently. */
+export interface GroupRecord extends RecordOf<typeof groupSchema, Timestamp> {
   readonly id: string;
-  /** The fields as stored; `name` and `active` are read differently by different pages. */
-  readonly data: DocumentData;
-  /** The member ids; missing or not a list counts as nobody. */
-  readonly members: string[];
-  readonly description: string;
-  /** Only the boolean true protects a group. */
-  readonly isDefault: boolean;
 }
 
 export function decodeGroup(id: string, data: DocumentData): GroupRecord {
-  return {
-    id,
-    data,
-    members: textListOf(data[GroupFields.members]),
-    description: textOf(data[GroupFields.description]),
-    isDefault: data[GroupFields.isDefault] === true,
-  };
+  return { id, ...decodeFields(groupSchema, GroupFields, data) };
 }
 
 export function groupFromSnapshot(snap: DocumentSnapshot): GroupRecord | null {
@@ -55,8 +45,7 @@ export function isMember(group: GroupRecord, uid: string): boolean {
 
 /** Missing, null or true: a group is in use unless switched off. */
 export function isListedAsActive(group: GroupRecord): boolean {
-  const active = group.data[GroupFields.active];
-  return isAbsent(active) || active === true;
+  return group.active !== false;
 }
 
 // ---- writes the access rules accept from administrators ---------------------------------------

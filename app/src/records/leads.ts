@@ -1,7 +1,8 @@
 /**
  * `leads`: administrators enter them, agents claim them. The home badge and the lead board
- * read `claimedBy` and `active` differently, so each has its own helper over the raw data.
+ * read `claimedBy` and `active` differently, so each has its own helper over the record.
  */
+import { leadSchema, type RecordOf } from '@corvanta/contract/collections';
 import { db } from '../services/cloud';
 import type {
   CollectionReference,
@@ -14,7 +15,7 @@ import type {
 import { FieldValue } from '../services/field_value';
 import { Collections, LeadFields } from '../services/fields';
 import { Timestamp } from '../services/timestamp';
-import { isAbsent, timestampOf } from './values';
+import { decodeFields } from './values';
 
 export const leadsCollection = (): CollectionReference => db.collection(Collections.leads);
 
@@ -26,23 +27,14 @@ export const activeLeadsQuery = (): Query => leadsCollection().where(LeadFields.
 /** Every lead, newest first (the lead board and the lead administration). */
 export const leadsNewestFirstQuery = (): Query => leadsCollection().orderBy(LeadFields.createdAt, 'desc');
 
-export interface LeadRecord {
+/** `name`, `location`, `price`, `claimedBy` and `active` stay absent when missing: pages differ. */
+export interface LeadRecord extends RecordOf<typeof leadSchema, Timestamp> {
+  /** The document id. */
   readonly id: string;
-  /** The fields as stored: `name`, `location`, `price`, `claimedBy` and `active` have per-page defaults. */
-  readonly data: DocumentData;
-  readonly claimedDate: Timestamp | undefined;
-  readonly showingDateTime: Timestamp | undefined;
-  readonly createdAt: Timestamp | undefined;
 }
 
 export function decodeLead(id: string, data: DocumentData): LeadRecord {
-  return {
-    id,
-    data,
-    claimedDate: timestampOf(data[LeadFields.claimedDate]),
-    showingDateTime: timestampOf(data[LeadFields.showingDateTime]),
-    createdAt: timestampOf(data[LeadFields.createdAt]),
-  };
+  return { ...decodeFields(leadSchema, LeadFields, data), id };
 }
 
 export function leadFromSnapshot(snap: DocumentSnapshot): LeadRecord | null {
@@ -52,20 +44,17 @@ export function leadFromSnapshot(snap: DocumentSnapshot): LeadRecord | null {
 
 /** The board's and the claim's reading: `claimedBy` missing, null or exactly "". */
 export function isUnclaimed(lead: LeadRecord): boolean {
-  const claimedBy = lead.data[LeadFields.claimedBy];
-  return isAbsent(claimedBy) || claimedBy === '';
+  return lead.claimedBy === undefined || lead.claimedBy === '';
 }
 
 /** The home badge's reading: `claimedBy` missing, null or text of blanks only. */
 export function isUnclaimedIgnoringBlanks(lead: LeadRecord): boolean {
-  const claimedBy = lead.data[LeadFields.claimedBy];
-  return isAbsent(claimedBy) || (typeof claimedBy === 'string' && claimedBy.trim() === '');
+  return (lead.claimedBy ?? '').trim() === '';
 }
 
 /** The board's reading of `active`: missing counts as offered. */
 export function isOfferedOnBoard(lead: LeadRecord): boolean {
-  const active = lead.data[LeadFields.active];
-  return active === undefined || active === true;
+  return lead.active !== false;
 }
 
 export type ClaimOutcome = 'claimed' | 'already-claimed';

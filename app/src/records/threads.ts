@@ -3,6 +3,7 @@
  * `messages`. A direct thread ("user") names its two participants; a group thread names its
  * group, whose members are its recipients.
  */
+import { messageSchema, threadSchema, type RecordOf } from '@corvanta/contract/collections';
 import { SEND_MESSAGE_NOTIFICATION } from '@corvanta/contract/model';
 import { unreadByAfterSend } from '@corvanta/contract/thread_recipients';
 import { db, functions } from '../services/cloud';
@@ -17,7 +18,7 @@ import { FieldValue } from '../services/field_value';
 import type { WriteBatch } from '../services/write_batch';
 import { Collections, MessageFields, SubCollections, ThreadFields, ThreadTypes } from '../services/fields';
 import type { Timestamp } from '../services/timestamp';
-import { textListOf, textOf, timestampOf } from './values';
+import { decodeFields } from './values';
 
 export const threadsCollection = (): CollectionReference => db.collection(Collections.messages);
 
@@ -46,32 +47,13 @@ export const directThreadsQuery = (uid: string): Query =>
 export const threadMessagesQuery = (threadId: string): Query =>
   threadMessagesCollection(threadId).orderBy(MessageFields.timestamp, 'asc');
 
-export interface ThreadRecord {
+/** `groupName` stays absent when missing: pages differ. Lists of ids read as empty unless lists. */
+export interface ThreadRecord extends RecordOf<typeof threadSchema, Timestamp> {
   readonly id: string;
-  /** The fields as stored; `groupName` has per-page defaults. */
-  readonly data: DocumentData;
-  readonly type: string | undefined;
-  /** Lists of ids; missing or not a list counts as empty. */
-  readonly participants: string[];
-  readonly unreadBy: string[];
-  readonly groupId: string | undefined;
-  readonly lastMessage: string;
-  readonly lastTimestamp: Timestamp | undefined;
 }
 
 export function decodeThread(id: string, data: DocumentData): ThreadRecord {
-  const type = data[ThreadFields.type];
-  const groupId = data[ThreadFields.groupId];
-  return {
-    id,
-    data,
-    type: typeof type === 'string' ? type : undefined,
-    participants: textListOf(data[ThreadFields.participants]),
-    unreadBy: textListOf(data[ThreadFields.unreadBy]),
-    groupId: typeof groupId === 'string' ? groupId : undefined,
-    lastMessage: textOf(data[ThreadFields.lastMessage]),
-    lastTimestamp: timestampOf(data[ThreadFields.lastTimestamp]),
-  };
+  return { id, ...decodeFields(threadSchema, ThreadFields, data) };
 }
 
 export function threadFromSnapshot(snap: DocumentSnapshot): ThreadRecord | null {
@@ -85,24 +67,13 @@ export function isUnreadOnHomeBadge(thread: ThreadRecord, uid: string): boolean 
   return concernsUser && thread.unreadBy.includes(uid);
 }
 
-export interface MessageRecord {
+/** `senderId` and `text` read "" when missing; `timestamp` is undefined until the server's time is back. */
+export interface MessageRecord extends RecordOf<typeof messageSchema, Timestamp> {
   readonly id: string;
-  readonly data: DocumentData;
-  /** "" when missing. */
-  readonly senderId: string;
-  readonly text: string;
-  /** Undefined until the server's time has come back. */
-  readonly timestamp: Timestamp | undefined;
 }
 
 export function decodeMessage(id: string, data: DocumentData): MessageRecord {
-  return {
-    id,
-    data,
-    senderId: textOf(data[MessageFields.senderId]),
-    text: textOf(data[MessageFields.text]),
-    timestamp: timestampOf(data[MessageFields.timestamp]),
-  };
+  return { id, ...decodeFields(messageSchema, MessageFields, data) };
 }
 
 // ---- writes the access rules accept from a thread's members ----------------------------------

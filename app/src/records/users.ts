@@ -1,7 +1,8 @@
 /**
  * `users`: one record per account, under the account's user id. Readers differ in how they
- * default `name` and `active`, so those stay raw in `data` and each reader has its helper.
+ * default `name` and `active`, so the record keeps those absent and each reader has its helper.
  */
+import { userSchema, type RecordOf } from '@corvanta/contract/collections';
 import { db } from '../services/cloud';
 import type {
   CollectionReference,
@@ -13,7 +14,7 @@ import type {
 import { FieldValue } from '../services/field_value';
 import { Collections, Roles, UserFields } from '../services/fields';
 import type { Timestamp } from '../services/timestamp';
-import { isAbsent, textOf, timestampOf } from './values';
+import { decodeFields } from './values';
 
 export const usersCollection = (): CollectionReference => db.collection(Collections.users);
 
@@ -23,39 +24,13 @@ export const userRef = (uid: string): DocumentReference => usersCollection().doc
 export const userByIdQuery = (uid: string): Query =>
   usersCollection().where(UserFields.id, '==', uid).limit(1);
 
-export interface UserRecord {
+export interface UserRecord extends RecordOf<typeof userSchema, Timestamp> {
   /** The document id: the account's user id. */
   readonly uid: string;
-  /** The fields as stored. */
-  readonly data: DocumentData;
-  /** Text fields as text; "" when missing or not text. */
-  readonly name: string;
-  readonly email: string;
-  readonly phone: string;
-  /** The role as text; "user" when missing. */
-  readonly role: string;
-  /** Only the boolean true counts as verified. */
-  readonly verified: boolean;
-  readonly fcmToken: string | undefined;
-  readonly createdAt: Timestamp | undefined;
-  readonly lastLogin: Timestamp | undefined;
 }
 
 export function decodeUser(uid: string, data: DocumentData): UserRecord {
-  const role = data[UserFields.role];
-  const token = data[UserFields.fcmToken];
-  return {
-    uid,
-    data,
-    name: textOf(data[UserFields.name]),
-    email: textOf(data[UserFields.email]),
-    phone: textOf(data[UserFields.phone]),
-    role: isAbsent(role) ? Roles.user : String(role),
-    verified: data[UserFields.verified] === true,
-    fcmToken: typeof token === 'string' ? token : undefined,
-    createdAt: timestampOf(data[UserFields.createdAt]),
-    lastLogin: timestampOf(data[UserFields.lastLogin]),
-  };
+  return { uid, ...decodeFields(userSchema, UserFields, data) };
 }
 
 /** The snapshot's record, or null when the document does not exist. */
@@ -66,27 +41,22 @@ export function userFromSnapshot(snap: DocumentSnapshot): UserRecord | null {
 
 /** The gate's and the user administration's reading: only the boolean true is active. */
 export function isActive(user: UserRecord): boolean {
-  return user.data[UserFields.active] === true;
+  return user.active === true;
 }
 
 /** The new-message picker's reading: missing, null or true is active. */
 export function isListedAsActive(user: UserRecord): boolean {
-  const active = user.data[UserFields.active];
-  return isAbsent(active) || active === true;
+  return user.active !== false;
 }
 
 /** Name and phone both non-empty once trimmed; missing counts as empty. */
 export function isProfileComplete(user: UserRecord): boolean {
-  return user.name.trim() !== '' && user.phone.trim() !== '';
+  return (user.name ?? '').trim() !== '' && user.phone.trim() !== '';
 }
 
 /** The new-message picker's name: `name`, else `displayName`, else `fullName`, as text. */
 export function pickerName(user: UserRecord): string {
-  for (const field of [UserFields.name, UserFields.displayName, UserFields.fullName]) {
-    const value = user.data[field];
-    if (!isAbsent(value)) return String(value);
-  }
-  return 'Unnamed User';
+  return user.name ?? user.displayName ?? user.fullName ?? 'Unnamed User';
 }
 
 // ---- writes the access rules accept from the record's owner ----------------------------------

@@ -1,21 +1,50 @@
-/** How the records read a stored value of the wrong kind: as if it were missing. */
+/** How the records read a stored document: by its collection's schema, whatever the stored kinds. */
+import {
+  schemaEntries,
+  type CollectionSchema,
+  type FieldSpec,
+  type RecordOf,
+} from '@corvanta/contract/collections';
+import type { DocumentData } from '../services/documents';
 import { Timestamp } from '../services/timestamp';
 
-/** Text as stored, or "" when the field is missing or holds something else. */
-export function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** The texts of a list field; anything that is not a list counts as empty. */
-export function textListOf(value: unknown): string[] {
+function textListOf(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 }
 
-export function timestampOf(value: unknown): Timestamp | undefined {
+function timestampOf(value: unknown): Timestamp | undefined {
   return value instanceof Timestamp ? value : undefined;
 }
 
-/** Missing or null, which readers that default a field treat alike. */
-export function isAbsent(value: unknown): value is undefined | null {
-  return value === undefined || value === null;
+function readField(spec: FieldSpec, value: unknown): unknown {
+  if (value === undefined || value === null) return spec.missing;
+  switch (spec.kind) {
+    case 'string':
+      if (typeof value === 'string') return value;
+      return spec.shownAsText ? String(value) : spec.missing;
+    case 'double':
+      return typeof value === 'number' || (spec.orText && typeof value === 'string') ? value : spec.missing;
+    case 'bool':
+      return typeof value === 'boolean' ? value : false;
+    case 'timestamp':
+      return timestampOf(value);
+    case 'stringList':
+      return textListOf(value);
+  }
+}
+
+/**
+ * A document's fields as its collection's schema reads them: a missing or null field takes the
+ * schema's reading, and a value of the wrong kind reads as missing (a boolean as false, a shown
+ * text as its text).
+ */
+export function decodeFields<S extends CollectionSchema>(
+  schema: S,
+  names: { readonly [K in keyof S]: string },
+  data: DocumentData,
+): RecordOf<S, Timestamp> {
+  const record: Record<string, unknown> = {};
+  for (const [key, stored, spec] of schemaEntries(schema, names)) record[key] = readField(spec, data[stored]);
+  return record as RecordOf<S, Timestamp>;
 }

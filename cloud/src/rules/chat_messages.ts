@@ -1,7 +1,8 @@
 import { MessageFields, ThreadTypes } from '@corvanta/contract/model';
-import type { Fields, Value, WriteFields } from '@corvanta/contract/value';
+import { messageSchema } from '@corvanta/contract/collections';
+import type { Fields, WriteFields } from '@corvanta/contract/value';
 import type { RuleContext, Standing } from './context';
-import { asString, asStringList, isStringList, isTimestamp } from './fields';
+import { asString, asStringList, kindChecks, type KindCheck } from './fields';
 import type { WriteCheck } from './types';
 import { threadPath, threadWriteIn, viewThread } from './thread_view';
 
@@ -11,11 +12,10 @@ import { threadPath, threadWriteIn, viewThread } from './thread_view';
  * a record from then on.
  */
 
-const MESSAGE_FIELD_KINDS: Record<string, (v: Value | undefined) => boolean> = {
-  [MessageFields.senderId]: (v) => asString(v) !== undefined,
+/** Every field the schema has, and a text that is more than blanks. */
+const MESSAGE_FIELD_KINDS: Readonly<Record<string, KindCheck>> = {
+  ...kindChecks(messageSchema, MessageFields),
   [MessageFields.text]: (v) => (asString(v)?.trim() ?? '') !== '',
-  [MessageFields.timestamp]: isTimestamp,
-  [MessageFields.readBy]: isStringList,
 };
 const REQUIRED_MESSAGE_FIELDS = Object.keys(MESSAGE_FIELD_KINDS);
 

@@ -1,13 +1,10 @@
+import { schemaEntries, type CollectionSchema, type FieldSpec } from '@corvanta/contract/collections';
 import type { Fields, Value } from '@corvanta/contract/value';
 
 /** Small readers over typed values; the rules never trust a field's kind. */
 
 export function asString(v: Value | undefined): string | undefined {
   return v !== undefined && 's' in v ? v.s : undefined;
-}
-
-export function isString(v: Value | undefined): boolean {
-  return asString(v) !== undefined;
 }
 
 export function isTrue(v: Value | undefined): boolean {
@@ -18,12 +15,37 @@ export function isFalse(v: Value | undefined): boolean {
   return v !== undefined && 'b' in v && v.b === false;
 }
 
-export function isBoolean(v: Value | undefined): boolean {
-  return v !== undefined && 'b' in v;
+/** Whether a written value has the kind its collection's schema gives the field. */
+export function holdsKind(spec: FieldSpec, v: Value | undefined): boolean {
+  if (v === undefined) return false;
+  if (spec.nullable && 'n' in v) return true;
+  switch (spec.kind) {
+    case 'string':
+      return 's' in v;
+    case 'double':
+      return 'd' in v || 'i' in v;
+    case 'bool':
+      return 'b' in v;
+    case 'timestamp':
+      return 't' in v;
+    case 'stringList':
+      return asStringList(v) !== undefined;
+  }
 }
 
-export function isTimestamp(v: Value | undefined): boolean {
-  return v !== undefined && 't' in v;
+export type KindCheck = (v: Value | undefined) => boolean;
+
+/** A collection's kind check per stored field name; a name outside the schema has none. */
+export function kindChecks<S extends CollectionSchema>(
+  schema: S,
+  names: { readonly [K in keyof S]: string },
+): Readonly<Record<string, KindCheck>> {
+  return Object.fromEntries(
+    schemaEntries(schema, names).map(([, stored, spec]) => [
+      stored,
+      (v: Value | undefined) => holdsKind(spec, v),
+    ]),
+  );
 }
 
 /** The strings of a list of strings; undefined when the value is anything else. */
@@ -35,10 +57,6 @@ export function asStringList(v: Value | undefined): string[] | undefined {
     out.push(item.s);
   }
   return out;
-}
-
-export function isStringList(v: Value | undefined): boolean {
-  return asStringList(v) !== undefined;
 }
 
 /** A list of strings as readers see it: missing or malformed counts as empty. */

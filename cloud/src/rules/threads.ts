@@ -1,7 +1,8 @@
 import { isLeadThreadFor, isLeadThreadId } from '@corvanta/contract/lead_thread';
 import { MessageFields, SubCollections, ThreadFields, ThreadTypes } from '@corvanta/contract/model';
 import { unreadByAfterSend } from '@corvanta/contract/thread_recipients';
-import type { Fields, Value } from '@corvanta/contract/value';
+import { threadSchema } from '@corvanta/contract/collections';
+import type { Fields } from '@corvanta/contract/value';
 import { chatMessageRules, isServerTime } from './chat_messages';
 import type { CollectionRules } from './collection';
 import type { RuleContext, Standing } from './context';
@@ -9,10 +10,7 @@ import {
   asString,
   asStringList,
   changedFields,
-  isBoolean,
-  isString,
-  isStringList,
-  isTimestamp,
+  kindChecks,
   onlyChanged,
   sameValue,
   stringListOrEmpty,
@@ -28,20 +26,7 @@ import type { PlannedWrite, WriteCheck } from './types';
  * their own id off `unreadBy`.
  */
 
-const THREAD_FIELD_KINDS: Record<string, (v: Value | undefined) => boolean> = {
-  [ThreadFields.type]: isString,
-  [ThreadFields.participants]: isStringList,
-  [ThreadFields.groupId]: isString,
-  [ThreadFields.groupName]: isString,
-  [ThreadFields.active]: isBoolean,
-  [ThreadFields.lastMessage]: isString,
-  [ThreadFields.lastSenderId]: isString,
-  [ThreadFields.lastTimestamp]: isTimestamp,
-  [ThreadFields.unreadBy]: isStringList,
-  [ThreadFields.createdAt]: isTimestamp,
-  [ThreadFields.updatedAt]: isTimestamp,
-  [ThreadFields.leadPhone]: isString,
-};
+const THREAD_FIELD_KINDS = kindChecks(threadSchema, ThreadFields);
 
 /** What a send changes on an existing thread. */
 const SEND_FIELDS: ReadonlySet<string> = new Set([

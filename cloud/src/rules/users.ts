@@ -1,9 +1,10 @@
 import { emailKey } from '@corvanta/contract/accounts';
+import { userSchema } from '@corvanta/contract/collections';
 import { Roles, UserFields } from '@corvanta/contract/model';
 import type { Fields } from '@corvanta/contract/value';
 import type { CollectionRules } from './collection';
 import type { Standing } from './context';
-import { asString, changedFields, isFalse, isString, isTimestamp, isTrue, onlyChanged } from './fields';
+import { asString, changedFields, isFalse, isTrue, kindChecks, onlyChanged, type KindCheck } from './fields';
 import type { WriteCheck } from './types';
 
 /** users/{uid} */
@@ -21,13 +22,16 @@ const REGISTRATION_FIELDS = [
   UserFields.leadShare,
 ] as const;
 
-/** What an active owner may change, and the kind each must keep. */
-const OWNER_EDITABLE: Record<string, (v: Fields[string] | undefined) => boolean> = {
-  [UserFields.name]: isString,
-  [UserFields.phone]: isString,
-  [UserFields.fcmToken]: (v) => v === undefined || isString(v),
-  [UserFields.fcmUpdatedAt]: isTimestamp,
-  [UserFields.updatedAt]: isTimestamp,
+const USER_FIELD_KINDS = kindChecks(userSchema, UserFields);
+const kindOf = (field: string): KindCheck => USER_FIELD_KINDS[field]!;
+
+/** What an active owner may change, and the kind each must keep (the push token may also go). */
+const OWNER_EDITABLE: Readonly<Record<string, KindCheck>> = {
+  [UserFields.name]: kindOf(UserFields.name),
+  [UserFields.phone]: kindOf(UserFields.phone),
+  [UserFields.fcmToken]: (v) => v === undefined || kindOf(UserFields.fcmToken)(v),
+  [UserFields.fcmUpdatedAt]: kindOf(UserFields.fcmUpdatedAt),
+  [UserFields.updatedAt]: kindOf(UserFields.updatedAt),
 };
 const OWNER_EDITABLE_KEYS: ReadonlySet<string> = new Set(Object.keys(OWNER_EDITABLE));
 
@@ -41,16 +45,12 @@ const INACTIVE_EDITABLE_KEYS: ReadonlySet<string> = new Set([
 function isRegistrationRecord(uid: string, callerEmail: string, after: Fields): boolean {
   const keys = Object.keys(after);
   if (keys.length !== REGISTRATION_FIELDS.length) return false;
-  if (!REGISTRATION_FIELDS.every((k) => k in after)) return false;
+  if (!REGISTRATION_FIELDS.every((k) => kindOf(k)(after[k]))) return false;
   const email = asString(after[UserFields.email]);
   return (
     asString(after[UserFields.id]) === uid &&
-    isString(after[UserFields.name]) &&
     email !== undefined &&
     emailKey(email) === emailKey(callerEmail) &&
-    isTimestamp(after[UserFields.createdAt]) &&
-    isTimestamp(after[UserFields.updatedAt]) &&
-    isTimestamp(after[UserFields.lastLogin]) &&
     isTrue(after[UserFields.active]) &&
     isFalse(after[UserFields.verified]) &&
     asString(after[UserFields.role]) === Roles.agent &&
@@ -72,7 +72,7 @@ function ownerMayWrite(me: Standing, write: WriteCheck): boolean {
   return (
     onlyChanged(changed, INACTIVE_EDITABLE_KEYS) &&
     after[UserFields.fcmToken] === undefined &&
-    [...changed].every((k) => k === UserFields.fcmToken || isTimestamp(after[k]))
+    [...changed].every((k) => k === UserFields.fcmToken || kindOf(k)(after[k]))
   );
 }
 

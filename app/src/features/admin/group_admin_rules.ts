@@ -1,12 +1,10 @@
 /** The rules of the group administration screen: search, card, sheets and what they write. */
 import { isListedAsActive, type GroupEdit, type GroupRecord, type NewGroup } from '../../records/groups';
 import type { UserRecord } from '../../records/users';
-import { isAbsent, textOf } from '../../records/values';
-import { GroupFields, UserFields } from '../../services/fields';
 import { anyTextHolds } from './admin_text';
 
 export function groupMatchesSearch(group: GroupRecord, query: string): boolean {
-  return anyTextHolds(query, [textOf(group.data[GroupFields.name]), group.description]);
+  return anyTextHolds(query, [group.name ?? '', group.description]);
 }
 
 export interface GroupCard {
@@ -19,12 +17,10 @@ export interface GroupCard {
 }
 
 export function groupCardOf(group: GroupRecord): GroupCard {
-  const name = group.data[GroupFields.name];
-  const members = group.data[GroupFields.members];
   return {
-    title: typeof name === 'string' ? name : 'Unnamed Group',
+    title: group.name ?? 'Unnamed Group',
     description: group.description,
-    memberCount: Array.isArray(members) ? members.length : 0,
+    memberCount: group.members.length,
     active: isListedAsActive(group),
     isDefault: group.isDefault,
   };
@@ -43,7 +39,7 @@ export interface GroupEditSheet {
 
 export function groupEditSheetOf(group: GroupRecord): GroupEditSheet {
   return {
-    name: textOf(group.data[GroupFields.name]),
+    name: group.name ?? '',
     description: group.description,
     active: isListedAsActive(group),
     isDefault: group.isDefault,
@@ -55,10 +51,10 @@ export function groupEditSheetOf(group: GroupRecord): GroupEditSheet {
  * at all when it has none), since the cloud refuses any change of it.
  */
 export function groupEditOf(sheet: GroupEditSheet, stored: GroupRecord): GroupEdit {
-  const storedName = stored.data[GroupFields.name];
+  const storedName = stored.name;
   const edit = { description: sheet.description.trim(), active: sheet.active };
   if (!sheet.isDefault) return { ...edit, name: sheet.name.trim() };
-  return typeof storedName === 'string' ? { ...edit, name: storedName } : edit;
+  return storedName === undefined ? edit : { ...edit, name: storedName };
 }
 
 /** The members sheet starts from the stored ids in their order, each once. */
@@ -79,7 +75,7 @@ export interface MemberRow {
 
 export function memberRowOf(user: UserRecord): MemberRow {
   return {
-    title: isAbsent(user.data[UserFields.name]) ? 'Unnamed' : user.name,
+    title: user.name ?? 'Unnamed',
     subtitle: user.email,
   };
 }

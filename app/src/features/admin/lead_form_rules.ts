@@ -7,10 +7,7 @@ import { DATE_PATTERN, TIME_PATTERN } from '../../common/format/date_time';
 import { parseDecimal } from '../../common/format/decimal';
 import { formatPrice } from '../../common/format/price';
 import { phoneDigits } from '../../common/format/phone';
-import type { LeadFormFields } from '../../records/leads';
-import type { DocumentData } from '../../services/documents';
-import { LeadFields } from '../../services/fields';
-import { Timestamp } from '../../services/timestamp';
+import type { LeadFormFields, LeadRecord } from '../../records/leads';
 
 /** Lead phone format: up to ten digits in groups of 3-3-4 joined by "-"; extra digits are dropped. */
 export function formatPhone(text: string): string {
@@ -125,32 +122,27 @@ export function leadFieldsOf(form: LeadFormText, active: boolean): LeadFormField
 }
 
 /** The price field of an edit: empty for a missing, null or zero price (decimal text is read too). */
-function priceFieldText(price: unknown): string {
+function priceFieldText(price: LeadRecord['price']): string {
   const value = typeof price === 'string' ? parseDecimal(price) : price;
   return typeof value === 'number' && value !== 0 ? formatPrice(value) : '';
 }
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-
 /** The form's texts when it opens: empty for an add, the lead's values for an edit. */
-export function initialFormText(lead: DocumentData | undefined): LeadFormText {
-  const showing = lead?.[LeadFields.showingDateTime];
-  const when = showing instanceof Timestamp ? showing.toDate() : null;
-  const price = lead?.[LeadFields.price];
+export function initialFormText(lead: LeadRecord | undefined): LeadFormText {
+  const when = lead?.showingDateTime?.toDate() ?? null;
   return {
-    name: text(lead?.[LeadFields.name]),
-    location: text(lead?.[LeadFields.location]),
+    name: lead?.name ?? '',
+    location: lead?.location ?? '',
     showingDate: when ? format(when, DATE_PATTERN) : '',
     showingTime: when ? format(when, TIME_PATTERN) : '',
-    price: priceFieldText(price),
-    phone: text(lead?.[LeadFields.phone]),
-    email: text(lead?.[LeadFields.email]),
-    claimedBy: text(lead?.[LeadFields.claimedBy]),
+    price: priceFieldText(lead?.price),
+    phone: lead?.phone ?? '',
+    email: lead?.email ?? '',
+    claimedBy: lead?.claimedBy ?? '',
   };
 }
 
 /** The switch starts from `active`, on when it is missing. */
-export function initialActive(lead: DocumentData | undefined): boolean {
-  const active = lead?.[LeadFields.active];
-  return active === undefined || active === null ? true : active === true;
+export function initialActive(lead: LeadRecord | undefined): boolean {
+  return lead?.active ?? true;
 }

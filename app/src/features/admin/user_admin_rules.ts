@@ -1,6 +1,6 @@
 /** The rules of the user administration screen: search, card, edit sheet and its write. */
 import { isActive, type UserAdminEdit, type UserRecord } from '../../records/users';
-import { Roles, UserFields } from '../../services/fields';
+import { Roles } from '../../services/fields';
 import { anyTextHolds } from './admin_text';
 
 export const ROLE_LIST: readonly string[] = [
@@ -12,7 +12,7 @@ export const ROLE_LIST: readonly string[] = [
 ];
 
 export function userMatchesSearch(user: UserRecord, query: string): boolean {
-  return anyTextHolds(query, [user.name, user.email]);
+  return anyTextHolds(query, [user.name ?? '', user.email]);
 }
 
 /** The edit sheet's state, taken from the record when the sheet opens; missing flags are false. */
@@ -26,11 +26,11 @@ export interface UserSheet {
 
 export function userSheetOf(user: UserRecord): UserSheet {
   return {
-    name: user.name,
+    name: user.name ?? '',
     role: user.role,
     active: isActive(user),
     verified: user.verified,
-    leadShare: user.data[UserFields.leadShare] === true,
+    leadShare: user.leadShare,
   };
 }
 

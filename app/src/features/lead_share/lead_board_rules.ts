@@ -7,7 +7,6 @@ import { DATE_PATTERN, TIME_PATTERN } from '../../common/format/date_time';
 import { parseDecimal } from '../../common/format/decimal';
 import { formatPrice } from '../../common/format/price';
 import { isOfferedOnBoard, isUnclaimed, type LeadRecord } from '../../records/leads';
-import { LeadFields } from '../../services/fields';
 import { Timestamp } from '../../services/timestamp';
 
 export type LeadStatus = 'mine' | 'open' | 'claimedByOther';
@@ -23,7 +22,7 @@ function wholeHoursBetween(since: Date, now: Date): number {
 
 /** The lead's status for `uid` at `now`, or null when the board does not show it. */
 export function leadStatus(lead: LeadRecord, uid: string, now: Date): LeadStatus | null {
-  if (lead.data[LeadFields.claimedBy] === uid) return 'mine';
+  if (lead.claimedBy === uid) return 'mine';
   if (isUnclaimed(lead)) return isOfferedOnBoard(lead) ? 'open' : null;
   if (lead.claimedDate && wholeHoursBetween(lead.claimedDate.toDate(), now) < CLAIMED_VISIBLE_HOURS) {
     return 'claimedByOther';
@@ -54,9 +53,4 @@ export function detailRowText(value: unknown): string | null {
   if (typeof value === 'string') return value.trim() === '' ? null : value;
   if (typeof value === 'number') return value === 0 ? null : String(value);
   return String(value);
-}
-
-/** A field as text, or `fallback` when it is missing or null. */
-export function textOr(value: unknown, fallback: string): string {
-  return value === undefined || value === null ? fallback : String(value);
 }

@@ -1,12 +1,7 @@
 import { isListedAsActive as isGroupListed, type GroupRecord } from '../../records/groups';
 import { isListedAsActive as isUserListed, type UserRecord } from '../../records/users';
-import { GroupFields, UserFields } from '../../services/fields';
 
 /** The new-message picker's readings of users and groups. */
-
-function textOrNull(value: unknown): string | null {
-  return value === undefined || value === null ? null : String(value);
-}
 
 /** The search text as the picker keeps it: lower-cased, not trimmed. */
 export function searchQueryOf(text: string): string {
@@ -15,12 +10,12 @@ export function searchQueryOf(text: string): string {
 
 /** Only `name` is searched. */
 export function userMatches(user: UserRecord, query: string): boolean {
-  return (textOrNull(user.data[UserFields.name]) ?? '').toLowerCase().includes(query);
+  return (user.name ?? '').toLowerCase().includes(query);
 }
 
 /** `name`, else `groupName`, as text; null when neither is there. */
 function groupName(group: GroupRecord): string | null {
-  return textOrNull(group.data[GroupFields.name]) ?? textOrNull(group.data[GroupFields.groupName]);
+  return group.name ?? group.groupName ?? null;
 }
 
 export function groupDisplayName(group: GroupRecord): string {

@@ -1,18 +1,13 @@
-import { ThreadFields, ThreadTypes } from '../../services/fields';
+import { ThreadTypes } from '../../services/fields';
 import type { ThreadRecord } from '../../records/threads';
 
-type Titled = Pick<ThreadRecord, 'type' | 'participants' | 'data'>;
+type Titled = Pick<ThreadRecord, 'type' | 'participants' | 'groupName' | 'leadPhone'>;
 
 export const UNKNOWN_NAME = 'Unknown';
 
-/** A stored value as text, or the fallback when missing or null. */
-function textOr(value: unknown, fallback: string): string {
-  return value === undefined || value === null ? fallback : String(value);
-}
-
 /** The lead's phone of a lead-board conversation, which has no other participant to name it. */
-export function leadPhoneOf(thread: Pick<ThreadRecord, 'data'>): string | undefined {
-  const phone = thread.data[ThreadFields.leadPhone];
+export function leadPhoneOf(thread: Pick<ThreadRecord, 'leadPhone'>): string | undefined {
+  const phone = thread.leadPhone;
   return typeof phone === 'string' && phone.trim() !== '' ? phone : undefined;
 }
 
@@ -23,7 +18,7 @@ export function otherParticipant(thread: Pick<ThreadRecord, 'participants'>, uid
 
 /** A row's title in the conversation list; names come from the list's cache. */
 export function rowTitle(thread: Titled, uid: string, nameOf: (uid: string) => string): string {
-  if (thread.type === ThreadTypes.group) return textOr(thread.data[ThreadFields.groupName], 'Group Chat');
+  if (thread.type === ThreadTypes.group) return thread.groupName ?? 'Group Chat';
   const other = otherParticipant(thread, uid);
   if (other !== '') return nameOf(other);
   return leadPhoneOf(thread) ?? UNKNOWN_NAME;
@@ -39,5 +34,5 @@ export function chatTitleSource(thread: Titled | null, uid: string, title: strin
     const phone = leadPhoneOf(thread);
     return other === '' && phone ? { text: phone } : { userId: other };
   }
-  return { text: textOr(thread?.data[ThreadFields.groupName], title) };
+  return { text: thread?.groupName ?? title };
 }

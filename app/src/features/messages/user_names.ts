@@ -1,11 +1,9 @@
-import type { DocumentData } from '../../services/documents';
-import { UserFields } from '../../services/fields';
+import type { UserRecord } from '../../records/users';
 import { UNKNOWN_NAME } from './thread_titles';
 
 /** What the conversation list caches for a user: `name` (or "Unknown" when missing) as trimmed text. */
-export function cachedNameOf(data: DocumentData): string {
-  const name = data[UserFields.name];
-  return (name === undefined || name === null ? UNKNOWN_NAME : String(name)).trim();
+export function cachedNameOf(user: UserRecord): string {
+  return (user.name ?? UNKNOWN_NAME).trim();
 }
 
 /** A cached name as shown: "Unknown" for no entry or an empty one. */
@@ -14,6 +12,6 @@ export function shownName(cached: string | undefined): string {
 }
 
 /** A sender's name in a chat: the trimmed `name`, "Unknown" for a missing document, field or blank. */
-export function senderNameOf(data: DocumentData | undefined): string {
-  return shownName(data ? cachedNameOf(data) : undefined);
+export function senderNameOf(user: UserRecord | null): string {
+  return shownName(user ? cachedNameOf(user) : undefined);
 }

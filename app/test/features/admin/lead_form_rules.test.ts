@@ -19,6 +19,7 @@ import {
   searchQueryOf,
   showingLine,
 } from '../../../src/features/admin/lead_list_rules';
+import { decodeLead } from '../../../src/records/leads';
 import { Timestamp } from '../../../src/services/timestamp';
 
 describe('formatPhone', () => {
@@ -217,7 +218,7 @@ describe('the form when it opens', () => {
   });
 
   it("shows an edited lead's values", () => {
-    const lead = {
+    const lead = decodeLead('l', {
       name: 'Jane',
       location: 'Main St',
       price: 450000,
@@ -226,7 +227,7 @@ describe('the form when it opens', () => {
       claimedBy: 'u1',
       showingDateTime: Timestamp.fromDate(new Date(2025, 2, 5, 14, 5)),
       active: false,
-    };
+    });
     expect(initialFormText(lead)).toEqual({
       name: 'Jane',
       location: 'Main St',
@@ -238,7 +239,7 @@ describe('the form when it opens', () => {
       claimedBy: 'u1',
     });
     expect(initialActive(lead)).toBe(false);
-    expect(initialActive({})).toBe(true);
+    expect(initialActive(decodeLead('l', {}))).toBe(true);
   });
 
   it.each([
@@ -249,7 +250,7 @@ describe('the form when it opens', () => {
     ['abc', ''],
     [1234.4, '$1,234'],
   ])('price %j starts as %j', (price, text) => {
-    expect(initialFormText({ price }).price).toBe(text);
+    expect(initialFormText(decodeLead('l', { price })).price).toBe(text);
   });
 });
 
@@ -264,16 +265,18 @@ describe('lead list', () => {
     ['4500', { name: 4500 }, true],
     ['oak', { name: 'Jane', location: 'Elm' }, false],
   ])('%j finds %j -> %s', (typed, lead, found) => {
-    expect(leadMatchesSearch(lead, searchQueryOf(typed))).toBe(found);
+    expect(leadMatchesSearch(decodeLead('l', lead), searchQueryOf(typed))).toBe(found);
   });
 
   it('shows the claim date, or a dash without one', () => {
-    expect(claimDateText({ claimedDate: Timestamp.fromDate(new Date(2025, 2, 5, 9)) })).toBe('03/05/2025');
-    expect(claimDateText({ claimedDate: null })).toBe('—');
-    expect(claimDateText({})).toBe('—');
-    expect(showingLine({ showingDateTime: Timestamp.fromDate(new Date(2025, 2, 5, 14, 30)) })).toBe(
-      '03/05/2025 02:30 PM',
+    expect(claimDateText(decodeLead('l', { claimedDate: Timestamp.fromDate(new Date(2025, 2, 5, 9)) }))).toBe(
+      '03/05/2025',
     );
-    expect(showingLine({ showingDateTime: null })).toBeNull();
+    expect(claimDateText(decodeLead('l', { claimedDate: null }))).toBe('—');
+    expect(claimDateText(decodeLead('l', {}))).toBe('—');
+    expect(
+      showingLine(decodeLead('l', { showingDateTime: Timestamp.fromDate(new Date(2025, 2, 5, 14, 30)) })),
+    ).toBe('03/05/2025 02:30 PM');
+    expect(showingLine(decodeLead('l', { showingDateTime: null }))).toBeNull();
   });
 });

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { brokerInfoRows, brokerTitle, shownValue } from '../../../src/features/broker_info/data/broker_view';
+import { decodeBroker } from '../../../src/records/broker';
 
-const rowsOf = (data: Record<string, unknown> | undefined) =>
-  brokerInfoRows.map((row) => [row.label, shownValue(data, row.field, row.fallback)]);
+const rowsOf = (data: Record<string, unknown>) =>
+  brokerInfoRows.map((row) => [row.label, shownValue(decodeBroker(data), row.field, row.fallback)]);
 
 describe('broker info texts', () => {
   it('a record with only a name shows every fallback', () => {
     const data = { name: 'Corvanta Realty' };
-    expect(brokerTitle(data)).toBe('Corvanta Realty');
+    expect(brokerTitle(decodeBroker(data))).toBe('Corvanta Realty');
     expect(rowsOf(data)).toEqual([
       ['Broker Name', 'Broker not available'],
       ['Broker Email', 'Email not available'],
@@ -25,7 +26,7 @@ describe('broker info texts', () => {
     ['stored as typed', { name: ' Corvanta ', mls_id: 'MLS-0042' }, ' Corvanta ', 'MLS-0042'],
     ['a number is shown as text', { name: 'X', mls_id: 42 }, 'X', '42'],
   ])('%s', (_name, data, title, mlsId) => {
-    expect(brokerTitle(data)).toBe(title);
-    expect(shownValue(data, 'mls_id', 'N/A')).toBe(mlsId);
+    expect(brokerTitle(decodeBroker(data))).toBe(title);
+    expect(shownValue(decodeBroker(data), 'mlsId', 'N/A')).toBe(mlsId);
   });
 });

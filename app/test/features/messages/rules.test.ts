@@ -105,13 +105,14 @@ describe('thread titles', () => {
     [{ name: null }, 'Unknown', 'Unknown'],
     [{ name: 42 }, '42', '42'],
   ])('names of %j: cached %j, shown %j', (data, cached, shown) => {
-    expect(cachedNameOf(data)).toBe(cached);
-    expect(shownName(cachedNameOf(data))).toBe(shown);
-    expect(senderNameOf(data)).toBe(shown);
+    const user = decodeUser('u', data);
+    expect(cachedNameOf(user)).toBe(cached);
+    expect(shownName(cachedNameOf(user))).toBe(shown);
+    expect(senderNameOf(user)).toBe(shown);
   });
 
   it('calls a sender without a record "Unknown"', () => {
-    expect(senderNameOf(undefined)).toBe('Unknown');
+    expect(senderNameOf(null)).toBe('Unknown');
     expect(shownName(undefined)).toBe('Unknown');
   });
 });

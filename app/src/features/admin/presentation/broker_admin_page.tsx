@@ -6,23 +6,28 @@ import TextField from '@mui/material/TextField';
 import Save from '@mui/icons-material/Save';
 import { logger } from '../../../common/logger';
 import { AppToast, ToastType } from '../../../common/widgets/app_toast';
-import { BrokerFields } from '../../../services/fields';
 import { useMounted } from '../../../toolkit';
 import { PageTitle } from '../../../common/widgets/page_title';
-import { brokerRef, saveBroker } from '../../../records/broker';
+import {
+  brokerFromSnapshot,
+  brokerRef,
+  saveBroker,
+  type BrokerRecord,
+  type BrokerText,
+} from '../../../records/broker';
 import { useLiveDoc } from '../../../services/use_live';
 
 type KeyboardType = 'text' | 'phone' | 'emailAddress';
 
 const formFields = [
-  { field: BrokerFields.name, label: 'Brokerage Name', keyboardType: 'text' },
-  { field: BrokerFields.address, label: 'Address', keyboardType: 'text' },
-  { field: BrokerFields.phone, label: 'Phone', keyboardType: 'phone' },
-  { field: BrokerFields.license, label: 'License', keyboardType: 'text' },
-  { field: BrokerFields.mlsId, label: 'MLS ID', keyboardType: 'text' },
-  { field: BrokerFields.brokerName, label: 'Broker Name', keyboardType: 'text' },
-  { field: BrokerFields.brokerEmail, label: 'Broker Email', keyboardType: 'emailAddress' },
-] as const satisfies readonly { field: string; label: string; keyboardType: KeyboardType }[];
+  { field: 'name', label: 'Brokerage Name', keyboardType: 'text' },
+  { field: 'address', label: 'Address', keyboardType: 'text' },
+  { field: 'phone', label: 'Phone', keyboardType: 'phone' },
+  { field: 'license', label: 'License', keyboardType: 'text' },
+  { field: 'mlsId', label: 'MLS ID', keyboardType: 'text' },
+  { field: 'brokerName', label: 'Broker Name', keyboardType: 'text' },
+  { field: 'brokerEmail', label: 'Broker Email', keyboardType: 'emailAddress' },
+] as const satisfies readonly { field: BrokerText; label: string; keyboardType: KeyboardType }[];
 
 type FormField = (typeof formFields)[number]['field'];
 type FormTexts = Record<FormField, string>;
@@ -39,12 +44,9 @@ const inputModes: Record<KeyboardType, 'text' | 'tel' | 'email'> = {
 };
 
 /** The stored values, a missing or null one as empty text. */
-function textsFrom(data: Record<string, unknown> | undefined): FormTexts {
+function textsFrom(broker: BrokerRecord): FormTexts {
   const texts = { ...emptyTexts };
-  for (const { field } of formFields) {
-    const value = data?.[field];
-    texts[field] = value === undefined || value === null ? '' : String(value);
-  }
+  for (const { field } of formFields) texts[field] = broker[field] ?? '';
   return texts;
 }
 
@@ -63,16 +65,16 @@ export function BrokerAdminPage() {
   const [errors, setErrors] = useState<FormErrors>({});
   const [saving, setSaving] = useState(false);
   const mounted = useMounted();
-  const stored = useRef<Record<string, unknown> | undefined>(undefined);
+  const stored = useRef<BrokerRecord | null>(null);
 
-  function _updateControllers(data: Record<string, unknown> | undefined) {
-    setTexts(textsFrom(data));
+  function _updateControllers(broker: BrokerRecord) {
+    setTexts(textsFrom(broker));
   }
 
   // Every snapshot of an existing record puts the stored values in the fields, typed or not.
   useEffect(() => {
     if (record.status !== 'ready') return;
-    stored.current = record.snapshot.data();
+    stored.current = brokerFromSnapshot(record.snapshot);
     if (stored.current) _updateControllers(stored.current);
   }, [record]);
 
@@ -83,7 +85,7 @@ export function BrokerAdminPage() {
 
     setSaving(true);
     try {
-      const update: Record<string, string> = {};
+      const update: Partial<Record<BrokerText, string>> = {};
       for (const { field } of formFields) update[field] = texts[field].trim();
       await saveBroker(update);
       AppToast.show('Broker info updated', ToastType.success);
@@ -92,7 +94,7 @@ export function BrokerAdminPage() {
       AppToast.show('Failed to save broker info', ToastType.error);
       // Nothing was written, so the fields go back to what the store holds; after a
       // successful save the record's next snapshot brings the saved values.
-      if (mounted.current && stored.current !== undefined) _updateControllers(stored.current);
+      if (mounted.current && stored.current !== null) _updateControllers(stored.current);
     } finally {
       if (mounted.current) setSaving(false);
     }

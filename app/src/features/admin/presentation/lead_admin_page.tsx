@@ -21,9 +21,7 @@ import { logger } from '../../../common/logger';
 import { AppToast, ToastType } from '../../../common/widgets/app_toast';
 import { PageTitle } from '../../../common/widgets/page_title';
 import { decodeLead, deleteLead, leadsNewestFirstQuery, type LeadRecord } from '../../../records/leads';
-import { userByIdQuery } from '../../../records/users';
-import type { DocumentData } from '../../../services/documents';
-import { LeadFields, UserFields } from '../../../services/fields';
+import { decodeUser, userByIdQuery } from '../../../records/users';
 import { useLiveQuery } from '../../../services/use_live';
 import { afterNextFrame, showDialog, showModalBottomSheet, useMounted, useNavigator } from '../../../toolkit';
 import {
@@ -86,15 +84,12 @@ interface LeadCardProps {
 }
 
 function LeadCard({ lead, lookUpName, onEdit, onDelete }: LeadCardProps) {
-  const claimer = useClaimerName(claimerIdOf(lead.data), lookUpName);
+  const claimer = useClaimerName(claimerIdOf(lead), lookUpName);
   return _buildLeadCard(lead, claimer, onEdit, onDelete);
 }
 
 function _buildLeadCard(lead: LeadRecord, claimerName: string, onEdit: () => void, onDelete: () => void) {
-  const data = lead.data;
-  const name = data[LeadFields.name];
-  const location = data[LeadFields.location];
-  const showing = showingLine(data);
+  const showing = showingLine(lead);
   return (
     <Card
       data-testid="lead-admin-card"
@@ -102,25 +97,25 @@ function _buildLeadCard(lead: LeadRecord, claimerName: string, onEdit: () => voi
       sx={{ borderRadius: '12px', mb: 1, px: 1.5, py: 1, display: 'flex', alignItems: 'center', gap: 1.5 }}
     >
       <AssignmentOutlined
-        data-active={data[LeadFields.active] === true}
+        data-active={lead.active === true}
         sx={{
           fontSize: 28,
-          color: data[LeadFields.active] === true ? ACTIVE_GREEN : INACTIVE_RED,
+          color: lead.active === true ? ACTIVE_GREEN : INACTIVE_RED,
           flexShrink: 0,
         }}
       />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontSize: 16, fontWeight: 600 }} noWrap>
-          {name === undefined || name === null ? 'Unnamed Lead' : String(name)}
+          {lead.name ?? 'Unnamed Lead'}
         </Typography>
         <Typography sx={{ fontSize: 13, color: 'text.secondary' }} noWrap>
-          {location === undefined || location === null ? 'No location' : String(location)}
+          {lead.location ?? 'No location'}
         </Typography>
         {showing !== null && <Typography sx={{ fontSize: 13 }}>{showing}</Typography>}
         {claimerName !== '' && (
           <>
             <Typography sx={{ fontSize: 13, color: CLAIM_BLUE }}>{`Claimed by: ${claimerName}`}</Typography>
-            <Typography sx={{ fontSize: 13, color: CLAIM_BLUE }}>{`Date: ${claimDateText(data)}`}</Typography>
+            <Typography sx={{ fontSize: 13, color: CLAIM_BLUE }}>{`Date: ${claimDateText(lead)}`}</Typography>
           </>
         )}
       </Box>
@@ -150,8 +145,9 @@ export function LeadAdminPage(): ReactNode {
       known = userByIdQuery(id)
         .get()
         .then((found) => {
-          const name = found.docs[0]?.get(UserFields.name);
-          return typeof name === 'string' && name !== '' ? name : id;
+          const doc = found.docs[0];
+          const name = doc ? decodeUser(doc.id, doc.data()).name : undefined;
+          return name ? name : id;
         })
         .catch((error: unknown) => {
           logger.debug(`Error fetching user name for ${id}: ${String(error)}`);
@@ -162,9 +158,9 @@ export function LeadAdminPage(): ReactNode {
     return known;
   }, []);
 
-  function _openLeadModal({ leadId, existingData }: { leadId?: string; existingData?: DocumentData } = {}) {
+  function _openLeadModal({ leadId, lead }: { leadId?: string; lead?: LeadRecord } = {}) {
     void showModalBottomSheet<void>(navigator, (close) => (
-      <LeadFormSheet leadId={leadId} existingData={existingData} close={() => close()} />
+      <LeadFormSheet leadId={leadId} lead={lead} close={() => close()} />
     ));
   }
 
@@ -196,7 +192,7 @@ export function LeadAdminPage(): ReactNode {
   } else {
     const shown = leads.snapshot.docs
       .map((doc) => decodeLead(doc.id, doc.data()))
-      .filter((lead) => leadMatchesSearch(lead.data, searchQuery));
+      .filter((lead) => leadMatchesSearch(lead, searchQuery));
     list =
       shown.length === 0 ? (
         <Centred sx={CENTRED_SX}>
@@ -209,7 +205,7 @@ export function LeadAdminPage(): ReactNode {
               key={lead.id}
               lead={lead}
               lookUpName={_getUserName}
-              onEdit={() => _openLeadModal({ leadId: lead.id, existingData: lead.data })}
+              onEdit={() => _openLeadModal({ leadId: lead.id, lead })}
               onDelete={() => void _confirmAndDeleteLead(lead.id)}
             />
           ))}

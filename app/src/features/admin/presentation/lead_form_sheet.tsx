@@ -20,8 +20,7 @@ import { useState, type ReactNode } from 'react';
 import { logger } from '../../../common/logger';
 import { DATE_PATTERN, TIME_PATTERN } from '../../../common/format/date_time';
 import { AppToast, ToastType } from '../../../common/widgets/app_toast';
-import { addLead, updateLead } from '../../../records/leads';
-import type { DocumentData } from '../../../services/documents';
+import { addLead, updateLead, type LeadRecord } from '../../../records/leads';
 import { useMounted } from '../../../toolkit';
 import {
   roundToNearestFive,
@@ -77,16 +76,16 @@ declare module '@mui/x-date-pickers/PickersActionBar' {
 export interface LeadFormSheetProps {
   /** The lead being edited; an add without it. */
   leadId?: string;
-  existingData?: DocumentData;
+  lead?: LeadRecord;
   close: () => void;
 }
 
 /** The add and edit form of a lead, in its own bottom sheet; its state lives as long as the sheet. */
-export function LeadFormSheet({ leadId, existingData, close }: LeadFormSheetProps): ReactNode {
+export function LeadFormSheet({ leadId, lead, close }: LeadFormSheetProps): ReactNode {
   const editing = leadId !== undefined;
   const mounted = useMounted();
-  const [texts, setTexts] = useState<LeadFormText>(() => initialFormText(existingData));
-  const [active, setActive] = useState(() => initialActive(existingData));
+  const [texts, setTexts] = useState<LeadFormText>(() => initialFormText(lead));
+  const [active, setActive] = useState(() => initialActive(lead));
   const [saving, setSaving] = useState(false);
   const [datePicker, setDatePicker] = useState<Date | null>(null);
   const [timePicker, setTimePicker] = useState<Date | null>(null);

@@ -15,9 +15,8 @@ import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
 import Tag from '@mui/icons-material/Tag';
 import { logger } from '../../../common/logger';
 import { copyText } from '../../../platform/clipboard';
-import { brokerRef } from '../../../records/broker';
+import { brokerFromSnapshot, brokerRef } from '../../../records/broker';
 import type { DocumentReference } from '../../../services/documents';
-import { BrokerFields } from '../../../services/fields';
 import { useCloudReachable } from '../../../services/use_connection';
 import { useLiveDoc } from '../../../services/use_live';
 import { showSnackBar } from '../../../toolkit/snackbar';
@@ -30,12 +29,12 @@ const CENTRED_SX = { p: 2 };
 type RowIcon = ComponentType<SvgIconProps>;
 
 const rowIcons: Record<BrokerInfoField, RowIcon> = {
-  [BrokerFields.brokerName]: PersonOutlineOutlined,
-  [BrokerFields.brokerEmail]: EmailOutlined,
-  [BrokerFields.phone]: PhoneOutlined,
-  [BrokerFields.license]: BadgeOutlined,
-  [BrokerFields.address]: HomeWorkOutlined,
-  [BrokerFields.mlsId]: Tag,
+  brokerName: PersonOutlineOutlined,
+  brokerEmail: EmailOutlined,
+  phone: PhoneOutlined,
+  license: BadgeOutlined,
+  address: HomeWorkOutlined,
+  mlsId: Tag,
 };
 
 const copiedSnackBarMs = 900;
@@ -131,7 +130,7 @@ export function BrokerInfoPage() {
     );
   }
 
-  const data = state.snapshot.data();
+  const data = brokerFromSnapshot(state.snapshot);
   return (
     <Box sx={{ bgcolor: '#FFFFFF', height: '100%', overflowY: 'auto', p: 2 }}>
       <PageTitle title={brokerTitle(data)} />

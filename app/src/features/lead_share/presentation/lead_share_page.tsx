@@ -24,7 +24,6 @@ import { copyText } from '../../../platform/clipboard';
 import { dial } from '../../../platform/dialler';
 import { decodeLead, leadsNewestFirstQuery, type LeadRecord } from '../../../records/leads';
 import { auth } from '../../../services/auth';
-import { LeadFields } from '../../../services/fields';
 import { useLiveQuery } from '../../../services/use_live';
 import { showDialog, showModalBottomSheet, useMounted, useNavigator } from '../../../toolkit';
 import {
@@ -32,7 +31,6 @@ import {
   dateTimeText,
   detailRowText,
   leadStatus,
-  textOr,
   type LeadStatus,
 } from '../lead_board_rules';
 import { claimAndReport } from '../claim_report';
@@ -223,8 +221,7 @@ export function LeadSharePage(): ReactNode {
   }
 
   async function _showLeadDetails(lead: LeadRecord): Promise<void> {
-    const data = lead.data;
-    const price = formatLeadPrice(data[LeadFields.price]);
+    const price = formatLeadPrice(lead.price);
     const showing = dateTimeText(lead.showingDateTime, ' at ');
     const claimed = lead.claimedDate ? dateTimeText(lead.claimedDate, ' at ') : null;
     await showModalBottomSheet<void>(navigator, (close) => (
@@ -235,12 +232,12 @@ export function LeadSharePage(): ReactNode {
         <Box sx={{ height: 4 }} />
         <Divider />
         <Box sx={{ height: 12 }} />
-        {_detailRow('Name', data[LeadFields.name])}
-        {_detailRow('Location', data[LeadFields.location])}
+        {_detailRow('Name', lead.name)}
+        {_detailRow('Location', lead.location)}
         {price !== '' && _detailRow('Price', price)}
         {showing !== '' && _detailRow('Showing', showing)}
-        {_detailRow('Phone', data[LeadFields.phone], { isPhone: true })}
-        {_detailRow('Email', data[LeadFields.email])}
+        {_detailRow('Phone', lead.phone, { isPhone: true })}
+        {_detailRow('Email', lead.email)}
         {claimed !== null && _detailRow('Claimed On', claimed)}
         <Box sx={{ height: 12 }} />
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
@@ -254,10 +251,9 @@ export function LeadSharePage(): ReactNode {
     // The status again, with "now" of this build.
     const status = leadStatus(lead, uid, new Date());
     if (status === null) return null;
-    const data = lead.data;
-    const name = textOr(data[LeadFields.name], 'Unnamed Lead');
-    const location = textOr(data[LeadFields.location], 'Unknown');
-    const price = formatLeadPrice(data[LeadFields.price]);
+    const name = lead.name ?? 'Unnamed Lead';
+    const location = lead.location ?? 'Unknown';
+    const price = formatLeadPrice(lead.price);
     const showing = dateTimeText(lead.showingDateTime, ' ');
     const claimedByOther = status === 'claimedByOther';
     const button =

@@ -22,7 +22,7 @@ import {
   threadRef,
   type ThreadRecord,
 } from '../../../records/threads';
-import { userRef } from '../../../records/users';
+import { userFromSnapshot, userRef } from '../../../records/users';
 import { auth } from '../../../services/auth';
 import { useLiveQuery } from '../../../services/use_live';
 import { afterNextFrame, showSnackBar, useMounted } from '../../../toolkit';
@@ -95,7 +95,7 @@ export function ChatThreadPage({ threadId, title }: ChatThreadPageProps): ReactN
     if (cached !== undefined) return cached;
     let name = UNKNOWN_NAME;
     try {
-      name = senderNameOf((await userRef(id).get()).data());
+      name = senderNameOf(userFromSnapshot(await userRef(id).get()));
     } catch {
       // An empty id or a failed read: "Unknown" stays for this id.
     }

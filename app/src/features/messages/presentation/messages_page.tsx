@@ -17,7 +17,7 @@ import {
   markThreadRead,
   type ThreadRecord,
 } from '../../../records/threads';
-import { usersCollection } from '../../../records/users';
+import { decodeUser, usersCollection } from '../../../records/users';
 import { auth } from '../../../services/auth';
 import { ThreadTypes } from '../../../services/fields';
 import { useLiveQuery } from '../../../services/use_live';
@@ -37,7 +37,7 @@ let _namesPreload: Promise<void> | null = null;
 async function _preloadUserNames(): Promise<void> {
   try {
     const users = await usersCollection().get();
-    for (const doc of users.docs) _userNameCache.set(doc.id, cachedNameOf(doc.data()));
+    for (const doc of users.docs) _userNameCache.set(doc.id, cachedNameOf(decodeUser(doc.id, doc.data())));
   } catch (error) {
     logger.debug(`💬 Name preload ended early: ${String(error)}`);
   }

@@ -78,7 +78,7 @@ function EditProfileSheet({
   close: () => void;
   pageShown: () => boolean;
 }): ReactNode {
-  const [name, setName] = useState(user.name);
+  const [name, setName] = useState(user.name ?? '');
   const phone = usePhoneInput(storedPhoneForInput(user.phone));
   const [saving, setSaving] = useState(false);
 

@@ -1,0 +1,172 @@
+/**
+ * The kind of every field of every collection, and how a reader takes it when it is missing:
+ * the app's records decode by these tables, the cloud's rules check the kinds of writes by them.
+ * Keys are the keys of the `*Fields` tables in `model`; the stored names come from there.
+ *
+ * A missing reading of `undefined` means the pages differ (the defaults decide who sees what),
+ * so the record keeps the field absent and each page applies its own default.
+ */
+import { BrokerFields, GroupFields, LeadFields, MessageFields, ThreadFields, UserFields } from './model';
+
+type FieldKind = 'string' | 'double' | 'bool' | 'timestamp' | 'stringList';
+
+export interface FieldSpec<K extends FieldKind = FieldKind, M = unknown> {
+  readonly kind: K;
+  /** What a reader takes for a missing or null field. */
+  readonly missing: M;
+  /** A stored value of another kind is shown as its text rather than read as missing. */
+  readonly shownAsText?: true;
+  /** Null is a stored value of this field ("timestamp or null"); readers still take it as none. */
+  readonly nullable?: true;
+  /** A text is kept as well: a price typed as text, whose number the page reads. */
+  readonly orText?: true;
+}
+
+export type CollectionSchema = Readonly<Record<string, FieldSpec>>;
+
+/** Exact text: another kind reads as missing. */
+function string(): FieldSpec<'string', undefined>;
+function string<M extends string>(missing: M): FieldSpec<'string', string>;
+function string(missing?: string): FieldSpec<'string', string | undefined> {
+  return { kind: 'string', missing };
+}
+
+/** Text that people read: a number or a flag stored here is shown as its text. */
+function shownText(): FieldSpec<'string', undefined>;
+function shownText<M extends string>(missing: M): FieldSpec<'string', string>;
+function shownText(missing?: string): FieldSpec<'string', string | undefined> {
+  return { kind: 'string', missing, shownAsText: true };
+}
+
+/** A real boolean; anything else stored there reads as false. */
+function bool(): FieldSpec<'bool', undefined>;
+function bool(missing: boolean): FieldSpec<'bool', boolean>;
+function bool(missing?: boolean): FieldSpec<'bool', boolean | undefined> {
+  return { kind: 'bool', missing };
+}
+
+const timestamp = (): FieldSpec<'timestamp', undefined> => ({ kind: 'timestamp', missing: undefined });
+
+const timestampOrNull = (): FieldSpec<'timestamp', undefined> => ({
+  kind: 'timestamp',
+  missing: undefined,
+  nullable: true,
+});
+
+/** A number, or a text holding one (prices typed as text). */
+const doubleOrText = (): FieldSpec<'double', undefined> & { readonly orText: true } => ({
+  kind: 'double',
+  missing: undefined,
+  orText: true,
+});
+
+/** User ids; a list of anything else counts as empty, and so do its other items. */
+const stringList = (): FieldSpec<'stringList', readonly string[]> => ({ kind: 'stringList', missing: [] });
+
+type SchemaFor<F extends Record<string, string>> = { readonly [K in keyof F]: FieldSpec };
+
+export const userSchema = {
+  id: string(),
+  name: shownText(),
+  displayName: shownText(),
+  fullName: shownText(),
+  email: string(''),
+  phone: string(''),
+  role: shownText('user'),
+  verified: bool(false),
+  active: bool(),
+  leadShare: bool(false),
+  createdAt: timestamp(),
+  updatedAt: timestamp(),
+  lastLogin: timestamp(),
+  fcmToken: string(),
+  fcmUpdatedAt: timestamp(),
+} as const satisfies SchemaFor<typeof UserFields>;
+
+export const groupSchema = {
+  name: string(),
+  groupName: string(),
+  description: string(''),
+  members: stringList(),
+  active: bool(),
+  isDefault: bool(false),
+  createdAt: timestamp(),
+  updatedAt: timestamp(),
+} as const satisfies SchemaFor<typeof GroupFields>;
+
+export const leadSchema = {
+  id: string(),
+  name: shownText(),
+  location: shownText(),
+  price: doubleOrText(),
+  phone: shownText(),
+  email: shownText(),
+  active: bool(),
+  claimedBy: shownText(),
+  claimedDate: timestampOrNull(),
+  showingDateTime: timestampOrNull(),
+  createdAt: timestamp(),
+  updatedAt: timestamp(),
+} as const satisfies SchemaFor<typeof LeadFields>;
+
+/** A conversation thread, a document of `messages`. */
+export const threadSchema = {
+  type: string(),
+  participants: stringList(),
+  groupId: string(),
+  groupName: shownText(),
+  active: bool(),
+  lastMessage: string(''),
+  lastSenderId: string(''),
+  lastTimestamp: timestamp(),
+  unreadBy: stringList(),
+  createdAt: timestamp(),
+  updatedAt: timestamp(),
+  leadPhone: string(),
+} as const satisfies SchemaFor<typeof ThreadFields>;
+
+/** A chat message, a document of a thread's `messages`. */
+export const messageSchema = {
+  senderId: string(''),
+  text: string(''),
+  timestamp: timestamp(),
+  readBy: stringList(),
+} as const satisfies SchemaFor<typeof MessageFields>;
+
+/** The brokerage record: every text is shown as stored, and the pages fall back differently. */
+export const brokerSchema = {
+  name: shownText(),
+  address: shownText(),
+  phone: shownText(),
+  license: shownText(),
+  mlsId: shownText(),
+  brokerName: shownText(),
+  brokerEmail: shownText(),
+  updatedAt: timestamp(),
+} as const satisfies SchemaFor<typeof BrokerFields>;
+
+/** A field's type in a decoded record; `T` is the reader's time stamp type. */
+type ReadingOf<S extends FieldSpec, T> =
+  | (S['kind'] extends 'string'
+      ? string
+      : S['kind'] extends 'double'
+        ? number | (S extends { orText: true } ? string : never)
+        : S['kind'] extends 'bool'
+          ? boolean
+          : S['kind'] extends 'timestamp'
+            ? T
+            : S['kind'] extends 'stringList'
+              ? readonly string[]
+              : never)
+  | (undefined extends S['missing'] ? undefined : never);
+
+/** A document decoded by its collection's schema. */
+export type RecordOf<S extends CollectionSchema, T> = { readonly [K in keyof S]: ReadingOf<S[K], T> };
+
+/** Each field of a schema with its stored name. */
+export function schemaEntries<S extends CollectionSchema>(
+  schema: S,
+  names: { readonly [K in keyof S]: string },
+): [key: keyof S & string, stored: string, spec: FieldSpec][] {
+  return Object.keys(schema).map((key) => [key, names[key]!, schema[key]!]);
+}
