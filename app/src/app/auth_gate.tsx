@@ -10,6 +10,7 @@ import { CloudError, isCloudError } from '../services/errors';
 import { useLiveDoc } from '../services/use_live';
 import { useAppLifecycle, type AppLifecycleState } from '../toolkit/lifecycle';
 import { clearSnackBars } from '../toolkit/snackbar';
+import { clearDrafts } from '../toolkit/drafts';
 import { useMounted } from '../toolkit/use_mounted';
 import { lazyComponent } from './lazy_page';
 import { runPendingNavigation, storePendingMessage } from './notification_routing';
@@ -212,6 +213,8 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
       seq += 1;
       // A message belongs to the screen of the user it was meant for.
       if (lastUid !== undefined && lastUid !== (user?.uid ?? null)) clearSnackBars();
+      // Unsent texts go with the user who wrote them: the next person on this phone sees none.
+      if (typeof lastUid === 'string' && lastUid !== user?.uid) clearDrafts();
       lastUid = user?.uid ?? null;
       // The stream belongs to the user who was signed in; another user gets a stream of their own.
       setStreamUid((uid) => (uid !== null && uid !== user?.uid ? null : uid));

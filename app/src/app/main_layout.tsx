@@ -1,7 +1,9 @@
 import Box from '@mui/material/Box';
-import { useState, type ReactNode } from 'react';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 import {
   createNavigatorKey,
+  peekStartAddress,
+  takeStartAddress,
   Navigator,
   PageRoute,
   PageStorage,
@@ -11,9 +13,11 @@ import {
   type Route,
   type RouteSettings,
 } from '../toolkit';
+import { pageAtAddress } from './addresses';
 import { HeaderBar } from './header_bar';
 import { NotFoundPage } from './not_found_page';
-import { buildRouteCache, type PageBuilder } from './route_table';
+import { notificationTargets } from './notification_targets';
+import { buildNewMessagePage, buildRouteCache, type PageBuilder } from './route_table';
 
 const HEADER_HEIGHT = 52;
 const SEPARATOR_HEIGHT = 6;
@@ -63,10 +67,31 @@ export function MainLayout(): ReactNode {
 
   const onGenerateRoute = (settings: RouteSettings): Route =>
     new PageRoute(() => <PageStorage bucket={bucket}>{_resolvePage(settings.name)}</PageStorage>, {
-      settings,
+      settings: { path: settings.name, ...settings },
       transitionDurationMs: 0,
       reverseTransitionDurationMs: 0,
     });
+
+  // Opened at an inner page's address (a reload, a link): that page, with home beneath it.
+  const initialRoutes = (): Route[] => {
+    const home = onGenerateRoute({ name: '/' });
+    const address = peekStartAddress();
+    return address === null ? [home] : [home, routeAt(address)];
+  };
+  const routeAt = (address: string): Route => {
+    const page = pageAtAddress(address);
+    if (page.kind === 'named') return onGenerateRoute({ name: page.name });
+    const build =
+      page.kind === 'new-message'
+        ? buildNewMessagePage
+        : () => notificationTargets()?.buildChatThreadPage(page.threadId, page.title) ?? <NotFoundPage />;
+    return new PageRoute(() => <PageStorage bucket={bucket}>{build()}</PageStorage>, {
+      settings: { path: address },
+    });
+  };
+  useLayoutEffect(() => {
+    takeStartAddress();
+  }, []);
 
   const handleBack = (): void => {
     const navigator = innerNavigatorKey.current;
@@ -124,7 +149,7 @@ export function MainLayout(): ReactNode {
         <PageStorage bucket={bucket}>
           <Navigator
             navigatorKey={innerNavigatorKey}
-            initialRoute="/"
+            initialRoutes={initialRoutes}
             onGenerateRoute={onGenerateRoute}
             observers={observers}
           />

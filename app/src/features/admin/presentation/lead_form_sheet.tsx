@@ -22,7 +22,7 @@ import { DATE_PATTERN, TIME_PATTERN } from '../../../common/format/date_time';
 import { AppToast, ToastType } from '../../../common/widgets/app_toast';
 import { addLead, updateLead } from '../../../records/leads';
 import type { DocumentData } from '../../../services/documents';
-import { useMounted } from '../../../toolkit';
+import { useBackCloses, useMounted } from '../../../toolkit';
 import {
   roundToNearestFive,
   formatPhone,
@@ -90,6 +90,8 @@ export function LeadFormSheet({ leadId, existingData, close }: LeadFormSheetProp
   const [saving, setSaving] = useState(false);
   const [datePicker, setDatePicker] = useState<Date | null>(null);
   const [timePicker, setTimePicker] = useState<Date | null>(null);
+  useBackCloses(datePicker !== null, () => setDatePicker(null));
+  useBackCloses(timePicker !== null, () => setTimePicker(null));
 
   const setText = (field: keyof LeadFormText, value: string) =>
     setTexts((current) => ({ ...current, [field]: value }));
