@@ -23,8 +23,9 @@ export function addressOf(root: NavigatorState | null): string | null {
   return null;
 }
 
+/** The page's address; leading slashes folded into one, so it can never read as another host. */
 function shownAddress(): string {
-  return location.pathname + location.search;
+  return `/${location.pathname.replace(/^\/+/, '')}${location.search}`;
 }
 
 let startAddress: string | null = null;
@@ -66,7 +67,12 @@ export function installAddressBar(getRoot: () => NavigatorState | null): () => v
     const address = addressOf(getRoot()) ?? '/';
     if (address === written) return;
     written = address;
-    if (address !== shownAddress()) history.replaceState(history.state, '', address);
+    if (address === shownAddress()) return;
+    try {
+      history.replaceState(history.state, '', address);
+    } catch {
+      // Not an address of this page (a pushed name like "//x"): the bar keeps the last one.
+    }
   };
   // Several changes in one turn (a push that removes the routes below it) write once.
   const stop = onAnyStackChange(() => {

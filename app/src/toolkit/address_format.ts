@@ -8,7 +8,8 @@ export interface ParsedAddress {
 
 /** Splits "/messages/a%2Fb?title=X" into ["messages", "a/b"] and its query. */
 export function parseAddress(address: string): ParsedAddress {
-  const url = new URL(address, 'http://app.invalid');
+  // Joined, not resolved: "//host/x" stays a path here, never another site.
+  const url = new URL(`http://app.invalid/${address.replace(/^\/+/, '')}`);
   const segments = url.pathname
     .split('/')
     .filter((segment) => segment !== '')

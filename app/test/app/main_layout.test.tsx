@@ -9,8 +9,10 @@ import {
 import { MainLayout } from '../../src/app/main_layout';
 import { ROUTE_NAMES } from '../../src/app/route_table';
 import {
+  captureStartAddress,
   dispatchBack,
   navigatorKey,
+  peekStartAddress,
   PageRoute,
   showModalBottomSheet,
   STANDARD_TRANSITION_MS,
@@ -210,5 +212,25 @@ describe('MainLayout', () => {
       await waitFor(() => expect(activeChatThreadId).toBeNull());
     }
     expect(notifications.cancelled).toBe(2);
+  });
+
+  it.each([
+    ['/admin/users', '/admin/users', 'User Admin'],
+    ['/messages/t1?title=Ada', '(page)', 'Message w/: Ada'],
+    ['/directory', '/directory', 'Page not found'],
+  ])('opened at %s: that page with home beneath, and back goes home', async (address, name, text) => {
+    history.replaceState(null, '', address);
+    captureStartAddress();
+    renderPage(() => <MainLayout />);
+    await waitFor(() => expect(innerNames()).toEqual(['/', name]));
+    expect(inner().routes[1]?.address).toBe(address);
+    await waitFor(() => expect(topPage()).toHaveTextContent(text));
+    expect(backArrow()).not.toBeNull();
+    // Taken once: a second layout (after a sign-out) starts at home.
+    expect(peekStartAddress()).toBeNull();
+    expect(await dispatchBack(root())).toBe(true);
+    await waitFor(() => expect(innerNames()).toEqual(['/']));
+    await waitFor(() => expect(topPage()).toHaveTextContent('Messages'));
+    history.replaceState(null, '', '/');
   });
 });
