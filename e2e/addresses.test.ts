@@ -85,7 +85,7 @@ describe('every page has an address', () => {
     await page.reload();
     await page.getByRole('button', { name: 'Add Lead' }).waitFor();
     expect(address(page)).toBe('/admin/leads');
-    // The restored stack is home and the page: one back reaches home, the next leaves the app.
+    // The restored stack is home and the page: one back reaches home.
     await systemBack(page);
     await homeTiles(page).waitFor();
     await expect.poll(() => address(page)).toBe('/');
@@ -126,6 +126,16 @@ describe('every page has an address', () => {
     expect(await messageBox(page).inputValue()).toBe('On my way');
     await systemBack(page);
     await homeTiles(page).waitFor();
+  });
+
+  it('a deep address loads the app offline from the worker', async () => {
+    const page = await signedIn(ann);
+    await waitForController(page);
+    await page.context().setOffline(true);
+    await page.goto(`${cloud.url}/admin/users`).catch(() => null);
+    await page.waitForSelector('[data-navigator]');
+    expect(address(page)).toBe('/admin/users');
+    await page.context().setOffline(false);
   });
 
   it('an unknown address shows the not-found page with home beneath', async () => {
