@@ -23,7 +23,7 @@ const HEADER_HEIGHT = 52;
 const SEPARATOR_HEIGHT = 6;
 
 /** Tells the layout about every change of the inner stack. */
-class _InnerRouteObserver implements NavigatorObserver {
+class InnerRouteObserver implements NavigatorObserver {
   constructor(private readonly onChange: () => void) {}
 
   didPush(): void {
@@ -49,24 +49,24 @@ export function MainLayout(): ReactNode {
   const [bucket] = useState(() => new PageStorageBucket());
   const [canGoBack, setCanGoBack] = useState(false);
   // Names are matched whole and case-sensitively; a Map keeps "__proto__" and the like out.
-  const [layout] = useState(() => ({ _routeCache: null as Map<string, PageBuilder> | null }));
+  const [layout] = useState(() => ({ routeCache: null as Map<string, PageBuilder> | null }));
 
-  const _resolvePage = (name: string | undefined): ReactNode => {
-    layout._routeCache ??= buildRouteCache();
-    const build = name === undefined ? undefined : layout._routeCache.get(name);
+  const resolvePage = (name: string | undefined): ReactNode => {
+    layout.routeCache ??= buildRouteCache();
+    const build = name === undefined ? undefined : layout.routeCache.get(name);
     return build ? build() : <NotFoundPage />;
   };
 
-  const _updateBackState = (): void => {
+  const updateBackState = (): void => {
     const canPop = innerNavigatorKey.current?.canPop() ?? false;
     // Unchanged answers leave the state alone, so the first build of the stack causes no rebuild.
     setCanGoBack((current) => (current === canPop ? current : canPop));
   };
 
-  const [observers] = useState(() => [new _InnerRouteObserver(_updateBackState)]);
+  const [observers] = useState(() => [new InnerRouteObserver(updateBackState)]);
 
   const onGenerateRoute = (settings: RouteSettings): Route =>
-    new PageRoute(() => <PageStorage bucket={bucket}>{_resolvePage(settings.name)}</PageStorage>, {
+    new PageRoute(() => <PageStorage bucket={bucket}>{resolvePage(settings.name)}</PageStorage>, {
       settings: { path: settings.name, ...settings },
       transitionDurationMs: 0,
       reverseTransitionDurationMs: 0,
@@ -98,7 +98,7 @@ export function MainLayout(): ReactNode {
     if (navigator?.canPop()) void navigator.maybePop();
   };
 
-  const _onWillPop = async (): Promise<boolean> => {
+  const onWillPop = async (): Promise<boolean> => {
     const navigator = innerNavigatorKey.current;
     if (navigator?.canPop()) {
       await navigator.maybePop();
@@ -106,7 +106,7 @@ export function MainLayout(): ReactNode {
     }
     return true;
   };
-  useWillPop(_onWillPop);
+  useWillPop(onWillPop);
 
   return (
     <Box
