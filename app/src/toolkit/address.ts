@@ -75,14 +75,11 @@ export function installAddressBar(getRoot: () => NavigatorState | null): () => v
     }
   };
   // Several changes in one turn (a push that removes the routes below it) write once.
-  const stop = onAnyStackChange(() => {
+  return onAnyStackChange(() => {
     if (queued) return;
     queued = true;
     queueMicrotask(sync);
   });
-  return () => {
-    stop();
-  };
 }
 
 /** Gives the page's route its address, for a page pushed as an object with arguments. */
