@@ -205,8 +205,10 @@ describe('messaging between two phones', () => {
     });
     await opened.getByText(`Message w/: ${leadPhone}`).waitFor();
     await sendText(opened, 'Left a voicemail, trying again at 4');
-    // The chat sits on the root stack over the layout; a fresh start shows the list beneath.
+    // A reload comes back to the chat at its address, now with home beneath it.
     await opened.reload();
+    await opened.getByText(`Message w/: ${leadPhone}`).waitFor();
+    await opened.getByRole('button', { name: 'Back' }).click();
     await opened.getByRole('button', { name: 'Messages' }).click();
     expect(await row(opened, leadPhone).textContent()).toContain('Left a voicemail, trying again at 4');
 

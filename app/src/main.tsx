@@ -6,6 +6,8 @@ import { registerShellScreens } from './app/notification_screens';
 import { provideShellServices } from './app/shell_services';
 import { startApp } from './app/start';
 import { configurePush, messaging } from './platform/push';
+import { LAUNCH_PARAM } from './platform/worker_messages';
+import { captureStartAddress } from './toolkit/address';
 import { afterNextFrame } from './toolkit/frame';
 
 export { navigatorKey } from './toolkit/navigator';
@@ -18,6 +20,8 @@ async function registerServiceWorker(): Promise<void> {
 }
 
 async function main(root: HTMLElement): Promise<void> {
+  // A launch message opens its own page through the notification routing, not its address.
+  captureStartAddress((url) => url.searchParams.has(LAUNCH_PARAM));
   // Binding the toolkit: the cloud client's seams (index.html declares the fonts).
   provideShellServices({ currentUser, initCloud });
   registerShellScreens();

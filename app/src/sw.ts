@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { pushMessageSchema, type PushMessage } from '@corvanta/contract/protocol';
+import { notificationAddress } from './app/addresses';
 import { notificationBody, notificationTitle } from './app/notification_text';
 import { channelNotificationOptions, messagesChannel } from './platform/notification_channel';
 import {
@@ -124,7 +125,8 @@ async function openFromTap(origin: 'push' | 'local', message: PushMessage | unde
     tell(focused, { type: 'corvanta:opened', message });
     return;
   }
-  const url = new URL('/', self.location.origin);
+  // The page's own address, so the window opens where the tap leads.
+  const url = new URL(notificationAddress(message), self.location.origin);
   url.searchParams.set(LAUNCH_PARAM, JSON.stringify(message));
   await self.clients.openWindow(url.href);
 }

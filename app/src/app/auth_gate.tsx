@@ -10,6 +10,7 @@ import { CloudError, isCloudError } from '../services/errors';
 import { useLiveDoc } from '../services/use_live';
 import { useAppLifecycle, type AppLifecycleState } from '../toolkit/lifecycle';
 import { clearSnackBars } from '../toolkit/snackbar';
+import { clearDrafts } from '../toolkit/drafts';
 import { useMounted } from '../toolkit/use_mounted';
 import { lazyComponent } from './lazy_page';
 import { runPendingNavigation, storePendingMessage } from './notification_routing';
@@ -52,7 +53,7 @@ function subscribeTokenRefresh(messaging: PushMessaging, uid: string): void {
   });
 }
 
-async function _updateFcmToken(messaging: PushMessaging, uid: string): Promise<void> {
+async function updateFcmToken(messaging: PushMessaging, uid: string): Promise<void> {
   try {
     const token = await messaging.getToken();
     if (!token) return;
@@ -65,7 +66,7 @@ async function _updateFcmToken(messaging: PushMessaging, uid: string): Promise<v
   }
 }
 
-async function _removeFcmToken(uid: string): Promise<void> {
+async function removeDeviceToken(uid: string): Promise<void> {
   try {
     await (await loadGateRecords()).removeFcmToken(uid);
   } catch {
@@ -81,22 +82,22 @@ function isUnreachable(error: unknown): boolean {
 /** After the network returns, the next check waits this long (a cloud still starting up). */
 const RECHECK_AFTER_MS = 1000;
 
-async function _checkUserForMainLayout(messaging: PushMessaging, user: AuthUser): Promise<boolean> {
+async function checkUserForMainLayout(messaging: PushMessaging, user: AuthUser): Promise<boolean> {
   const { isActive, userFromSnapshot, userRef } = await loadGateRecords();
   const record = userFromSnapshot(await userRef(user.uid).get());
   if (!record) return false;
   if (isActive(record)) {
     // Beside the gate: a push service that never answers must not keep the user out.
-    void _updateFcmToken(messaging, user.uid);
+    void updateFcmToken(messaging, user.uid);
     setTimeout(runPendingNavigation, 0);
     return true;
   }
-  await _removeFcmToken(user.uid);
+  await removeDeviceToken(user.uid);
   await auth.signOut();
   return false;
 }
 
-function _setupInitialMessaging(messaging: PushMessaging): void {
+function setupInitialMessaging(messaging: PushMessaging): void {
   messaging
     .getInitialMessage()
     .then((message) => {
@@ -127,7 +128,7 @@ function LoadingScreen(): ReactNode {
   );
 }
 
-async function _showInactiveNotice(): Promise<void> {
+async function showInactiveNotice(): Promise<void> {
   await (await loadGateRecords()).showInactiveDialog();
 }
 
@@ -153,7 +154,7 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
   /** The user whose live record turned inactive and who is being signed out. */
   const endingInactive = useRef<string | null>(null);
 
-  const _setupUserStream = (): void => {
+  const setupUserStream = (): void => {
     const user = auth.currentUser;
     if (user) setStreamUid(user.uid);
   };
@@ -162,7 +163,7 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
     if (stream.status === 'error') logger.debug(`👤 User record stream ended: ${stream.error.message}`);
   }, [stream]);
 
-  const _checkInactiveStatusOnly = async (): Promise<void> => {
+  const checkInactiveStatusOnly = async (): Promise<void> => {
     const user = auth.currentUser;
     if (!user) return;
     let record: UserRecord | null;
@@ -174,20 +175,20 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
       return;
     }
     if (!record || loaded.isActive(record)) return;
-    await _signOutInactive(user.uid);
+    await signOutInactive(user.uid);
   };
 
   /**
    * The notice and the sign-out of an account found inactive while signed in; once at a time,
    * whether the live record or a return to the foreground found it.
    */
-  const _signOutInactive = async (uid: string): Promise<void> => {
+  const signOutInactive = async (uid: string): Promise<void> => {
     if (endingInactive.current === uid) return;
     endingInactive.current = uid;
     try {
-      await _removeFcmToken(uid);
+      await removeDeviceToken(uid);
       if (mounted.current) {
-        await _showInactiveNotice().catch((error: unknown) =>
+        await showInactiveNotice().catch((error: unknown) =>
           logger.debug(`👤 Inactive notice failed: ${String(error)}`),
         );
       }
@@ -198,20 +199,22 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
   };
 
   const didChangeAppLifecycleState = (state: AppLifecycleState): void => {
-    if (state === 'resumed') void _checkInactiveStatusOnly();
+    if (state === 'resumed') void checkInactiveStatusOnly();
   };
   useAppLifecycle(didChangeAppLifecycleState);
 
   // Initialisation: the user record stream, the notification targets, then the sign-in state.
   useEffect(() => {
-    _setupUserStream();
-    _setupInitialMessaging(messaging);
+    setupUserStream();
+    setupInitialMessaging(messaging);
     let seq = 0;
     let lastUid: string | null | undefined;
     const stopAuth = auth.onAuthStateChanged((user) => {
       seq += 1;
       // A message belongs to the screen of the user it was meant for.
       if (lastUid !== undefined && lastUid !== (user?.uid ?? null)) clearSnackBars();
+      // Unsent texts go with the user who wrote them: the next person on this phone sees none.
+      if (typeof lastUid === 'string' && lastUid !== user?.uid) clearDrafts();
       lastUid = user?.uid ?? null;
       // The stream belongs to the user who was signed in; another user gets a stream of their own.
       setStreamUid((uid) => (uid !== null && uid !== user?.uid ? null : uid));
@@ -230,7 +233,7 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
     if (!signedIn) return;
     let current = true;
     setCheck({ key: checkKey, result: 'waiting' });
-    _checkUserForMainLayout(messaging, signedIn).then(
+    checkUserForMainLayout(messaging, signedIn).then(
       (ok) => {
         if (current) setCheck({ key: checkKey, result: ok ? 'passed' : 'failed' });
       },
@@ -313,7 +316,7 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
   // Layer 3: the live record, opened now if it is not open for this user yet.
   const passedUid = settled === 'passed' ? signedIn!.uid : null;
   useEffect(() => {
-    if (passedUid && streamUid !== passedUid) _setupUserStream();
+    if (passedUid && streamUid !== passedUid) setupUserStream();
     // Only a newly passed check opens the stream.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [passedUid]);
@@ -334,7 +337,7 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
   const inactiveUid =
     (screen === 'main' || screen === 'complete') && record && !records!.isActive(record) ? record.uid : null;
   useEffect(() => {
-    if (inactiveUid) void _signOutInactive(inactiveUid);
+    if (inactiveUid) void signOutInactive(inactiveUid);
     // Once per account found inactive.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [inactiveUid]);

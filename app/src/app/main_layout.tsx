@@ -1,7 +1,9 @@
 import Box from '@mui/material/Box';
-import { useState, type ReactNode } from 'react';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 import {
   createNavigatorKey,
+  peekStartAddress,
+  takeStartAddress,
   Navigator,
   PageRoute,
   PageStorage,
@@ -11,15 +13,17 @@ import {
   type Route,
   type RouteSettings,
 } from '../toolkit';
+import { pageAtAddress } from './addresses';
 import { HeaderBar } from './header_bar';
 import { NotFoundPage } from './not_found_page';
-import { buildRouteCache, type PageBuilder } from './route_table';
+import { notificationTargets } from './notification_targets';
+import { buildNewMessagePage, buildRouteCache, type PageBuilder } from './route_table';
 
 const HEADER_HEIGHT = 52;
 const SEPARATOR_HEIGHT = 6;
 
 /** Tells the layout about every change of the inner stack. */
-class _InnerRouteObserver implements NavigatorObserver {
+class InnerRouteObserver implements NavigatorObserver {
   constructor(private readonly onChange: () => void) {}
 
   didPush(): void {
@@ -45,35 +49,56 @@ export function MainLayout(): ReactNode {
   const [bucket] = useState(() => new PageStorageBucket());
   const [canGoBack, setCanGoBack] = useState(false);
   // Names are matched whole and case-sensitively; a Map keeps "__proto__" and the like out.
-  const [layout] = useState(() => ({ _routeCache: null as Map<string, PageBuilder> | null }));
+  const [layout] = useState(() => ({ routeCache: null as Map<string, PageBuilder> | null }));
 
-  const _resolvePage = (name: string | undefined): ReactNode => {
-    layout._routeCache ??= buildRouteCache();
-    const build = name === undefined ? undefined : layout._routeCache.get(name);
+  const resolvePage = (name: string | undefined): ReactNode => {
+    layout.routeCache ??= buildRouteCache();
+    const build = name === undefined ? undefined : layout.routeCache.get(name);
     return build ? build() : <NotFoundPage />;
   };
 
-  const _updateBackState = (): void => {
+  const updateBackState = (): void => {
     const canPop = innerNavigatorKey.current?.canPop() ?? false;
     // Unchanged answers leave the state alone, so the first build of the stack causes no rebuild.
     setCanGoBack((current) => (current === canPop ? current : canPop));
   };
 
-  const [observers] = useState(() => [new _InnerRouteObserver(_updateBackState)]);
+  const [observers] = useState(() => [new InnerRouteObserver(updateBackState)]);
 
   const onGenerateRoute = (settings: RouteSettings): Route =>
-    new PageRoute(() => <PageStorage bucket={bucket}>{_resolvePage(settings.name)}</PageStorage>, {
-      settings,
+    new PageRoute(() => <PageStorage bucket={bucket}>{resolvePage(settings.name)}</PageStorage>, {
+      settings: { path: settings.name, ...settings },
       transitionDurationMs: 0,
       reverseTransitionDurationMs: 0,
     });
+
+  // Opened at an inner page's address (a reload, a link): that page, with home beneath it.
+  const initialRoutes = (): Route[] => {
+    const home = onGenerateRoute({ name: '/' });
+    const address = peekStartAddress();
+    return address === null ? [home] : [home, routeAt(address)];
+  };
+  const routeAt = (address: string): Route => {
+    const page = pageAtAddress(address);
+    if (page.kind === 'named') return onGenerateRoute({ name: page.name });
+    const build =
+      page.kind === 'new-message'
+        ? buildNewMessagePage
+        : () => notificationTargets()?.buildChatThreadPage(page.threadId, page.title) ?? <NotFoundPage />;
+    return new PageRoute(() => <PageStorage bucket={bucket}>{build()}</PageStorage>, {
+      settings: { path: address },
+    });
+  };
+  useLayoutEffect(() => {
+    takeStartAddress();
+  }, []);
 
   const handleBack = (): void => {
     const navigator = innerNavigatorKey.current;
     if (navigator?.canPop()) void navigator.maybePop();
   };
 
-  const _onWillPop = async (): Promise<boolean> => {
+  const onWillPop = async (): Promise<boolean> => {
     const navigator = innerNavigatorKey.current;
     if (navigator?.canPop()) {
       await navigator.maybePop();
@@ -81,7 +106,7 @@ export function MainLayout(): ReactNode {
     }
     return true;
   };
-  useWillPop(_onWillPop);
+  useWillPop(onWillPop);
 
   return (
     <Box
@@ -124,7 +149,7 @@ export function MainLayout(): ReactNode {
         <PageStorage bucket={bucket}>
           <Navigator
             navigatorKey={innerNavigatorKey}
-            initialRoute="/"
+            initialRoutes={initialRoutes}
             onGenerateRoute={onGenerateRoute}
             observers={observers}
           />

@@ -5,6 +5,7 @@ import ThemeProvider from '@mui/system/ThemeProvider';
 import { useEffect, type ReactNode } from 'react';
 import { Navigator, navigatorKey } from '../toolkit/navigator';
 import { SnackBarHost } from '../toolkit/snackbar';
+import { installAddressBar } from '../toolkit/address';
 import { installSystemBack } from '../toolkit/system_back';
 import type { ConnectionStateSource } from './cloud_wiring';
 import { OfflineBanner } from './offline_banner';
@@ -24,7 +25,13 @@ export function MyApp({ connection = null, home = buildGate }: MyAppProps): Reac
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
-    return installSystemBack(() => navigatorKey.current);
+    const root = () => navigatorKey.current;
+    const stopBack = installSystemBack(root);
+    const stopAddress = installAddressBar(root);
+    return () => {
+      stopBack();
+      stopAddress();
+    };
   }, []);
 
   return (

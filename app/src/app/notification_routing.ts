@@ -8,6 +8,8 @@ import { navigatorKey } from '../toolkit/navigator';
 import type { NavigatorState } from '../toolkit/navigator_state';
 import { PageRoute } from '../toolkit/route';
 import { activeChatThreadId } from '../common/active_chat';
+import { chatThreadAddress } from '../common/addresses';
+import { DEFAULT_CHAT_TITLE, LEAD_SHARE_ADDRESS } from './addresses';
 import { notificationTargets, rootScreenBuilder } from './notification_targets';
 import { notificationBody, notificationTitle } from './notification_text';
 import { PendingNavigation } from './pending_navigation';
@@ -46,12 +48,12 @@ export function handleForegroundMessage(message: PushMessage): void {
     cancelAllQuietly();
     return;
   }
-  _showLocalNotification(message).catch((error: unknown) =>
+  showLocalNotification(message).catch((error: unknown) =>
     logger.debug(`🔔 Notification failed: ${String(error)}`),
   );
 }
 
-export async function _showLocalNotification(message: PushMessage): Promise<void> {
+export async function showLocalNotification(message: PushMessage): Promise<void> {
   notificationCounter += 1;
   const id = notificationCounter;
   if (isOpenThread(message)) {
@@ -61,24 +63,25 @@ export async function _showLocalNotification(message: PushMessage): Promise<void
   await localNotifications().show(id, notificationTitle(message), notificationBody(message), messagesChannel);
 }
 
-function pushPage(navigator: NavigatorState, build: () => ReactNode): void {
-  void navigator.push(new PageRoute(build));
+/** A tapped notification's page, above the layout, at the same address as the page inside it. */
+function pushPage(navigator: NavigatorState, path: string, build: () => ReactNode): void {
+  void navigator.push(new PageRoute(build, { settings: { path } }));
 }
 
 function openChatThread(navigator: NavigatorState, threadId: string, title: string): void {
   const targets = notificationTargets();
   if (!targets) return logger.debug('ℹ️ Chat screen not available yet');
-  pushPage(navigator, () => targets.buildChatThreadPage(threadId, title));
+  pushPage(navigator, chatThreadAddress(threadId, title), () => targets.buildChatThreadPage(threadId, title));
 }
 
 function openLeadShare(navigator: NavigatorState): void {
   const targets = notificationTargets();
   if (!targets) return logger.debug('ℹ️ Lead board not available yet');
-  pushPage(navigator, () => targets.buildLeadSharePage());
+  pushPage(navigator, LEAD_SHARE_ADDRESS, () => targets.buildLeadSharePage());
 }
 
 /** Routes a tapped push message, once the next frame is drawn. */
-export async function _handleNotificationNavigation(message: PushMessage): Promise<void> {
+export async function handleNotificationNavigation(message: PushMessage): Promise<void> {
   await localNotifications().cancelAll();
   const targetPage = message.data['target_page'];
   const threadId = message.data['threadId'];
@@ -88,7 +91,7 @@ export async function _handleNotificationNavigation(message: PushMessage): Promi
   afterNextFrame(() => {
     const navigator = navigatorKey.current;
     const user = shellServices().currentUser();
-    const title = message.notification?.title || 'Message';
+    const title = message.notification?.title || DEFAULT_CHAT_TITLE;
 
     if (!user) {
       logger.debug('🔐 User logged OUT — storing pending deep link...');
@@ -140,7 +143,11 @@ export function runPendingNavigation(): void {
     const threadId = pending.data['threadId'];
     if (typeof threadId !== 'string' || threadId === '') return;
     const title = pending.data['title'];
-    openChatThread(navigator, threadId, typeof title === 'string' && title !== '' ? title : 'Message');
+    openChatThread(
+      navigator,
+      threadId,
+      typeof title === 'string' && title !== '' ? title : DEFAULT_CHAT_TITLE,
+    );
   } else if (pending.route === 'leadshare') {
     openLeadShare(navigator);
   } else {

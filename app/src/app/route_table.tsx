@@ -45,7 +45,14 @@ const BrokerAdminPage = lazyComponent(
   async () => (await import('../features/admin/presentation/broker_admin_page')).BrokerAdminPage,
 );
 
+const NewMessagePage = lazyComponent(
+  async () => (await import('../features/messages/presentation/new_message_page')).NewMessagePage,
+);
+
 export type PageBuilder = () => ReactNode;
+
+/** The new-message page, which the messages page pushes as an object; here for its address. */
+export const buildNewMessagePage: PageBuilder = () => <NewMessagePage />;
 
 /**
  * Every page of the inner stack by route name. A page that is not built yet is null and shows

@@ -8,7 +8,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { NavigatorState, type StackEntry } from './navigator_state';
+import { announceStackChange, NavigatorState, type StackEntry } from './navigator_state';
 import {
   PageRoute,
   type NavigatorObserver,
@@ -72,6 +72,8 @@ export interface NavigatorProps {
   initialRoute?: string;
   /** The first screen, as route "/", instead of generating it. */
   home?: () => ReactNode;
+  /** The whole first stack, bottom first (a restored address: home with the page above it). */
+  initialRoutes?: () => Route[];
   onGenerateRoute?: RouteFactory;
   observers?: readonly NavigatorObserver[];
   navigatorKey?: NavigatorKey;
@@ -92,7 +94,7 @@ export function Navigator(props: NavigatorProps): ReactNode {
   const [state] = useState(() => {
     const created = new NavigatorState(parentRoute);
     created.config = { onGenerateRoute: props.onGenerateRoute, observers: props.observers };
-    created.seed([firstRoute(props, created)]);
+    created.seed(props.initialRoutes?.() ?? [firstRoute(props, created)]);
     return created;
   });
   state.config = { onGenerateRoute: props.onGenerateRoute, observers: props.observers };
@@ -103,12 +105,14 @@ export function Navigator(props: NavigatorProps): ReactNode {
     if (key) key.current = state;
     const siblings = parentRoute?.childNavigators;
     siblings?.push(state);
+    announceStackChange();
     return () => {
       if (key && key.current === state) key.current = null;
       if (siblings) {
         const at = siblings.indexOf(state);
         if (at >= 0) siblings.splice(at, 1);
       }
+      announceStackChange();
     };
   }, [key, parentRoute, state]);
 

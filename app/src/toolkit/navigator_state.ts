@@ -17,6 +17,18 @@ export interface NavigatorConfig {
 
 let nextEntryKey = 1;
 
+const anyStackListeners = new Set<() => void>();
+
+/** Called after any stack changes, and when a stack appears or goes (the address follows it). */
+export function onAnyStackChange(listener: () => void): () => void {
+  anyStackListeners.add(listener);
+  return () => anyStackListeners.delete(listener);
+}
+
+export function announceStackChange(): void {
+  for (const listener of [...anyStackListeners]) listener();
+}
+
 /** The state of one stack. All mutations are synchronous; observers run after each. */
 export class NavigatorState {
   private entries: StackEntry[] = [];
@@ -231,6 +243,7 @@ export class NavigatorState {
     if (this.disposed) return;
     this.version++;
     for (const listener of [...this.listeners]) listener();
+    announceStackChange();
   }
 
   private observe(call: (observer: NavigatorObserver) => void): void {

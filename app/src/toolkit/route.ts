@@ -4,6 +4,8 @@ import type { NavigatorState } from './navigator_state';
 export interface RouteSettings {
   name?: string;
   arguments?: unknown;
+  /** The page's address (path and query) while it is the top page; none for sheets and dialogs. */
+  path?: string;
 }
 
 /** Answers a back request: true lets the route go, false keeps it. */
@@ -22,12 +24,15 @@ export abstract class Route<T = unknown> {
   readonly willPopHandlers = new Set<WillPopHandler>();
   /** Navigators mounted inside this route, innermost-last; they get back requests first. */
   readonly childNavigators: NavigatorState[] = [];
+  /** The page's address; from `settings.path`, or declared by the page (`usePageAddress`). */
+  address: string | undefined;
   // Typed loosely so that a Route<T> can sit in a stack of Route<unknown>.
   private settle: ((value: unknown) => void) | null = null;
   readonly popped: Promise<T | undefined>;
 
   protected constructor(settings: RouteSettings = {}) {
     this.settings = settings;
+    this.address = settings.path;
     this.popped = new Promise<T | undefined>((resolve) => {
       this.settle = resolve as (value: unknown) => void;
     });

@@ -1,10 +1,12 @@
+import { closeTopBackLayer } from './back_layers';
 import type { NavigatorState } from './navigator_state';
 
 /**
- * Offers a back request to each stack from the innermost shown one out to the root.
- * True when some stack handled it; false means the app itself should go.
+ * Offers a back request to an open picker or list first, then to each stack from the innermost
+ * shown one out to the root. True when something handled it; false means the app should go.
  */
 export async function dispatchBack(root: NavigatorState | null): Promise<boolean> {
+  if (closeTopBackLayer()) return true;
   if (!root) return false;
   const chain: NavigatorState[] = [];
   for (let nav: NavigatorState | null = root.innermost(); nav; nav = nav.parentRoute?.navigator ?? null) {

@@ -3,14 +3,16 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { activeChatThreadId } from '../../src/common/active_chat';
 import {
-  _handleNotificationNavigation,
+  handleNotificationNavigation,
   setLocalNotificationsClient,
 } from '../../src/app/notification_routing';
 import { MainLayout } from '../../src/app/main_layout';
 import { ROUTE_NAMES } from '../../src/app/route_table';
 import {
+  captureStartAddress,
   dispatchBack,
   navigatorKey,
+  peekStartAddress,
   PageRoute,
   showModalBottomSheet,
   STANDARD_TRANSITION_MS,
@@ -199,7 +201,7 @@ describe('MainLayout', () => {
     ];
     for (const data of taps) {
       await act(async () => {
-        await _handleNotificationNavigation({ messageId: 'm', notification: { title: 'Ada' }, data });
+        await handleNotificationNavigation({ messageId: 'm', notification: { title: 'Ada' }, data });
       });
       await waitFor(() => expect(root().routes).toHaveLength(2));
       expect(screen.getByTestId('main-layout').closest('[data-route]')).toHaveAttribute('inert');
@@ -210,5 +212,25 @@ describe('MainLayout', () => {
       await waitFor(() => expect(activeChatThreadId).toBeNull());
     }
     expect(notifications.cancelled).toBe(2);
+  });
+
+  it.each([
+    ['/admin/users', '/admin/users', 'User Admin'],
+    ['/messages/t1?title=Ada', '(page)', 'Message w/: Ada'],
+    ['/directory', '/directory', 'Page not found'],
+  ])('opened at %s: that page with home beneath, and back goes home', async (address, name, text) => {
+    history.replaceState(null, '', address);
+    captureStartAddress();
+    renderPage(() => <MainLayout />);
+    await waitFor(() => expect(innerNames()).toEqual(['/', name]));
+    expect(inner().routes[1]?.address).toBe(address);
+    await waitFor(() => expect(topPage()).toHaveTextContent(text));
+    expect(backArrow()).not.toBeNull();
+    // Taken once: a second layout (after a sign-out) starts at home.
+    expect(peekStartAddress()).toBeNull();
+    expect(await dispatchBack(root())).toBe(true);
+    await waitFor(() => expect(innerNames()).toEqual(['/']));
+    await waitFor(() => expect(topPage()).toHaveTextContent('Messages'));
+    history.replaceState(null, '', '/');
   });
 });

@@ -21,7 +21,7 @@ import { logger } from '../../../common/logger';
 import { DATE_PATTERN, TIME_PATTERN } from '../../../common/format/date_time';
 import { AppToast, ToastType } from '../../../common/widgets/app_toast';
 import { addLead, updateLead, type LeadRecord } from '../../../records/leads';
-import { useMounted } from '../../../toolkit';
+import { useBackCloses, useMounted } from '../../../toolkit';
 import {
   roundToNearestFive,
   formatPhone,
@@ -89,6 +89,8 @@ export function LeadFormSheet({ leadId, lead, close }: LeadFormSheetProps): Reac
   const [saving, setSaving] = useState(false);
   const [datePicker, setDatePicker] = useState<Date | null>(null);
   const [timePicker, setTimePicker] = useState<Date | null>(null);
+  useBackCloses(datePicker !== null, () => setDatePicker(null));
+  useBackCloses(timePicker !== null, () => setTimePicker(null));
 
   const setText = (field: keyof LeadFormText, value: string) =>
     setTexts((current) => ({ ...current, [field]: value }));

@@ -25,7 +25,13 @@ import {
   type UserRecord,
 } from '../../../records/users';
 import { useLiveQuery } from '../../../services/use_live';
-import { showModalBottomSheet, useMounted, useNavigator, type NavigatorState } from '../../../toolkit';
+import {
+  showModalBottomSheet,
+  useBackClosable,
+  useMounted,
+  useNavigator,
+  type NavigatorState,
+} from '../../../toolkit';
 import { searchQueryOf } from '../admin_text';
 import {
   chosenRole,
@@ -199,6 +205,7 @@ function UserEditSheet({
 }): ReactNode {
   const [sheet, setSheet] = useState(initial);
   const [saving, setSaving] = useState(false);
+  const roleList = useBackClosable();
   const mounted = useMounted();
   const set = (change: Partial<UserSheet>) => setSheet((current) => ({ ...current, ...change }));
 
@@ -238,6 +245,7 @@ function UserEditSheet({
         label="Role"
         value={sheet.role}
         onChange={(event) => set({ role: chosenRole(event.target.value) })}
+        slotProps={{ select: roleList }}
         sx={{ mt: '12px', mb: '12px' }}
       >
         {roleChoices(initial.role).map((role) => (

@@ -8,6 +8,7 @@ import Send from '@mui/icons-material/Send';
 import { isLeadThreadOf } from '@corvanta/contract/lead_thread';
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { setActiveChatThreadId } from '../../../common/active_chat';
+import { chatThreadAddress } from '../../../common/addresses';
 import { logger } from '../../../common/logger';
 import { copyText } from '../../../platform/clipboard';
 import { groupFromSnapshot, groupRef } from '../../../records/groups';
@@ -25,7 +26,7 @@ import {
 import { userFromSnapshot, userRef } from '../../../records/users';
 import { auth } from '../../../services/auth';
 import { useLiveQuery } from '../../../services/use_live';
-import { afterNextFrame, showSnackBar, useMounted } from '../../../toolkit';
+import { afterNextFrame, showSnackBar, useDraft, useMounted, usePageAddress } from '../../../toolkit';
 import { groupToRead, recipientsOf } from '../recipients';
 import { animateScrollTo, maxScrollOf } from '../scroll';
 import { chatTitleSource, UNKNOWN_NAME } from '../thread_titles';
@@ -56,7 +57,8 @@ async function readRecipients(
 /** One conversation: its messages live, oldest first, and a line to write the next one. */
 export function ChatThreadPage({ threadId, title }: ChatThreadPageProps): ReactNode {
   const mounted = useMounted();
-  const [text, setText] = useState('');
+  const [text, setText] = useDraft(`chat:${threadId}`);
+  usePageAddress(chatThreadAddress(threadId, title));
   const textRef = useRef('');
   textRef.current = text;
   const listRef = useRef<HTMLDivElement | null>(null);

@@ -22,7 +22,8 @@ import { decodeUser, pickerName, usersCollection, type UserRecord } from '../../
 import { auth } from '../../../services/auth';
 import type { QuerySnapshot } from '../../../services/documents';
 import { useLiveQuery, type LiveState } from '../../../services/use_live';
-import { PageRoute, useMounted, useNavigator } from '../../../toolkit';
+import { NEW_MESSAGE_ADDRESS } from '../../../common/addresses';
+import { PageRoute, useMounted, useNavigator, usePageAddress } from '../../../toolkit';
 import { avatarLetter, groupDisplayName, pickableGroups, pickableUsers, searchQueryOf } from '../picker';
 import { ChatThreadPage } from './chat_thread_page';
 
@@ -78,6 +79,7 @@ function PickerRow({ avatar, label, onTap }: { avatar: ReactNode; label: string;
 /** Starts a conversation, or goes back to one, with another user or with a group. */
 export function NewMessagePage(): ReactNode {
   const navigator = useNavigator();
+  usePageAddress(NEW_MESSAGE_ADDRESS);
   const mounted = useMounted();
   const [_searchQuery, setSearchQuery] = useState('');
   const [search, setSearch] = useState('');
