@@ -33,9 +33,7 @@ async function admin(dataDir: string, args: string[], env: Record<string, string
 }
 
 const put = (engine: Engine, n: number) =>
-  engine.commit([
-    { kind: 'set', path: `items/${String(n).padStart(6, '0')}`, fields: { n: { i: n } } },
-  ]);
+  engine.commit([{ kind: 'set', path: `items/${String(n).padStart(6, '0')}`, fields: { n: { i: n } } }]);
 
 describe('backup and restore of the SQLite store', () => {
   let base: string;

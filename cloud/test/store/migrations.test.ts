@@ -3,6 +3,7 @@
  * many processes start on them together, and a store from a newer build is refused.
  */
 import { execFile } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -23,6 +24,7 @@ const fixtures = path.resolve(import.meta.dirname, '../fixtures/stores');
 interface Opened {
   settings: { DATA_DIR: string; DATABASE_URL: string };
   password: string;
+  signInAs: string;
   sql(query: string): Promise<Record<string, unknown>[]>;
   drop(): Promise<void>;
 }
@@ -32,13 +34,14 @@ type Engine = 'sqlite' | 'postgres';
 async function openFixture(release: string, engine: Engine, base: string): Promise<Opened> {
   const passwords = JSON.parse(
     await readFile(path.join(fixtures, release, 'passwords.json'), 'utf8'),
-  ) as Record<Engine, string>;
+  ) as Record<Engine | 'signInAs', string>;
   const dataDir = await mkdtemp(path.join(base, `${engine}-`));
   if (engine === 'sqlite') {
     await cp(path.join(fixtures, release, 'sqlite'), dataDir, { recursive: true });
     return {
       settings: { DATA_DIR: dataDir, DATABASE_URL: '' },
       password: passwords.sqlite,
+      signInAs: passwords.signInAs,
       async sql(query) {
         const db = new Database(path.join(dataDir, SQLITE_FILE));
         try {
@@ -67,6 +70,7 @@ async function openFixture(release: string, engine: Engine, base: string): Promi
   return {
     settings: { DATA_DIR: dataDir, DATABASE_URL: db.url },
     password: passwords.postgres,
+    signInAs: passwords.signInAs,
     async sql(query) {
       const c = new pg.Client({ connectionString: db.url });
       await c.connect();
@@ -112,6 +116,10 @@ const versions = async (store: Opened) =>
 const allVersions = Array.from({ length: SCHEMA_VERSION }, (_, k) => k + 1);
 
 const engines: Engine[] = hasPostgres ? ['sqlite', 'postgres'] : ['sqlite'];
+/** One folder per release, each kept for good. */
+const releases = readdirSync(fixtures, { withFileTypes: true })
+  .filter((d) => d.isDirectory())
+  .map((d) => d.name);
 
 describe.each(engines)('stores of earlier releases on %s', (engine) => {
   let base: string;
@@ -120,55 +128,54 @@ describe.each(engines)('stores of earlier releases on %s', (engine) => {
   });
   afterAll(() => rm(base, { recursive: true, force: true }));
 
-  it('opens the 1.0.0 store with every document, account and session intact, and signs in', async () => {
-    const store = await openFixture('1', engine, base);
-    try {
-      if (engine === 'postgres') {
-        // What builds before the changelog was pruned outside the commit left behind.
-        await store.sql(`CREATE FUNCTION public.commit_batch(batch jsonb, channel text, keep_commits bigint, keep_ms bigint)
-          RETURNS jsonb LANGUAGE sql AS 'SELECT NULL::jsonb'`);
-      }
-      const before = await documents(store);
-      expect(perCollection(before)).toMatchObject({
-        __accounts: 5,
-        __emails: 5,
-        __sessions: 1,
-        broker: 1,
-        users: 5,
-        groups: 2,
-        leads: 6,
-        messages: 3,
-      });
-
-      const opened = await openEngine({
-        dataDir: store.settings.DATA_DIR,
-        databaseUrl: store.settings.DATABASE_URL,
-      });
-      await opened.close();
-      expect(await documents(store)).toEqual(before);
-      expect(await versions(store)).toEqual(allVersions);
-      if (engine === 'postgres') {
-        const functions = await store.sql(
-          `SELECT pg_get_function_identity_arguments(oid) AS args FROM pg_proc WHERE proname = 'commit_batch'`,
-        );
-        expect(functions).toEqual([{ args: 'batch jsonb, channel text' }]);
-      }
-
-      const cloud = await startMainCloud(store.settings);
+  it.each(releases)(
+    'opens fixture store %s with every document, account and session intact, and signs in',
+    async (release) => {
+      const store = await openFixture(release, engine, base);
       try {
-        const res = await fetch(cloud.url + AUTH_PATHS.signIn, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ email: 'pat.broker@corvanta.test', password: store.password }),
+        if (engine === 'postgres') {
+          // What builds before the changelog was pruned outside the commit left behind.
+          await store.sql(`CREATE FUNCTION public.commit_batch(batch jsonb, channel text, keep_commits bigint, keep_ms bigint)
+          RETURNS jsonb LANGUAGE sql AS 'SELECT NULL::jsonb'`);
+        }
+        const before = await documents(store);
+        // The demo brokerage, with its accounts and the session of the sign-in that made the fixture.
+        const counts = perCollection(before);
+        expect(counts).toMatchObject({ __accounts: counts['users'], __emails: counts['users'] });
+        for (const collection of ['users', 'groups', 'leads', 'messages', '__sessions']) {
+          expect(counts[collection], collection).toBeGreaterThan(0);
+        }
+
+        const opened = await openEngine({
+          dataDir: store.settings.DATA_DIR,
+          databaseUrl: store.settings.DATABASE_URL,
         });
-        expect(res.status).toBe(200);
+        await opened.close();
+        expect(await documents(store)).toEqual(before);
+        expect(await versions(store)).toEqual(allVersions);
+        if (engine === 'postgres') {
+          const functions = await store.sql(
+            `SELECT pg_get_function_identity_arguments(oid) AS args FROM pg_proc WHERE proname = 'commit_batch'`,
+          );
+          expect(functions).toEqual([{ args: 'batch jsonb, channel text' }]);
+        }
+
+        const cloud = await startMainCloud(store.settings);
+        try {
+          const res = await fetch(cloud.url + AUTH_PATHS.signIn, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ email: store.signInAs, password: store.password }),
+          });
+          expect(res.status).toBe(200);
+        } finally {
+          await cloud.stop();
+        }
       } finally {
-        await cloud.stop();
+        await store.drop();
       }
-    } finally {
-      await store.drop();
-    }
-  });
+    },
+  );
 
   it('migrates once when two processes start on an old store together', async () => {
     const store = await openFixture('1', engine, base);
