@@ -6,8 +6,8 @@
  * PostgreSQL is backed up with pg_dump (README, "Backups").
  */
 import { constants, createReadStream, createWriteStream } from 'node:fs';
-import { link, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { link, mkdir, open, realpath, rename, stat, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 import { createPrivateFile, PRIVATE_MODE } from '../store/file_mode';
@@ -110,6 +110,10 @@ export async function backupStore(dataDir: string, to: string): Promise<StoreFac
     throw new AdminInputError(`There is no store to back up at ${source} (check DATA_DIR).`);
   }
   if (!(await exists(dirname(to)))) throw new AdminInputError(`The folder ${dirname(to)} does not exist.`);
+  const [sourceDir, toDir] = await Promise.all([realpath(dataDir), realpath(dirname(to))]);
+  if (sourceDir === toDir && basename(to).startsWith(SQLITE_FILE)) {
+    throw new AdminInputError(`${to} is the store itself; write the backup somewhere else.`);
+  }
   const partial = partialName(to);
   createPrivateFile(partial);
   try {

@@ -126,11 +126,26 @@ describe('backup and restore of the SQLite store', () => {
     }
   });
 
-  it('sends PostgreSQL stores to pg_dump', async () => {
-    const outcome = await admin(dir('pg'), ['backup', dir('pg.sqlite')], {
-      DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none',
-    });
-    expect(outcome.code).toBe(1);
-    expect(outcome.stderr).toContain('use pg_dump and pg_restore (README, "Backups")');
+  it.each([
+    [
+      'onto the store itself',
+      'seeded',
+      'seeded/corvanta.sqlite',
+      {},
+      /is the store itself; write the backup somewhere else/,
+    ],
+    ['of a folder without a store', 'nothing', 'x.sqlite', {}, /There is no store to back up at .*nothing/],
+    ['into a missing folder', 'seeded', 'gone/x.sqlite', {}, /The folder .*gone does not exist/],
+    [
+      'of PostgreSQL (pg_dump does that)',
+      'pg',
+      'pg.sqlite',
+      { DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none' },
+      /use pg_dump and pg_restore \(README, "Backups"\)/,
+    ],
+  ])('refuses a backup %s', async (_, folder, file, env: Record<string, string>, message) => {
+    const outcome = await admin(dir(folder), ['backup', dir(file)], env);
+    expect(outcome).toMatchObject({ code: 1, stdout: '' });
+    expect(outcome.stderr).toMatch(message);
   });
 });
