@@ -50,8 +50,11 @@ describe.skipIf(!hasPostgres)('keys shared through PostgreSQL', () => {
   });
 
   it("lets two instances with their own data folders accept each other's tokens and push with one key", async () => {
-    const a = await startMainCloud({ DATABASE_URL: db.url, DATA_DIR: dataDir('a') });
-    const b = await startMainCloud({ DATABASE_URL: db.url, DATA_DIR: dataDir('b') });
+    // Started together, as behind a load balancer: the keys are still made once.
+    const [a, b] = await Promise.all([
+      startMainCloud({ DATABASE_URL: db.url, DATA_DIR: dataDir('a') }),
+      startMainCloud({ DATABASE_URL: db.url, DATA_DIR: dataDir('b') }),
+    ]);
     try {
       const signIn = await post(a, AUTH_PATHS.signIn, { email: 'jordan.lee@corvanta.test', password });
       expect(signIn.status).toBe(200);
