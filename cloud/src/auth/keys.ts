@@ -43,7 +43,7 @@ export async function loadSigningKey(options: {
       name: 'token-signing-key',
       setting: 'TOKEN_SECRET',
       configured: configured || undefined,
-      seed: (await readKeyFile(file)) ?? randomBytes(MIN_KEY_BYTES).toString('base64url'),
+      seed: configured || ((await readKeyFile(file)) ?? randomBytes(MIN_KEY_BYTES).toString('base64url')),
     });
     return decode(shared, configured ? 'TOKEN_SECRET' : 'the token-signing key kept in the database');
   }

@@ -122,7 +122,7 @@ async function sharedKeys(
   configured?: KeyPair,
 ): Promise<KeyPair> {
   const form = (k: KeyPair) => JSON.stringify({ publicKey: k.publicKey, privateKey: k.privateKey });
-  const seed = (await readKeyFile(join(settings.dataDir, VAPID_FILE))) ?? generateVAPIDKeys();
+  const seed = configured ?? (await readKeyFile(join(settings.dataDir, VAPID_FILE))) ?? generateVAPIDKeys();
   const text = await shareSecret({
     records,
     name: 'vapid-keys',
