@@ -35,8 +35,9 @@ async function main(): Promise<void> {
     mailer,
     log,
     ...(settings.tokenSecret ? { signingKey: settings.tokenSecret } : {}),
+    records: engine.records,
   });
-  const push = await openPushService({ store, settings, logger: log });
+  const push = await openPushService({ store, settings, logger: log, records: engine.records });
   const alert = newLeadAlert({ store, push, logger: log });
   const verifyToken = (token: string) => auth.verifyToken(token);
 

@@ -2,12 +2,15 @@
  * Operator commands, run next to (or instead of) a running cloud on the same settings:
  *   npm run admin -- create-admin --email E --name N --phone P   (password on standard input)
  *   npm run admin -- demo                                        (npm run demo: an empty store only)
+ *   npm run admin -- backup FILE | restore FILE                  (SQLite; see backup.ts)
  */
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { AuthError } from '../auth/errors';
 import { loadSettings } from '../settings';
 import { openEngine } from '../store/open';
 import { DocumentStore } from '../store/store';
+import { backupStore, restoreStore } from './backup';
 import { AdminInputError, createAdmin, phoneDigits } from './create_admin';
 import { fillDemo, type DemoResult } from './demo';
 import { readPassword } from './password_input';
@@ -15,6 +18,8 @@ import { readPassword } from './password_input';
 const USAGE = [
   'usage: npm run admin -- create-admin --email <address> [--name "<full name>"] [--phone <10 digits>]',
   '       npm run admin -- demo',
+  '       npm run admin -- backup <file>     (while the server runs)',
+  '       npm run admin -- restore <file>    (into an empty data folder)',
 ].join('\n');
 
 /** The app's default; a build with another VITE_BROKER_DOC_ID needs the demo run with it too. */
@@ -51,6 +56,28 @@ async function withStore<T>(fn: (store: DocumentStore) => Promise<T>): Promise<T
   }
 }
 
+/** Backup and restore of the SQLite data folder; PostgreSQL has its own tools for both. */
+async function backupCommand(command: 'backup' | 'restore', file: string): Promise<void> {
+  const settings = loadSettings(process.env);
+  if (settings.databaseUrl) {
+    throw new AdminInputError(
+      `With DATABASE_URL the store is in PostgreSQL: use pg_dump and pg_restore (README, "Backups").`,
+    );
+  }
+  const path = resolve(process.env['INIT_CWD'] ?? process.cwd(), file);
+  if (command === 'backup') {
+    const facts = await backupStore(settings.dataDir, path);
+    process.stdout.write(
+      `Backup written to ${path}: ${facts.documents} documents, integrity check passed.\n`,
+    );
+    return;
+  }
+  const facts = await restoreStore(settings.dataDir, path);
+  process.stdout.write(
+    `Restored ${path} into ${settings.dataDir}: ${facts.documents} documents. Start the server on it now.\n`,
+  );
+}
+
 async function run(argv: string[]): Promise<void> {
   const { positionals, values } = parseArgs({
     args: argv,
@@ -61,6 +88,12 @@ async function run(argv: string[]): Promise<void> {
     const brokerDocId = process.env['VITE_BROKER_DOC_ID'] || DEFAULT_BROKER_DOC_ID;
     const result = await withStore((store) => fillDemo(store, { brokerDocId }));
     process.stdout.write(describeDemo(result));
+    return;
+  }
+  const [command, file] = positionals;
+  if ((command === 'backup' || command === 'restore') && file && positionals.length === 2) {
+    if (Object.keys(values).length > 0) throw new AdminInputError(USAGE);
+    await backupCommand(command, file);
     return;
   }
   if (positionals.length !== 1 || positionals[0] !== 'create-admin' || !values.email) {

@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Mailer } from '../mail';
 import type { Log } from '../log';
+import type { SharedRecords } from '../store/shared_secrets';
 import { AccountService, type AccountStore, type VerifiedToken } from './accounts';
 import { loadSigningKey } from './keys';
 import { authRoutes } from './routes';
@@ -25,6 +26,8 @@ export interface AuthOptions {
   log: Log;
   /** Base64url HS256 key (at least 32 bytes); unset: kept in the data folder. */
   signingKey?: string;
+  /** With PostgreSQL: the key is shared through the database (store/shared_secrets.ts). */
+  records?: SharedRecords | undefined;
   now?: () => number;
   limits?: ThrottleLimits;
 }
@@ -36,7 +39,11 @@ export interface Auth {
 }
 
 export async function createAuth(options: AuthOptions): Promise<Auth> {
-  const signingKey = await loadSigningKey({ dataDir: options.dataDir, configured: options.signingKey });
+  const signingKey = await loadSigningKey({
+    dataDir: options.dataDir,
+    configured: options.signingKey,
+    records: options.records,
+  });
   const service = new AccountService({
     store: options.store,
     signingKey,

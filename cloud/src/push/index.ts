@@ -1,4 +1,5 @@
 import type { Settings } from '../settings';
+import type { SharedRecords } from '../store/shared_secrets';
 import type { DocumentStore } from '../store/store';
 import type { Log } from '../log';
 import { createPushService, type PushService } from './service';
@@ -17,6 +18,7 @@ export async function openPushService(options: {
     'dataDir' | 'publicUrl' | 'vapidPublicKey' | 'vapidPrivateKey' | 'vapidSubject' | 'pushServiceHosts'
   >;
   logger?: Log;
+  records?: SharedRecords | undefined;
 }): Promise<PushService> {
   const { settings } = options;
   const vapid = await loadVapidKeys({
@@ -25,6 +27,7 @@ export async function openPushService(options: {
     privateKey: settings.vapidPrivateKey,
     subject: settings.vapidSubject,
     publicUrl: settings.publicUrl,
+    records: options.records,
   });
   return createPushService({
     store: options.store,

@@ -3,6 +3,7 @@ import { link, mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import { z } from 'zod';
+import { shareSecret, type SharedRecords } from '../store/shared_secrets';
 
 /** The application server's key pair and contact, as RFC 8292 uses them. */
 export interface VapidKeys {
@@ -18,6 +19,8 @@ export interface VapidSettings {
   subject?: string | undefined;
   /** Used for the subject when none is set and it is an https address. */
   publicUrl?: string | undefined;
+  /** With PostgreSQL: the keys are shared through the database by every instance on it. */
+  records?: SharedRecords | undefined;
 }
 
 export const VAPID_FILE = 'vapid.json';
@@ -107,9 +110,35 @@ async function createKeyFile(
   }
 }
 
+type KeyPair = { publicKey: string; privateKey: string };
+
+/**
+ * One pair for every instance on the database: a browser's subscription is bound to the public
+ * key, so the first instance keeps the pair its data folder already had.
+ */
+async function sharedKeys(
+  settings: VapidSettings,
+  records: SharedRecords,
+  configured?: KeyPair,
+): Promise<KeyPair> {
+  const form = (k: KeyPair) => JSON.stringify({ publicKey: k.publicKey, privateKey: k.privateKey });
+  const seed = configured ?? (await readKeyFile(join(settings.dataDir, VAPID_FILE))) ?? generateVAPIDKeys();
+  const text = await shareSecret({
+    records,
+    name: 'vapid-keys',
+    setting: 'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY',
+    configured: configured && form(configured),
+    seed: form(seed),
+  });
+  const keys = keyFileSchema.parse(JSON.parse(text));
+  checkPair(keys.publicKey, keys.privateKey, 'the VAPID keys kept in the database');
+  return keys;
+}
+
 /**
  * The VAPID keys: from the settings when both are given, else from `<dataDir>/vapid.json`,
- * generated there (mode 0600) on first start. The private key is never logged.
+ * generated there (mode 0600) on first start; with `records`, shared through the database
+ * instead of the data folder. The private key is never logged.
  */
 export async function loadVapidKeys(settings: VapidSettings): Promise<VapidKeys> {
   const subject = chooseSubject(settings);
@@ -118,8 +147,10 @@ export async function loadVapidKeys(settings: VapidSettings): Promise<VapidKeys>
     if (!publicKey || !privateKey)
       throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
     checkPair(publicKey, privateKey, 'VAPID settings');
+    if (settings.records) await sharedKeys(settings, settings.records, { publicKey, privateKey });
     return { publicKey, privateKey, subject };
   }
+  if (settings.records) return { ...(await sharedKeys(settings, settings.records)), subject };
   const file = join(settings.dataDir, VAPID_FILE);
   const keys = (await readKeyFile(file)) ?? (await createKeyFile(settings.dataDir, file));
   return { ...keys, subject };

@@ -24,7 +24,10 @@ import { PostgresListener } from './postgres_listener';
 import { ReadBatcher } from './read_batch';
 import { AGAIN, retrying } from './retry';
 import { KeyedLock } from './keyed_lock';
-import { firstKeptSeq, pruneStatement, schemaStatements, tablesOf, type Tables } from './postgres_schema';
+import { migratePostgres } from './migrations/postgres';
+import { claimRecord } from './postgres_records';
+import type { SharedRecords } from './shared_secrets';
+import { firstKeptSeq, pruneStatement, tablesOf, type Tables } from './postgres_schema';
 import { planQuery, runPlan, type IndexAnswer, type IndexRead, type KeyedDoc } from './query_plan';
 import type { ResyncSource } from './resync';
 import type { Change, CommitResult, Engine, KnownDocs, ReadTarget, StoredDoc } from './types';
@@ -118,7 +121,7 @@ class PostgresEngine implements Engine, ResyncSource {
     await this.inTransaction(async (c) => {
       // Processes starting together build the schema one after the other.
       await c.query('SELECT pg_advisory_xact_lock($1, $2)', this.lock);
-      for (const statement of schemaStatements(this.t)) await c.query(statement);
+      await migratePostgres(c, this.t);
       await this.reindexIfNeeded(c);
     });
   }
@@ -160,6 +163,14 @@ class PostgresEngine implements Engine, ResyncSource {
       [INDEX_FINGERPRINT, this.catalog.fingerprint],
     );
   }
+
+  readonly records: SharedRecords = {
+    claim: (name, decide) =>
+      this.inTransaction(async (c) => {
+        await c.query('SELECT pg_advisory_xact_lock($1, $2)', this.lock);
+        return claimRecord(c, this.t, name, decide);
+      }),
+  };
 
   async start(): Promise<void> {
     await this.listener.connect();

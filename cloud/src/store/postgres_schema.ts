@@ -12,6 +12,7 @@ export interface Tables {
   sequence: string;
   meta: string;
   commitBatch: string;
+  versions: string;
 }
 
 export function tablesOf(quotedSchema: string): Tables {
@@ -24,9 +25,11 @@ export function tablesOf(quotedSchema: string): Tables {
     sequence: `${s}.commit_sequence`,
     meta: `${s}.store_meta`,
     commitBatch: `${s}.commit_batch`,
+    versions: `${s}.schema_version`,
   };
 }
 
+/** Schema version 1 (migrations/postgres.ts). */
 export function schemaStatements(t: Tables): string[] {
   return [
     `CREATE SCHEMA IF NOT EXISTS ${t.schema}`,

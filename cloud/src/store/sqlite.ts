@@ -13,7 +13,9 @@ import { stderrLog, type Log } from '../log';
 import { changelogGone, DEFAULT_CHANGELOG, type ChangelogWindow } from './changelog';
 import { checkPreconditions, pathsTouched, planCommit } from './commit_plan';
 import { IndexCatalog, keyRewrite, type KeyRow } from './indexes';
+import { createPrivateFile, keepPrivate } from './file_mode';
 import { Listeners } from './listeners';
+import { migrateSqlite } from './migrations/sqlite';
 import { planQuery, runPlanSync, type IndexAnswer, type IndexRead } from './query_plan';
 import type { ResyncSource } from './resync';
 import type { CommitResult, Engine, ReadTarget, StoredDoc } from './types';
@@ -34,33 +36,6 @@ export interface SqliteEngineOptions {
   /** Where failures that no caller sees go; default stderr. */
   log?: Log;
 }
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS documents (
-  path TEXT PRIMARY KEY,
-  collection TEXT NOT NULL,
-  fields TEXT NOT NULL,
-  version INTEGER NOT NULL,
-  create_time INTEGER NOT NULL,
-  update_time INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS documents_by_collection ON documents (collection, path);
-CREATE TABLE IF NOT EXISTS commits (
-  seq INTEGER PRIMARY KEY,
-  commit_time INTEGER NOT NULL,
-  changes TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS commits_by_time ON commits (commit_time);
-CREATE TABLE IF NOT EXISTS doc_keys (
-  collection TEXT NOT NULL,
-  field TEXT NOT NULL,
-  key BLOB NOT NULL,
-  path TEXT NOT NULL,
-  PRIMARY KEY (collection, field, key, path)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS doc_keys_by_path ON doc_keys (path);
-CREATE TABLE IF NOT EXISTS store_meta (name TEXT PRIMARY KEY, value TEXT NOT NULL);
-`;
 
 const INDEX_FINGERPRINT = 'indexes';
 const REINDEX_BATCH = 1000;
@@ -349,12 +324,14 @@ class SqliteEngine implements Engine, ResyncSource {
 }
 
 export async function openSqliteEngine(options: SqliteEngineOptions): Promise<Engine & ResyncSource> {
+  createPrivateFile(options.file);
   const db = new Database(options.file);
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
     db.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 5000)}`);
-    db.exec(SCHEMA);
+    db.pragma('journal_mode = WAL');
+    keepPrivate(options.file);
+    db.pragma(`synchronous = ${options.synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
+    migrateSqlite(db);
   } catch (err) {
     db.close();
     throw err;

@@ -1,6 +1,7 @@
 /** The engine side of the store; what clients send is in the contract's `store` module. */
 import type { Precondition, Query, WriteOp } from '@corvanta/contract/store';
 import type { Fields } from '@corvanta/contract/value';
+import type { SharedRecords } from './shared_secrets';
 
 /** A document as the store keeps it. `version` is the commit sequence number that last wrote it. */
 export interface StoredDoc {
@@ -59,5 +60,7 @@ export interface Engine {
    * delivered once, in seq order.
    */
   onCommit(listener: (result: CommitResult) => void): () => void;
+  /** Where instances sharing this database keep the secrets they must agree on; none: the data folder. */
+  readonly records?: SharedRecords;
   close(): Promise<void>;
 }

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -18,6 +18,20 @@ describe('openEngine', () => {
     expect(engine.kind).toBe('sqlite');
     await engine.close();
     expect(existsSync(join(dataDir, SQLITE_FILE))).toBe(true);
+  });
+
+  it('keeps the SQLite file and its -wal and -shm to the server user, also one made 0644 before', async () => {
+    const base = await mkdtemp(join(tmpdir(), 'corvanta-open-'));
+    dirs.push(base);
+    const fresh = join(base, 'fresh');
+    const engine = await openEngine({ dataDir: fresh, databaseUrl: '' });
+    const files = ['', '-wal', '-shm'].map((s) => join(fresh, SQLITE_FILE + s));
+    for (const file of files) expect((await stat(file)).mode & 0o777, file).toBe(0o600);
+    await engine.close();
+
+    await chmod(files[0]!, 0o644);
+    await (await openEngine({ dataDir: fresh, databaseUrl: '' })).close();
+    expect((await stat(files[0]!)).mode & 0o777).toBe(0o600);
   });
 
   it.skipIf(!hasPostgres)('opens PostgreSQL for a postgres:// URL', async () => {
