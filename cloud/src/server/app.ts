@@ -84,7 +84,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   useHttpErrors(app);
   await registerSecurityHeaders(app, { publicUrl: deps.publicUrl });
   const limits = { ...DEFAULT_LIMITS, ...deps.limits };
-  const live = new LiveEngine(deps.store, deps.rules, app.log);
+  const live = new LiveEngine(deps.store, deps.rules, app.log, { maxBufferedBytes: limits.maxBufferedBytes });
   const identities = new IdentityWatch(deps.store);
   app.decorate('live', live);
   const commitIds = startCommitIdPruner(deps.store, app.log);
