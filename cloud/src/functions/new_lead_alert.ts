@@ -17,6 +17,8 @@ import { textOr, uniqueIds } from './reads';
 export const ALERT_WINDOW_MS = 2000;
 /** Leads held with their names per window; past that they are only counted (and logged). */
 export const MAX_QUEUED_LEADS = 10_000;
+/** Windows whose pushes may be under way at once; later leads wait in the open window. */
+const MAX_SENDING_WINDOWS = 4;
 
 /** What the alert uses of the live engine: its copies of the rules' documents, and its fan-out. */
 export interface AlertLive {
@@ -61,11 +63,21 @@ export function newLeadAlert(deps: NewLeadAlertDeps): NewLeadAlertHook {
   const sending = new Set<Promise<void>>();
   let batch: LeadAlertBatch | null = null;
   let windowClosed: Promise<void> | null = null;
+  /** Windows start their sending in turn, a window apart, whatever their pushes take. */
+  let turn: Promise<void> = Promise.resolve();
+  let lastStart = -Infinity;
 
-  async function send(leads: LeadAlertBatch): Promise<void> {
+  async function startTurn(): Promise<AlertLive | undefined> {
     const live = deps.live?.();
     // After the fan-out of every commit the window saw.
     await live?.idle();
+    const wait = lastStart + windowMs - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    lastStart = Date.now();
+    return live;
+  }
+
+  async function send(leads: LeadAlertBatch, live: AlertLive | undefined): Promise<void> {
     const groupPath = await findGroup();
     if (!groupPath) return;
     const reader: RuleReader = live?.ruleReader() ?? {
@@ -97,7 +109,13 @@ export function newLeadAlert(deps: NewLeadAlertDeps): NewLeadAlertHook {
         { dropped: leads.dropped, held: maxQueued },
         'new lead alert: leads past the queue only counted',
       );
-    const done = send(leads)
+    const started = turn.then(startTurn);
+    turn = started.then(
+      () => {},
+      () => {},
+    );
+    const done = started
+      .then((live) => send(leads, live))
       .catch((err: unknown) => {
         logger.error({ err: (err as Error).message }, 'new lead alert failed');
       })
@@ -109,11 +127,13 @@ export function newLeadAlert(deps: NewLeadAlertDeps): NewLeadAlertHook {
     if (!batch) {
       batch = new LeadAlertBatch(maxQueued);
       windowClosed = new Promise((resolve) => {
-        const timer = setTimeout(() => {
+        const close = () => {
+          // Windows whose pushes are slow stay few: this one gathers on (bounded) meanwhile.
+          if (sending.size >= MAX_SENDING_WINDOWS) return void setTimeout(close, windowMs).unref();
           closeWindow();
           resolve();
-        }, windowMs);
-        timer.unref();
+        };
+        setTimeout(close, windowMs).unref();
       });
     }
     batch.add(lead);

@@ -255,7 +255,7 @@ describe('new lead alert off the commit path', () => {
     await cloud?.close();
   });
 
-  test('commits and their listeners go on while alerts hang, and members are read from memory', async () => {
+  test('commits and their listeners go on while alerts hang, which stay few, and members are read from memory', async () => {
     const [writer, reader] = await Promise.all([
       TestClient.connect(cloud.wsUrl),
       TestClient.connect(cloud.wsUrl),
@@ -281,9 +281,10 @@ describe('new lead alert off the commit path', () => {
           await new Promise((resolve) => setTimeout(resolve, i % 5 === 0 ? 10 : 0));
         }
         await reader.snapshot(id, 22);
-        await expect
-          .poll(() => calls.reduce((n, c) => n + Number(c.body?.match(/^\d+/)?.[0] ?? 1), 0))
-          .toBe(21);
+        // Windows whose pushes hang stay few; the later leads wait, gathered, in the open one.
+        await expect.poll(() => calls.length).toBe(4);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        expect(calls).toHaveLength(4);
       } finally {
         cloud.store.get = get;
         cloud.store.getAt = getAt;
