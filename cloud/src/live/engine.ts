@@ -7,6 +7,7 @@ import type { Caller, RuleReader, Rules } from '../rules/types';
 import type { DocumentStore } from '../store/store';
 import type { CommitResult, StoredDoc } from '../store/types';
 import { mayRead, mayReadMissing } from './access';
+import { CountWindow } from './count_window';
 import { encodeSnapshotParts } from './encode';
 import { ListenerOutput } from './output';
 import type { RecordingReader } from './reader';
@@ -74,7 +75,7 @@ interface DocListener extends ListenerBase {
 interface QueryListener extends ListenerBase {
   readonly kind: 'query';
   readonly query: Query;
-  readonly window: QueryWindow;
+  readonly window: QueryWindow | CountWindow;
   group?: QueryGroup;
   /** Sends the window's size in `count` frames instead of its documents. */
   readonly counting: boolean;
@@ -172,7 +173,10 @@ export class LiveEngine {
             ...base,
             kind: 'query',
             query: target.query,
-            window: new QueryWindow(target.query.limit ?? Infinity, compareDocs(target.query)),
+            window:
+              target.kind === 'count' && target.query.limit === undefined
+                ? new CountWindow()
+                : new QueryWindow(target.query.limit ?? Infinity, compareDocs(target.query)),
             counting: target.kind === 'count',
           };
     let set = this.bySub.get(sub);

@@ -15,12 +15,13 @@ const listOf = (v: unknown): string[] =>
 
 /** Active accounts read `club` documents while `groups/club` lists them; both decide rights. */
 const rules: Rules = {
-  async canRead(caller, path, _doc, reader) {
+  async canRead(caller, path, doc, reader) {
     if (!caller) return false;
     const me = await reader.get(`users/${caller.uid}`);
     const active = me?.active;
     if (!active || !('b' in active) || active.b !== true) return false;
     if (!path.startsWith('club/')) return true;
+    if (doc.hidden && 'b' in doc.hidden && doc.hidden.b) return false;
     return listOf((await reader.get('groups/club'))?.members).includes(caller.uid);
   },
   canWrite: async () => true,
@@ -97,6 +98,10 @@ describe.each(testEngines)('live counts on %s', (engine) => {
       ['a change out of the query', [update('club/d', { status: str('closed') })]],
       ['the account made inactive', [update('users/u1', { active: bool(false) })]],
       ['and active again', [update('users/u1', { active: bool(true) })]],
+      ['a field change the rules hide', [update('club/a', { hidden: bool(true) })]],
+      ['and show again', [update('club/a', { hidden: bool(false) })]],
+      ['hiding another', [update('club/c', { hidden: bool(true) })]],
+      ['deleting it while hidden', [del('club/c')]],
     ];
     for (const [what, writes] of steps) {
       await commit(admin, writes);
@@ -105,8 +110,8 @@ describe.each(testEngines)('live counts on %s', (engine) => {
       expect(counts(u1, count).at(-1), what).toBe(seen);
       expect(counts(u1, topTwo).at(-1), what).toBe(Math.min(seen, 2));
     }
-    expect(counts(u1, count)).toEqual([2, 3, 4, 3, 0, 3, 2, 0, 2]);
-    expect(counts(u1, topTwo)).toEqual([2, 0, 2, 0, 2]);
+    expect(counts(u1, count)).toEqual([2, 3, 4, 3, 0, 3, 2, 0, 2, 1, 2, 1]);
+    expect(counts(u1, topTwo)).toEqual([2, 0, 2, 0, 2, 1, 2, 1]);
     expect(u1.snapshots(count)).toEqual([]);
 
     // Signed out, nothing is readable; unlisten stops the frames.
@@ -116,8 +121,8 @@ describe.each(testEngines)('live counts on %s', (engine) => {
     expect(await u1.call({ op: 'unlisten', id: count })).toEqual({ ok: true });
     await u1.auth(testToken('u1'));
     await settled();
-    expect(counts(u1, count)).toHaveLength(10);
-    expect(counts(u1, topTwo).at(-1)).toBe(2);
+    expect(counts(u1, count)).toHaveLength(13);
+    expect(counts(u1, topTwo).at(-1)).toBe(1);
   });
 
   it('is refused on the internal collections', async () => {
