@@ -38,7 +38,8 @@ async function main(): Promise<void> {
     records: engine.records,
   });
   const push = await openPushService({ store, settings, logger: log, records: engine.records });
-  const alert = newLeadAlert({ store, push, logger: log });
+  // Members are read from the live engine's copies once the server exists (commits start after).
+  const alert = newLeadAlert({ store, push, logger: log, live: () => app.live });
   const verifyToken = (token: string) => auth.verifyToken(token);
 
   const app = await buildServer({

@@ -308,6 +308,9 @@ export class Connection implements TokenSink {
       case 'snapshot':
         this.listens.snapshot(frame);
         return;
+      case 'count':
+        this.listens.count(frame);
+        return;
       case 'result':
         this.requests.answer(frame.id, frame.result);
         return;

@@ -19,7 +19,7 @@ const WAITING = { status: 'waiting' } as const;
 type Open<S> = (onNext: (snapshot: S) => void, onError: (error: CloudError) => void) => Unsubscribe;
 
 /** One listener per `key`; a null key listens to nothing and stays waiting. */
-function useLive<S>(key: string | null, open: Open<S>): LiveState<S> {
+export function useLive<S>(key: string | null, open: Open<S>): LiveState<S> {
   const [held, setHeld] = useState<{ key: string | null; state: LiveState<S> }>({ key, state: WAITING });
   const opener = useRef(open);
   opener.current = open;

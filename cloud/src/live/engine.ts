@@ -8,7 +8,9 @@ import type { Caller, RuleReader, Rules } from '../rules/types';
 import type { DocumentStore } from '../store/store';
 import type { CommitResult, StoredDoc } from '../store/types';
 import { mayRead, mayReadMissing } from './access';
-import { encodeSnapshot } from './encode';
+import { CountWindow } from './count_window';
+import { encodeSnapshotParts } from './encode';
+import { ListenerOutput } from './output';
 import type { RecordingReader } from './reader';
 import { RuleInputs } from './rule_inputs';
 import { SortedDocs } from './sorted_set';
@@ -27,11 +29,23 @@ import {
 export interface Subscriber {
   caller(): Caller | null;
   send(frame: ServerFrame): void;
-  /** A frame already encoded as wire text. */
-  sendText(text: string): void;
+  /** A frame already encoded as wire text; `written` is called once it has left (or cannot). */
+  sendText(text: string, written?: () => void): void;
 }
 
-export type LiveTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: Query };
+export interface LiveOptions {
+  /** The connection's limit of unsent output: no snapshot frame comes near it (see encode.ts). */
+  maxBufferedBytes?: number;
+}
+
+/** The largest snapshot frame: larger ones go out in parts. */
+const MAX_PART_BYTES = 1024 * 1024;
+
+export type LiveTarget =
+  | { kind: 'doc'; path: string }
+  | { kind: 'query'; query: Query }
+  /** The number of documents a query listener would see, without them. */
+  | { kind: 'count'; query: Query };
 
 interface ListenerBase {
   readonly sub: Subscriber;
@@ -43,6 +57,7 @@ interface ListenerBase {
   deps: Set<string>;
   /** The rules' reader that records `deps`, made once. */
   reader?: RuleReader;
+  readonly out: ListenerOutput;
 }
 
 interface DocListener extends ListenerBase {
@@ -56,8 +71,12 @@ interface DocListener extends ListenerBase {
 interface QueryListener extends ListenerBase {
   readonly kind: 'query';
   readonly query: Query;
-  readonly window: QueryWindow;
+  readonly window: QueryWindow | CountWindow;
   group?: QueryGroup;
+  /** Sends the window's size in `count` frames instead of its documents. */
+  readonly counting: boolean;
+  /** The count the client holds. */
+  sentCount?: number;
 }
 
 export type LiveListener = DocListener | QueryListener;
@@ -113,12 +132,18 @@ export class LiveEngine {
   private readonly stopCommits: () => void;
   private readonly stopResync: () => void;
   private readonly onRuleError = (err: unknown) => this.log.error({ err }, 'read rule failed');
+  private readonly partBytes: number;
+  private readonly maxHeldBytes: number;
 
   constructor(
     private readonly store: DocumentStore,
     private readonly rules: Rules,
     private readonly log: Log,
+    options: LiveOptions = {},
   ) {
+    const maxBuffered = options.maxBufferedBytes ?? 16 * 1024 * 1024;
+    this.partBytes = Math.min(MAX_PART_BYTES, Math.floor(maxBuffered / 4));
+    this.maxHeldBytes = maxBuffered;
     this.queue = new TaskQueue((err) => this.log.error({ err }, 'live query task failed'));
     this.inputs = new RuleInputs(store, (path) => this.affectsRights(path));
     this.stopCommits = store.onCommit((result) => {
@@ -133,7 +158,10 @@ export class LiveEngine {
   }
 
   listen(sub: Subscriber, id: number, target: LiveTarget): LiveListener {
-    const base = { sub, id, active: true, fresh: true, deps: new Set<string>() };
+    const out = new ListenerOutput(sub, this.maxHeldBytes, () =>
+      this.fail(listener, new StoreError('resource-exhausted', 'the client reads this listener too slowly')),
+    );
+    const base = { sub, id, active: true, fresh: true, deps: new Set<string>(), out };
     const listener: LiveListener =
       target.kind === 'doc'
         ? { ...base, kind: 'doc', path: target.path, shown: undefined }
@@ -141,7 +169,11 @@ export class LiveEngine {
             ...base,
             kind: 'query',
             query: target.query,
-            window: new QueryWindow(target.query.limit ?? Infinity, compareDocs(target.query)),
+            window:
+              target.kind === 'count' && target.query.limit === undefined
+                ? new CountWindow()
+                : new QueryWindow(target.query.limit ?? Infinity, compareDocs(target.query)),
+            counting: target.kind === 'count',
           };
     let set = this.bySub.get(sub);
     if (!set) this.bySub.set(sub, (set = new Set()));
@@ -395,9 +427,17 @@ export class LiveEngine {
   private sendQuery(l: QueryListener, change: WindowChange): void {
     if (!l.active) return;
     const reset = l.fresh;
+    if (l.counting) {
+      const count = l.window.size;
+      if (!reset && count === l.sentCount) return;
+      l.fresh = false;
+      l.sentCount = count;
+      this.emit(l, `{"type":"count","id":${JSON.stringify(l.id)},"count":${count}}`);
+      return;
+    }
     if (!reset && change.upserts.length === 0 && change.removes.length === 0) return;
     l.fresh = false;
-    this.sendText(l.sub, encodeSnapshot(l.id, reset, change.upserts, change.removes));
+    this.emit(l, encodeSnapshotParts(l.id, reset, change.upserts, change.removes, this.partBytes));
   }
 
   /** Sends the listener the difference between what it holds and what it may see now. */
@@ -421,7 +461,7 @@ export class LiveEngine {
     const reset = l.fresh;
     if (!reset && upserts.length === 0 && removes.length === 0) return;
     l.fresh = false;
-    this.sendText(l.sub, encodeSnapshot(l.id, reset, upserts, removes));
+    this.emit(l, encodeSnapshotParts(l.id, reset, upserts, removes, this.partBytes));
   }
 
   /** Ends a listener with an error frame carrying its listen id. */
@@ -443,9 +483,9 @@ export class LiveEngine {
     }
   }
 
-  private sendText(sub: Subscriber, text: string): void {
+  private emit(l: LiveListener, frames: string | Iterable<string>): void {
     try {
-      sub.sendText(text);
+      l.out.send(frames);
     } catch (err) {
       this.log.warn({ err }, 'sending to a subscriber failed');
     }
@@ -453,6 +493,7 @@ export class LiveEngine {
 
   private detach(l: LiveListener): void {
     l.active = false;
+    l.out.stop();
     this.bySub.get(l.sub)?.delete(l);
     this.inputs.release(l, l.deps);
     l.deps = new Set();

@@ -63,6 +63,11 @@ export class QueryWindow {
     private readonly compare: Compare,
   ) {}
 
+  /** How many documents the window holds. */
+  get size(): number {
+    return this.held.size;
+  }
+
   private get limited(): boolean {
     return Number.isFinite(this.limit);
   }

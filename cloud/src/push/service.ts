@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { StoreError } from '@corvanta/contract/errors';
 import { Collections, UserFields } from '@corvanta/contract/model';
 import type { PushMessage } from '@corvanta/contract/protocol';
+import type { Fields } from '@corvanta/contract/value';
 import type { AddressKind } from '../net/addresses';
 import { isPlainId } from '../rules/fields';
 import { mayUseSharedData } from '../rules/roles';
@@ -38,12 +39,19 @@ export interface PushService {
    * and over the device's live connection. Never throws; answers how many accounts it reached.
    */
   sendToUsers(uids: Iterable<string>, content: PushContent): Promise<{ sent: number }>;
+  /** `sendToUsers` for accounts whose records the caller already holds (null: no record). */
+  sendToRecords(records: Iterable<AccountRecord>, content: PushContent): Promise<{ sent: number }>;
   /** Lets a live connection of the device's owner receive its pushes; answers the unbinding. */
   bindDevice(
     deviceToken: string,
     caller: Caller,
     deliver: (message: PushMessage) => void,
   ): Promise<() => void>;
+}
+
+export interface AccountRecord {
+  uid: string;
+  fields: Fields | null;
 }
 
 interface Binding {
@@ -103,22 +111,30 @@ export function createPushService(options: PushServiceOptions): PushService {
     return false;
   }
 
-  async function deviceOf(uid: string): Promise<Device | null> {
-    if (!isPlainId(uid)) return null;
-    const user = await store.get(`${Collections.users}/${uid}`);
+  async function recordOf(uid: string): Promise<AccountRecord> {
+    const user = isPlainId(uid) ? await store.get(`${Collections.users}/${uid}`) : null;
+    return { uid, fields: user?.fields ?? null };
+  }
+
+  async function deviceOf({ uid, fields }: AccountRecord): Promise<Device | null> {
+    if (!isPlainId(uid) || !fields) return null;
     // Pushes carry shared data (message texts, leads): an account that may not read it gets none,
     // even while its record still names a device.
-    if (!mayUseSharedData(user?.fields)) return null;
-    const token = user?.fields[UserFields.fcmToken];
+    if (!mayUseSharedData(fields)) return null;
+    const token = fields[UserFields.fcmToken];
     if (!token || !('s' in token)) return null;
     const dev = await devices.device(token.s);
     // A token copied into another account's record reaches nobody.
     return dev && dev.uid === uid ? dev : null;
   }
 
-  async function sendToUser(uid: string, message: PushMessage, json: string): Promise<boolean> {
+  async function sendToUser(
+    account: string | AccountRecord,
+    message: PushMessage,
+    json: string,
+  ): Promise<boolean> {
     try {
-      const dev = await deviceOf(uid);
+      const dev = await deviceOf(typeof account === 'string' ? await recordOf(account) : account);
       if (!dev) return false;
       const viaSocket = deliverLive(dev, message);
       const viaWebPush = await deliverWebPush(dev, json);
@@ -136,6 +152,14 @@ export function createPushService(options: PushServiceOptions): PushService {
     async sendToUsers(uids, content) {
       const { message, json } = fitPayload({ messageId: randomUUID(), ...content });
       const results = await Promise.all([...new Set(uids)].map((uid) => sendToUser(uid, message, json)));
+      return { sent: results.filter(Boolean).length };
+    },
+
+    async sendToRecords(records, content) {
+      const { message, json } = fitPayload({ messageId: randomUUID(), ...content });
+      const byUid = new Map<string, AccountRecord>();
+      for (const r of records) byUid.set(r.uid, r);
+      const results = await Promise.all([...byUid.values()].map((r) => sendToUser(r, message, json)));
       return { sent: results.filter(Boolean).length };
     },
 

@@ -90,7 +90,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await registerSecurityHeaders(app, { publicUrl: deps.publicUrl });
   registerRequestGuard(app, { publicUrl: deps.publicUrl, formPaths: [AUTH_PATHS.reset] });
   const limits = { ...DEFAULT_LIMITS, ...deps.limits };
-  const live = new LiveEngine(deps.store, deps.rules, app.log);
+  const live = new LiveEngine(deps.store, deps.rules, app.log, { maxBufferedBytes: limits.maxBufferedBytes });
   const identities = new IdentityWatch(deps.store);
   app.decorate('live', live);
   const commitIds = startCommitIdPruner(deps.store, app.log);

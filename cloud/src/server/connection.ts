@@ -132,9 +132,10 @@ export class Connection implements ConnectionControl {
     this.sendText(JSON.stringify(frame));
   }
 
-  sendText(text: string): void {
-    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return;
+  sendText(text: string, written?: () => void): void {
+    if (this.closed || this.socket.readyState !== WebSocket.OPEN) return written?.();
     if (this.socket.bufferedAmount > this.deps.limits.maxBufferedBytes) {
+      written?.();
       this.deps.log.warn(
         { buffered: this.socket.bufferedAmount },
         'closing a websocket that reads too slowly',
@@ -159,7 +160,7 @@ export class Connection implements ConnectionControl {
       this.corked = true;
       this.stream.cork();
     }
-    this.socket.send(text);
+    this.socket.send(text, written && (() => written()));
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {

@@ -56,6 +56,8 @@ const preconditionSchema = z.strictObject({
 const listenTargetSchema = z.discriminatedUnion('kind', [
   z.strictObject({ kind: z.literal('doc'), path }),
   z.strictObject({ kind: z.literal('query'), query: querySchema }),
+  /** How many documents of the query the caller may read, without the documents. */
+  z.strictObject({ kind: z.literal('count'), query: querySchema }),
 ]);
 
 export const clientFrameSchema = z.discriminatedUnion('op', [
@@ -133,6 +135,14 @@ export const serverFrameSchema = z.discriminatedUnion('type', [
     reset: z.boolean(),
     upserts: z.array(docFrameSchema),
     removes: z.array(path),
+    /** More parts of this snapshot follow: it is applied once its last part (without `more`) is in. */
+    more: z.optional(z.literal(true)),
+  }),
+  z.strictObject({
+    type: z.literal('count'),
+    /** The id of the listen request (a `count` target). */
+    id: requestId,
+    count: z.number().check(z.int(), z.nonnegative()),
   }),
   z.strictObject({ type: z.literal('push'), message: pushMessageSchema }),
 ]);

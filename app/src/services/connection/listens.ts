@@ -2,13 +2,17 @@
 import type { ListenTarget, ServerFrame } from '@corvanta/contract/protocol';
 import type { CloudError } from '../errors';
 import type { WireIds } from './requests';
+import { SnapshotParts, type SnapshotFrame } from './snapshot_parts';
 import { OPEN, sendQuietly, type SocketLike } from './socket';
 
-export type SnapshotFrame = Extract<ServerFrame, { type: 'snapshot' }>;
+export type { SnapshotFrame } from './snapshot_parts';
+export type CountFrame = Extract<ServerFrame, { type: 'count' }>;
 
 /** Receives the frames of one live listener, across reconnects. */
 export interface ListenSink {
   onSnapshot(frame: SnapshotFrame): void;
+  /** For a `count` target: how many documents its query has for the caller now. */
+  onCount?(count: number): void;
   /** The cloud ended the listener (for example, access was withdrawn). No more calls follow. */
   onError(error: CloudError): void;
   /** The socket dropped; a fresh `reset` snapshot follows once it is back. */
@@ -25,6 +29,7 @@ interface ListenEntry {
 export class Listens {
   private readonly entries = new Set<ListenEntry>();
   private readonly byWireId = new Map<number, ListenEntry>();
+  private readonly parts = new SnapshotParts();
 
   constructor(
     private readonly ids: WireIds,
@@ -45,6 +50,7 @@ export class Listens {
       entry.wireId = null;
       if (wireId === null) return;
       this.byWireId.delete(wireId);
+      this.parts.discard(wireId);
       const open = this.currentSocket();
       if (open && open.readyState === OPEN) sendQuietly(open, { op: 'unlisten', id: wireId });
     };
@@ -56,7 +62,13 @@ export class Listens {
   }
 
   snapshot(frame: SnapshotFrame): void {
-    this.byWireId.get(frame.id)?.sink.onSnapshot(frame);
+    const entry = this.byWireId.get(frame.id);
+    const whole = entry && this.parts.add(frame);
+    if (whole) entry.sink.onSnapshot(whole);
+  }
+
+  count(frame: CountFrame): void {
+    this.byWireId.get(frame.id)?.sink.onCount?.(frame.count);
   }
 
   /** The cloud ended the listener an `error` frame names. */
@@ -64,6 +76,7 @@ export class Listens {
     const entry = this.byWireId.get(wireId);
     if (!entry) return;
     this.byWireId.delete(wireId);
+    this.parts.discard(wireId);
     this.entries.delete(entry);
     entry.wireId = null;
     entry.sink.onError(error);
@@ -72,6 +85,7 @@ export class Listens {
   /** The socket dropped: no listener is carried by a socket any more. */
   dropped(): void {
     this.byWireId.clear();
+    this.parts.clear();
     for (const entry of this.entries) entry.wireId = null;
   }
 
