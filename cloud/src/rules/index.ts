@@ -16,6 +16,7 @@ import { RuleContext, type RulesDeps } from './context';
 import { groupsRules } from './groups';
 import { leadShareGroupFinder, type GroupQuerier } from './lead_share';
 import { leadsRules } from './leads';
+import { textsWithinLimits } from './text_limits';
 import { messagesRules } from './threads';
 import type { Rules } from './types';
 import { usersRules } from './users';
@@ -55,6 +56,7 @@ export function createRules(deps: RulesDeps): Rules {
       const segments = split(write.path);
       const rules = segments && rulesFor(segments);
       if (!segments || !rules || !caller) return false;
+      if (!textsWithinLimits(segments, write)) return false;
       return rules.write(new RuleContext(caller, reader, deps), segments, write);
     },
 

@@ -20,6 +20,10 @@ export interface FieldSpec<K extends FieldKind = FieldKind, M = unknown> {
   readonly nullable?: true;
   /** A text is kept as well: a price typed as text, whose number the page reads. */
   readonly orText?: true;
+  /** The longest text a write may store here, in characters (every reader downloads it). */
+  readonly maxLength?: number;
+  /** A name others see: no invisible or direction-control characters (see `text`). */
+  readonly visibleName?: true;
 }
 
 export type CollectionSchema = Readonly<Record<string, FieldSpec>>;
@@ -63,30 +67,51 @@ const doubleOrText = (): FieldSpec<'double', undefined> & { readonly orText: tru
 /** User ids; a list of anything else counts as empty, and so do its other items. */
 const stringList = (): FieldSpec<'stringList', readonly string[]> => ({ kind: 'stringList', missing: [] });
 
+/** A text field with its longest allowed value. */
+function upTo<S extends FieldSpec>(maxLength: number, spec: S): S & { readonly maxLength: number } {
+  return { ...spec, maxLength };
+}
+
+/** A name others see: bounded, and nothing invisible in it. */
+function visibleName<S extends FieldSpec>(
+  spec: S,
+): S & { readonly maxLength: number; readonly visibleName: true } {
+  return { ...spec, maxLength: NAME_MAX, visibleName: true };
+}
+
+/** Limits of the texts people type: the app's fields stop there, the rules refuse more. */
+export const NAME_MAX = 100;
+export const ID_MAX = 128;
+export const EMAIL_MAX = 254;
+export const PHONE_MAX = 40;
+export const SHORT_TEXT_MAX = 300;
+export const LONG_TEXT_MAX = 2000;
+export const MESSAGE_MAX = 4000;
+
 type SchemaFor<F extends Record<string, string>> = { readonly [K in keyof F]: FieldSpec };
 
 export const userSchema = {
-  id: string(),
-  name: shownText(),
-  displayName: shownText(),
-  fullName: shownText(),
-  email: string(''),
-  phone: string(''),
-  role: shownText('user'),
+  id: upTo(ID_MAX, string()),
+  name: visibleName(shownText()),
+  displayName: visibleName(shownText()),
+  fullName: visibleName(shownText()),
+  email: upTo(EMAIL_MAX, string('')),
+  phone: upTo(PHONE_MAX, string('')),
+  role: upTo(NAME_MAX, shownText('user')),
   verified: bool(false),
   active: bool(),
   leadShare: bool(false),
   createdAt: timestamp(),
   updatedAt: timestamp(),
   lastLogin: timestamp(),
-  fcmToken: string(),
+  fcmToken: upTo(LONG_TEXT_MAX * 2, string()),
   fcmUpdatedAt: timestamp(),
 } as const satisfies SchemaFor<typeof UserFields>;
 
 export const groupSchema = {
-  name: string(),
-  groupName: string(),
-  description: string(''),
+  name: visibleName(string()),
+  groupName: visibleName(string()),
+  description: upTo(LONG_TEXT_MAX, string('')),
   members: stringList(),
   active: bool(),
   isDefault: bool(false),
@@ -95,14 +120,14 @@ export const groupSchema = {
 } as const satisfies SchemaFor<typeof GroupFields>;
 
 export const leadSchema = {
-  id: string(),
-  name: shownText(),
-  location: shownText(),
-  price: doubleOrText(),
-  phone: shownText(),
-  email: shownText(),
+  id: upTo(ID_MAX, string()),
+  name: upTo(SHORT_TEXT_MAX, shownText()),
+  location: upTo(SHORT_TEXT_MAX, shownText()),
+  price: upTo(PHONE_MAX, doubleOrText()),
+  phone: upTo(PHONE_MAX, shownText()),
+  email: upTo(EMAIL_MAX, shownText()),
   active: bool(),
-  claimedBy: shownText(),
+  claimedBy: upTo(ID_MAX, shownText()),
   claimedDate: timestampOrNull(),
   showingDateTime: timestampOrNull(),
   createdAt: timestamp(),
@@ -111,37 +136,37 @@ export const leadSchema = {
 
 /** A conversation thread, a document of `messages`. */
 export const threadSchema = {
-  type: string(),
+  type: upTo(NAME_MAX, string()),
   participants: stringList(),
-  groupId: string(),
-  groupName: shownText(),
+  groupId: upTo(ID_MAX, string()),
+  groupName: upTo(NAME_MAX, shownText()),
   active: bool(),
-  lastMessage: string(''),
-  lastSenderId: string(''),
+  lastMessage: upTo(MESSAGE_MAX, string('')),
+  lastSenderId: upTo(ID_MAX, string('')),
   lastTimestamp: timestamp(),
   unreadBy: stringList(),
   createdAt: timestamp(),
   updatedAt: timestamp(),
-  leadPhone: string(),
+  leadPhone: upTo(PHONE_MAX, string()),
 } as const satisfies SchemaFor<typeof ThreadFields>;
 
 /** A chat message, a document of a thread's `messages`. */
 export const messageSchema = {
-  senderId: string(''),
-  text: string(''),
+  senderId: upTo(ID_MAX, string('')),
+  text: upTo(MESSAGE_MAX, string('')),
   timestamp: timestamp(),
   readBy: stringList(),
 } as const satisfies SchemaFor<typeof MessageFields>;
 
 /** The brokerage record: every text is shown as stored, and the pages fall back differently. */
 export const brokerSchema = {
-  name: shownText(),
-  address: shownText(),
-  phone: shownText(),
-  license: shownText(),
-  mlsId: shownText(),
-  brokerName: shownText(),
-  brokerEmail: shownText(),
+  name: upTo(SHORT_TEXT_MAX, shownText()),
+  address: upTo(SHORT_TEXT_MAX, shownText()),
+  phone: upTo(PHONE_MAX, shownText()),
+  license: upTo(NAME_MAX, shownText()),
+  mlsId: upTo(NAME_MAX, shownText()),
+  brokerName: upTo(NAME_MAX, shownText()),
+  brokerEmail: upTo(EMAIL_MAX, shownText()),
   updatedAt: timestamp(),
 } as const satisfies SchemaFor<typeof BrokerFields>;
 
