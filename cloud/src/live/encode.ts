@@ -34,15 +34,6 @@ function snapshotText(
   );
 }
 
-export function encodeSnapshot(
-  id: number,
-  reset: boolean,
-  upserts: readonly StoredDoc[],
-  removes: readonly string[],
-): string {
-  return snapshotText(id, reset, upserts.map(encodeDoc), removes, false);
-}
-
 /** Room for a part's envelope and its removes' quoting. */
 const ENVELOPE_BYTES = 256;
 

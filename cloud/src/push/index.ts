@@ -8,7 +8,7 @@ import { loadVapidKeys } from './vapid';
 export { createPushService, type PushContent, type PushService } from './service';
 export { loadVapidKeys, type VapidKeys } from './vapid';
 export { DEFAULT_PUSH_SERVICE_HOSTS } from '../net/push_service_hosts';
-export { pushRoutes, registerPushRoutes } from './routes';
+export { pushRoutes } from './routes';
 
 /** The push service as main wires it: VAPID keys from the settings or the data folder. */
 export async function openPushService(options: {

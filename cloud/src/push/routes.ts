@@ -52,7 +52,3 @@ export function pushRoutes(deps: PushRouteDeps): (app: FastifyInstance) => void 
     });
   };
 }
-
-export function registerPushRoutes(app: FastifyInstance, deps: PushRouteDeps): void {
-  pushRoutes(deps)(app);
-}

@@ -65,8 +65,3 @@ export function rateRoutes(options: RateRouteOptions = {}): (app: FastifyInstanc
     });
   };
 }
-
-/** Adds the rate route to an app; throws at once for a bad RATE_ORIGIN. */
-export function registerRateRoutes(app: FastifyInstance, options: RateRouteOptions = {}): void {
-  rateRoutes(options)(app);
-}
