@@ -17,7 +17,7 @@ import {
   markThreadRead,
   type ThreadRecord,
 } from '../../../records/threads';
-import { usersCollection } from '../../../records/users';
+import { UserLookup } from '../../../records/users';
 import { auth } from '../../../services/auth';
 import { ThreadTypes } from '../../../services/fields';
 import { useLiveQuery } from '../../../services/use_live';
@@ -30,26 +30,26 @@ import { ChatThreadPage } from './chat_thread_page';
 import { NewMessagePage } from './new_message_page';
 import { Centred } from '../../../common/widgets/centred';
 
-/** Every user's display name, read once per process by the first conversation list. */
-const _userNameCache = new Map<string, string>();
-let _namesPreload: Promise<void> | null = null;
+/** Every user's record, read once per process by the first conversation list. */
+const userLookup = new UserLookup();
+let namesPreload: Promise<void> | null = null;
 
-async function _preloadUserNames(): Promise<void> {
+async function preloadUserNames(): Promise<void> {
   try {
-    const users = await usersCollection().get();
-    for (const doc of users.docs) _userNameCache.set(doc.id, cachedNameOf(doc.data()));
+    await userLookup.preloadAll();
   } catch (error) {
     logger.debug(`💬 Name preload ended early: ${String(error)}`);
   }
 }
 
-function _getUserName(uid: string): string {
-  return shownName(_userNameCache.get(uid));
+function userNameOf(uid: string): string {
+  const record = userLookup.knownRecordOf(uid);
+  return shownName(record ? cachedNameOf(record.data) : undefined);
 }
 
 /** Resolves once the process's name preload has ended; starts it on the first call. */
 function useNamesPreloaded(): boolean {
-  const [preload] = useState(() => (_namesPreload ??= _preloadUserNames()));
+  const [preload] = useState(() => (namesPreload ??= preloadUserNames()));
   const [done, setDone] = useState(false);
   useEffect(() => {
     let current = true;
@@ -77,7 +77,7 @@ function ThreadRow({
 }) {
   const unread = isUnreadFor(thread, uid);
   const group = thread.type === ThreadTypes.group;
-  const title = rowTitle(thread, uid, _getUserName);
+  const title = rowTitle(thread, uid, userNameOf);
   const subtitle = thread.lastMessage === '' ? '(no messages yet)' : thread.lastMessage;
   return (
     <Card

@@ -12,15 +12,22 @@ import type { ReactNode } from 'react';
 import { showDialog } from '../../../../toolkit';
 import { adminColors } from './admin_sheet';
 
+export interface AdminSearchFieldProps {
+  hint: string;
+  /** The field's accessible name; the hint when not given. */
+  label?: string;
+  onChange: (text: string) => void;
+}
+
 /** The filled, borderless search field above an admin list. */
-export function AdminSearchField({ hint, onChange }: { hint: string; onChange: (text: string) => void }) {
+export function AdminSearchField({ hint, label = hint, onChange }: AdminSearchFieldProps) {
   return (
     <TextField
       fullWidth
       placeholder={hint}
       onChange={(event) => onChange(event.target.value)}
       slotProps={{
-        htmlInput: { 'aria-label': hint, type: 'search' },
+        htmlInput: { 'aria-label': label, type: 'search' },
         input: {
           startAdornment: (
             <InputAdornment position="start">
