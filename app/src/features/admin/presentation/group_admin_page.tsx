@@ -15,7 +15,7 @@ import Group from '@mui/icons-material/Group';
 import GroupAdd from '@mui/icons-material/GroupAdd';
 import Lock from '@mui/icons-material/Lock';
 import { useEffect, useId, useState, type ReactNode } from 'react';
-import { colors } from '../../../common/colors';
+import { colors, palette } from '../../../common/colors';
 import { usePageSignal } from '../../../common/hooks/use_page_signal';
 import { logger } from '../../../common/logger';
 import { AppToast, ToastType } from '../../../common/widgets/app_toast';
@@ -100,7 +100,7 @@ export function GroupAdminPage(): ReactNode {
   return (
     <Box
       sx={{
-        bgcolor: '#FFFFFF',
+        bgcolor: palette.white,
         height: '100%',
         display: 'flex',
         flexDirection: 'column',

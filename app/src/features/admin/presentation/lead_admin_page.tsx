@@ -28,12 +28,13 @@ import { LeadFormSheet } from './lead_form_sheet';
 import { useConfirmedDelete } from './use_confirmed_delete';
 import { AdminSearchField } from './widgets/admin_list';
 import { Centred } from '../../../common/widgets/centred';
+import { palette } from '../../../common/colors';
 
 const CENTRED_SX = { height: 'auto', flex: 1, textAlign: 'center' };
 
-const ACTIVE_GREEN = '#43A047';
-const INACTIVE_RED = '#D32F2F';
-const CLAIM_BLUE = '#1976D2';
+const ACTIVE_GREEN = palette.green600;
+const INACTIVE_RED = palette.red700;
+const CLAIM_BLUE = palette.blue700;
 
 /** The claimer's name as the card shows it: the raw id until the lookup answers. */
 function useClaimerName(id: string, lookUp: (id: string) => Promise<string>): string {

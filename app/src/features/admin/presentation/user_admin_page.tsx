@@ -12,7 +12,7 @@ import Group from '@mui/icons-material/Group';
 import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import { useState, type ReactNode } from 'react';
-import { colors } from '../../../common/colors';
+import { colors, palette } from '../../../common/colors';
 import { logger } from '../../../common/logger';
 import { AppToast, ToastType } from '../../../common/widgets/app_toast';
 import { PageTitle } from '../../../common/widgets/page_title';
@@ -82,7 +82,7 @@ export function UserAdminPage(): ReactNode {
   return (
     <Box
       sx={{
-        bgcolor: '#FFFFFF',
+        bgcolor: palette.white,
         height: '100%',
         display: 'flex',
         flexDirection: 'column',

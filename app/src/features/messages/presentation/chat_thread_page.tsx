@@ -32,8 +32,9 @@ import { animateScrollTo, maxScrollOf } from '../scroll';
 import { chatTitleSource } from '../thread_titles';
 import { senderNameOf } from '../user_names';
 import { MessageBubble } from './widgets/message_bubble';
+import { palette } from '../../../common/colors';
 
-const SEND_BLUE = '#2196F3';
+const SEND_BLUE = palette.blue500;
 export const SEND_FAILED_TEXT = 'Message not sent. Check your connection and try again.';
 
 export interface ChatThreadPageProps {
@@ -195,7 +196,7 @@ export function ChatThreadPage({ threadId, title }: ChatThreadPageProps): ReactN
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          bgcolor: '#FFFFFF',
+          bgcolor: palette.white,
         }}
       >
         <CircularProgress aria-label="Loading messages" />
@@ -209,7 +210,7 @@ export function ChatThreadPage({ threadId, title }: ChatThreadPageProps): ReactN
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
-        bgcolor: '#FFFFFF',
+        bgcolor: palette.white,
         boxSizing: 'border-box',
         pb: 'env(safe-area-inset-bottom)',
       }}

@@ -29,6 +29,7 @@ import { cachedNameOf, shownName } from '../user_names';
 import { ChatThreadPage } from './chat_thread_page';
 import { NewMessagePage } from './new_message_page';
 import { Centred } from '../../../common/widgets/centred';
+import { palette } from '../../../common/colors';
 
 /** Every user's record, read once per process by the first conversation list. */
 const userLookup = new UserLookup();
@@ -63,8 +64,8 @@ function useNamesPreloaded(): boolean {
   return done;
 }
 
-const UNREAD_CARD = '#E3F2FD';
-const NEAR_BLACK = '#212121';
+const UNREAD_CARD = palette.blue50;
+const NEAR_BLACK = palette.grey900;
 
 function ThreadRow({
   thread,
@@ -84,10 +85,15 @@ function ThreadRow({
       elevation={unread ? 2 : 1}
       data-testid="thread-row"
       data-unread={unread}
-      sx={{ mx: '12px', my: '6px', borderRadius: '12px', bgcolor: unread ? UNREAD_CARD : '#FFFFFF' }}
+      sx={{ mx: '12px', my: '6px', borderRadius: '12px', bgcolor: unread ? UNREAD_CARD : palette.white }}
     >
       <ListItemButton onClick={() => onOpen(title)} sx={{ gap: '14px', py: '10px' }}>
-        <Avatar sx={{ bgcolor: group ? '#C8E6C9' : '#BBDEFB', color: group ? '#2E7D32' : '#1565C0' }}>
+        <Avatar
+          sx={{
+            bgcolor: group ? palette.green100 : palette.blue100,
+            color: group ? palette.green800 : palette.blue800,
+          }}
+        >
           {group ? <Group /> : <Person />}
         </Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -96,7 +102,11 @@ function ThreadRow({
           </Typography>
           <Typography
             noWrap
-            sx={{ fontSize: 14, fontWeight: unread ? 700 : 400, color: unread ? NEAR_BLACK : '#616161' }}
+            sx={{
+              fontSize: 14,
+              fontWeight: unread ? 700 : 400,
+              color: unread ? NEAR_BLACK : palette.grey700,
+            }}
           >
             {subtitle}
           </Typography>
@@ -105,7 +115,7 @@ function ThreadRow({
           sx={{
             fontSize: 12,
             fontWeight: unread ? 700 : 400,
-            color: unread ? '#1976D2' : '#9E9E9E',
+            color: unread ? palette.blue700 : palette.grey500,
             flexShrink: 0,
           }}
         >
@@ -201,7 +211,7 @@ export function MessagesPage(): ReactNode {
   }
 
   return (
-    <Box sx={{ position: 'relative', height: '100%', bgcolor: '#FFFFFF' }}>
+    <Box sx={{ position: 'relative', height: '100%', bgcolor: palette.white }}>
       {body}
       <Fab
         color="primary"

@@ -11,6 +11,7 @@ import Search from '@mui/icons-material/Search';
 import type { ReactNode } from 'react';
 import { showDialog } from '../../../../toolkit';
 import { adminColors } from './admin_sheet';
+import { palette } from '../../../../common/colors';
 
 export interface AdminSearchFieldProps {
   hint: string;
@@ -37,7 +38,7 @@ export function AdminSearchField({ hint, label = hint, onChange }: AdminSearchFi
         },
       }}
       sx={{
-        '& .MuiOutlinedInput-root': { bgcolor: '#F5F5F5', borderRadius: '12px' },
+        '& .MuiOutlinedInput-root': { bgcolor: palette.grey100, borderRadius: '12px' },
         '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
       }}
     />
@@ -80,7 +81,7 @@ export async function confirmDelete(title: string, text: string, filled: boolean
           <Button
             variant="contained"
             onClick={() => close(true)}
-            sx={{ bgcolor: adminColors.red, '&:hover': { bgcolor: '#D32F2F' } }}
+            sx={{ bgcolor: adminColors.red, '&:hover': { bgcolor: palette.red700 } }}
           >
             Delete
           </Button>
