@@ -40,13 +40,8 @@ const CLAIM_BLUE = palette.blue700;
 function useClaimerName(id: string, lookUp: (id: string) => Promise<string>): string {
   const [answer, setAnswer] = useState<{ id: string; name: string } | null>(null);
   useEffect(() => {
-    let current = true;
-    void lookUp(id).then((name) => {
-      if (current) setAnswer({ id, name });
-    });
-    return () => {
-      current = false;
-    };
+    // An answer for an earlier id is kept under that id, so it never shows for this one.
+    void lookUp(id).then((name) => setAnswer({ id, name }));
   }, [id, lookUp]);
   return answer?.id === id ? answer.name : id;
 }

@@ -53,13 +53,7 @@ function useNamesPreloaded(): boolean {
   const [preload] = useState(() => (namesPreload ??= preloadUserNames()));
   const [done, setDone] = useState(false);
   useEffect(() => {
-    let current = true;
-    void preload.then(() => {
-      if (current) setDone(true);
-    });
-    return () => {
-      current = false;
-    };
+    void preload.then(() => setDone(true));
   }, [preload]);
   return done;
 }
