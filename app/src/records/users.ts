@@ -8,7 +8,6 @@ import type {
   DocumentData,
   DocumentReference,
   DocumentSnapshot,
-  Query,
 } from '../services/documents';
 import { FieldValue } from '../services/field_value';
 import { Collections, Roles, UserFields } from '../services/fields';
@@ -18,10 +17,6 @@ import { isAbsent, textOf, timestampOf } from './values';
 export const usersCollection = (): CollectionReference => db.collection(Collections.users);
 
 export const userRef = (uid: string): DocumentReference => usersCollection().doc(uid);
-
-/** The record whose `id` field holds `uid`. */
-export const userByIdQuery = (uid: string): Query =>
-  usersCollection().where(UserFields.id, '==', uid).limit(1);
 
 export interface UserRecord {
   /** The document id: the account's user id. */
