@@ -46,12 +46,12 @@ export function handleForegroundMessage(message: PushMessage): void {
     cancelAllQuietly();
     return;
   }
-  _showLocalNotification(message).catch((error: unknown) =>
+  showLocalNotification(message).catch((error: unknown) =>
     logger.debug(`🔔 Notification failed: ${String(error)}`),
   );
 }
 
-export async function _showLocalNotification(message: PushMessage): Promise<void> {
+export async function showLocalNotification(message: PushMessage): Promise<void> {
   notificationCounter += 1;
   const id = notificationCounter;
   if (isOpenThread(message)) {
@@ -78,7 +78,7 @@ function openLeadShare(navigator: NavigatorState): void {
 }
 
 /** Routes a tapped push message, once the next frame is drawn. */
-export async function _handleNotificationNavigation(message: PushMessage): Promise<void> {
+export async function handleNotificationNavigation(message: PushMessage): Promise<void> {
   await localNotifications().cancelAll();
   const targetPage = message.data['target_page'];
   const threadId = message.data['threadId'];

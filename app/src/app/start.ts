@@ -3,7 +3,7 @@ import { DEFAULT_SMALL_ICON } from '../platform/notification_channel';
 import type { PushMessage, PushMessaging } from '../platform/push';
 import { afterNextFrame } from '../toolkit/frame';
 import {
-  _handleNotificationNavigation,
+  handleNotificationNavigation,
   localNotifications,
   handleForegroundMessage,
 } from './notification_routing';
@@ -87,7 +87,7 @@ export async function startApp(deps: StartDeps): Promise<void> {
     logger.debug(`🔔 FCM Token: ${token ?? 'null'}`);
     messaging.onMessage(handleForegroundMessage);
     messaging.onMessageOpenedApp((message) => {
-      void _handleNotificationNavigation(message).catch(() => {});
+      void handleNotificationNavigation(message).catch(() => {});
     });
     const initial: PushMessage | null | undefined = await guarded('Launch message', t.token, () =>
       messaging.getInitialMessage(),
@@ -95,7 +95,7 @@ export async function startApp(deps: StartDeps): Promise<void> {
     if (initial) {
       logger.debug('🚀 App opened from terminated by notification');
       afterNextFrame(() => {
-        void _handleNotificationNavigation(initial).catch(() => {});
+        void handleNotificationNavigation(initial).catch(() => {});
       });
     }
   } finally {

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { activeChatThreadId } from '../../src/common/active_chat';
 import {
-  _handleNotificationNavigation,
+  handleNotificationNavigation,
   setLocalNotificationsClient,
 } from '../../src/app/notification_routing';
 import { MainLayout } from '../../src/app/main_layout';
@@ -199,7 +199,7 @@ describe('MainLayout', () => {
     ];
     for (const data of taps) {
       await act(async () => {
-        await _handleNotificationNavigation({ messageId: 'm', notification: { title: 'Ada' }, data });
+        await handleNotificationNavigation({ messageId: 'm', notification: { title: 'Ada' }, data });
       });
       await waitFor(() => expect(root().routes).toHaveLength(2));
       expect(screen.getByTestId('main-layout').closest('[data-route]')).toHaveAttribute('inert');

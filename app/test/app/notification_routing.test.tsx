@@ -4,8 +4,8 @@ import type { PushMessage } from '@corvanta/contract/protocol';
 import { setActiveChatThreadId } from '../../src/common/active_chat';
 import { registerNotificationTargets, registerRootScreen } from '../../src/app/notification_targets';
 import {
-  _handleNotificationNavigation,
-  _showLocalNotification,
+  handleNotificationNavigation,
+  showLocalNotification,
   handleForegroundMessage,
   runPendingNavigation,
   setLocalNotificationsClient,
@@ -74,13 +74,13 @@ describe('notifications for incoming messages', () => {
     [undefined, { title: 'D', body: 'db' }, 'D | db'],
     [{}, {}, 'New Message | '],
   ])('title and text: notification %j, data %j', async (notification, data, shown) => {
-    await _showLocalNotification(msg(data, notification));
+    await showLocalNotification(msg(data, notification));
     expect(tray.calls[0]).toMatch(new RegExp(`^show \\d+ ${shown.replace('|', '\\|')}$`));
   });
 
   it('gives consecutive ids, so a second message does not replace the first', async () => {
-    await _showLocalNotification(msg({}));
-    await _showLocalNotification(msg({}));
+    await showLocalNotification(msg({}));
+    await showLocalNotification(msg({}));
     const [a, b] = ids(tray.calls);
     expect(b).toBe((a ?? 0) + 1);
   });
@@ -100,7 +100,7 @@ describe('a tapped notification', () => {
     signedIn();
     const t = renderStack();
     navigatorKey.current = t.nav();
-    await step(() => void _handleNotificationNavigation(msg(data, { title: 'Ada' })));
+    await step(() => void handleNotificationNavigation(msg(data, { title: 'Ada' })));
     await waitFor(() => expect(screen.getByText(page)).toBeInTheDocument());
     expect(tray.calls[0]).toBe('cancelAll');
     expect(t.nav().routes).toHaveLength(2);
@@ -113,7 +113,7 @@ describe('a tapped notification', () => {
     const tapped = msg({ target_page: 'chat_thread', threadId: 't7' }, { title: 'Ada' });
     PendingNavigation.pendingRoute = 'chat_thread';
     PendingNavigation.pendingData = { ...tapped.data };
-    await step(() => void _handleNotificationNavigation(tapped));
+    await step(() => void handleNotificationNavigation(tapped));
     await waitFor(() => expect(screen.getByText('chat t7 Ada')).toBeInTheDocument());
     await step(() => runPendingNavigation());
     expect(t.nav().routes).toHaveLength(2);
@@ -128,7 +128,7 @@ describe('a tapped notification', () => {
     signedIn();
     const t = renderStack();
     navigatorKey.current = t.nav();
-    await step(() => void _handleNotificationNavigation(msg(data)));
+    await step(() => void handleNotificationNavigation(msg(data)));
     await new Promise((r) => setTimeout(r, 50));
     expect(t.nav().routes).toHaveLength(1);
   });
@@ -140,7 +140,7 @@ describe('a tapped notification', () => {
     const before = t.nav().routes[0];
     await step(
       () =>
-        void _handleNotificationNavigation(
+        void handleNotificationNavigation(
           msg({ target_page: 'chat_thread', threadId: 't9' }, { title: 'Ada' }),
         ),
     );

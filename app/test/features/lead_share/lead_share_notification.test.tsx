@@ -4,7 +4,7 @@ import { LEAD_SHARE_GROUP_NAME } from '@corvanta/contract/model';
 import type { PushMessage } from '@corvanta/contract/protocol';
 import { AuthGate } from '../../../src/app/auth_gate';
 import {
-  _handleNotificationNavigation,
+  handleNotificationNavigation,
   setLocalNotificationsClient,
 } from '../../../src/app/notification_routing';
 import {
@@ -59,7 +59,7 @@ describe('a tapped "leadshare" notification', () => {
     await cloud.signInAs(agent);
     renderApp(() => <AuthGate messaging={fakeMessaging().messaging} />);
     await screen.findByRole('button', { name: 'Messages' });
-    await act(() => _handleNotificationNavigation(tap));
+    await act(() => handleNotificationNavigation(tap));
     await boardShown();
   });
 
@@ -69,7 +69,7 @@ describe('a tapped "leadshare" notification', () => {
     await screen.findByRole('heading', { name: 'Welcome' });
     // What the start sequence and the gate do with a tap on a notification.
     act(() => push.open(tap));
-    await act(() => _handleNotificationNavigation(tap));
+    await act(() => handleNotificationNavigation(tap));
     expect(screen.queryByRole('heading', { name: 'Lead Share' })).toBeNull();
     await cloud.signInAs(agent);
     await boardShown();

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { PushMessage } from '@corvanta/contract/protocol';
 import { AuthGate } from '../../../src/app/auth_gate';
 import {
-  _handleNotificationNavigation,
+  handleNotificationNavigation,
   handleForegroundMessage,
   setLocalNotificationsClient,
 } from '../../../src/app/notification_routing';
@@ -73,14 +73,14 @@ describe('a tapped chat notification opens the chat screen of its thread', () =>
     await c.signInAs(me);
     renderApp(() => <AuthGate messaging={fakeMessaging().messaging} />);
     await screen.findByText('Messages');
-    await act(async () => _handleNotificationNavigation(chatTap(notification)));
+    await act(async () => handleNotificationNavigation(chatTap(notification)));
     await chatShown(title);
   });
 
   it('signed out: after sign-in, through the pending target', async () => {
     renderApp(() => <AuthGate messaging={fakeMessaging().messaging} />);
     await screen.findByRole('heading', { name: 'Welcome' });
-    await act(async () => _handleNotificationNavigation(chatTap({ title: 'Bo Broker' })));
+    await act(async () => handleNotificationNavigation(chatTap({ title: 'Bo Broker' })));
     await screen.findByRole('heading', { name: 'Welcome' });
     await c.signInAs(me);
     await chatShown('Bo Broker');
@@ -99,7 +99,7 @@ describe('a tapped chat notification opens the chat screen of its thread', () =>
     await c.signInAs(me);
     renderApp(() => <AuthGate messaging={fakeMessaging().messaging} />);
     await screen.findByText('Messages');
-    await act(async () => _handleNotificationNavigation(chatTap({ title: 'Closers' })));
+    await act(async () => handleNotificationNavigation(chatTap({ title: 'Closers' })));
     await chatShown('Closers');
     tray.length = 0;
     handleForegroundMessage(chatTap({ title: 'Bo Broker (Closers)', body: 'hi' }));
