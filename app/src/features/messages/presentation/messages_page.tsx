@@ -25,7 +25,7 @@ import { PageRoute, useNavigator, useScrollStorage } from '../../../toolkit';
 import { listTime } from '../message_time';
 import { isUnreadFor, threadsForList } from '../thread_list';
 import { rowTitle } from '../thread_titles';
-import { cachedNameOf, shownName } from '../user_names';
+import { senderNameOf } from '../user_names';
 import { ChatThreadPage } from './chat_thread_page';
 import { NewMessagePage } from './new_message_page';
 import { Centred } from '../../../common/widgets/centred';
@@ -44,8 +44,7 @@ async function preloadUserNames(): Promise<void> {
 }
 
 function userNameOf(uid: string): string {
-  const record = userLookup.knownRecordOf(uid);
-  return shownName(record ? cachedNameOf(record.data) : undefined);
+  return senderNameOf(userLookup.knownRecordOf(uid)?.data);
 }
 
 /** Resolves once the process's name preload has ended; starts it on the first call. */
