@@ -97,6 +97,65 @@ export default tseslint.config(
     },
   },
   {
+    // Exported names read as TypeScript: no leading underscore, values camelCase (PascalCase for
+    // components and schemas, UPPER_CASE for constants), types PascalCase.
+    files: ['app/src/**/*.{ts,tsx}', 'cloud/src/**/*.ts', 'packages/contract/src/**/*.ts'],
+    rules: {
+      '@typescript-eslint/naming-convention': [
+        'error',
+        {
+          selector: 'variable',
+          modifiers: ['exported'],
+          format: ['camelCase', 'PascalCase', 'UPPER_CASE'],
+          leadingUnderscore: 'forbid',
+          trailingUnderscore: 'forbid',
+        },
+        {
+          selector: 'function',
+          modifiers: ['exported'],
+          format: ['camelCase', 'PascalCase'],
+          leadingUnderscore: 'forbid',
+          trailingUnderscore: 'forbid',
+        },
+        {
+          selector: 'typeLike',
+          modifiers: ['exported'],
+          format: ['PascalCase'],
+          leadingUnderscore: 'forbid',
+          trailingUnderscore: 'forbid',
+        },
+      ],
+    },
+  },
+  {
+    // The pages and shared widgets keep no private names with a leading underscore either.
+    files: ['app/src/features/**/*.{ts,tsx}', 'app/src/common/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/naming-convention': [
+        'error',
+        { selector: ['variable', 'function'], format: null, leadingUnderscore: 'forbid' },
+        {
+          selector: 'variable',
+          modifiers: ['exported'],
+          format: ['camelCase', 'PascalCase', 'UPPER_CASE'],
+          leadingUnderscore: 'forbid',
+        },
+        {
+          selector: 'function',
+          modifiers: ['exported'],
+          format: ['camelCase', 'PascalCase'],
+          leadingUnderscore: 'forbid',
+        },
+        {
+          selector: 'typeLike',
+          modifiers: ['exported'],
+          format: ['PascalCase'],
+          leadingUnderscore: 'forbid',
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/**/*.{ts,tsx}'],
     plugins: { boundaries },
     rules: {

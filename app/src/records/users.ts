@@ -9,7 +9,6 @@ import type {
   DocumentData,
   DocumentReference,
   DocumentSnapshot,
-  Query,
 } from '../services/documents';
 import { FieldValue } from '../services/field_value';
 import { Collections, Roles, UserFields } from '../services/fields';
@@ -19,10 +18,6 @@ import { decodeFields } from './values';
 export const usersCollection = (): CollectionReference => db.collection(Collections.users);
 
 export const userRef = (uid: string): DocumentReference => usersCollection().doc(uid);
-
-/** The record whose `id` field holds `uid`. */
-export const userByIdQuery = (uid: string): Query =>
-  usersCollection().where(UserFields.id, '==', uid).limit(1);
 
 export interface UserRecord extends RecordOf<typeof userSchema, Timestamp> {
   /** The document id: the account's user id. */
@@ -123,4 +118,54 @@ export function saveUserAdminEdit(uid: string, edit: UserAdminEdit): Promise<voi
 /** Only the record goes; the account, memberships, threads and claims stay. */
 export function deleteUserRecord(uid: string): Promise<void> {
   return userRef(uid).delete();
+}
+
+// ---- names for display ------------------------------------------------------------------------
+
+/**
+ * Users' records by user id, each read at most once while the look-up lives, so a list of
+ * messages, conversations or claims asks for each person once. A missing record and a failed
+ * read both give null; a failure is reported to `onFailure` once per id.
+ */
+export class UserLookup {
+  private readonly reads = new Map<string, Promise<UserRecord | null>>();
+  private readonly settled = new Map<string, UserRecord | null>();
+
+  constructor(private readonly onFailure?: (uid: string, error: unknown) => void) {}
+
+  /** The record of `uid`, read on the first ask. */
+  recordOf(uid: string): Promise<UserRecord | null> {
+    let read = this.reads.get(uid);
+    if (!read) {
+      read = this.read(uid);
+      this.reads.set(uid, read);
+    }
+    return read;
+  }
+
+  /** What is known now without reading: the record, null, or undefined when not asked yet. */
+  knownRecordOf(uid: string): UserRecord | null | undefined {
+    return this.settled.get(uid);
+  }
+
+  /** Reads every record at once, for a list that shows many people. */
+  async preloadAll(): Promise<void> {
+    const snapshot = await usersCollection().get();
+    for (const doc of snapshot.docs) {
+      const record = decodeUser(doc.id, doc.data());
+      this.settled.set(doc.id, record);
+      this.reads.set(doc.id, Promise.resolve(record));
+    }
+  }
+
+  private async read(uid: string): Promise<UserRecord | null> {
+    let record: UserRecord | null = null;
+    try {
+      record = userFromSnapshot(await userRef(uid).get());
+    } catch (error) {
+      this.onFailure?.(uid, error);
+    }
+    this.settled.set(uid, record);
+    return record;
+  }
 }

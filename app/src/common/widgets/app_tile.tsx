@@ -3,7 +3,9 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha, type SxProps, type Theme } from '@mui/material/styles';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
-import { useMounted, useNavigator } from '../../toolkit';
+import { useNavigator } from '../../toolkit';
+import { usePageSignal } from '../hooks/use_page_signal';
+import { palette } from '../colors';
 
 export type TileIcon = ComponentType<SvgIconProps>;
 
@@ -30,12 +32,14 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 export function AppTile({ icon: Icon, label, routeName }: AppTileProps) {
   const [pressed, setPressed] = useState(false);
   const navigator = useNavigator();
-  const mounted = useMounted();
+  const tileSignal = usePageSignal();
 
-  async function _handleTap(): Promise<void> {
+  // A tile that left the screen during its press feedback opens nothing.
+  async function openRoute(): Promise<void> {
+    const shown = tileSignal();
     setPressed(true);
     await wait(pressFeedbackMs);
-    if (!mounted.current) return;
+    if (shown.aborted) return;
     setPressed(false);
     navigator.pushNamed(routeName);
   }
@@ -43,7 +47,7 @@ export function AppTile({ icon: Icon, label, routeName }: AppTileProps) {
   function onKeyDown(event: KeyboardEvent) {
     if (event.key === 'Enter' || event.key === ' ') {
       event.preventDefault();
-      void _handleTap();
+      void openRoute();
     }
   }
 
@@ -52,7 +56,7 @@ export function AppTile({ icon: Icon, label, routeName }: AppTileProps) {
       role="button"
       tabIndex={0}
       aria-label={label}
-      onClick={() => void _handleTap()}
+      onClick={() => void openRoute()}
       onKeyDown={onKeyDown}
       onPointerDown={() => setPressed(true)}
       onPointerCancel={() => setPressed(false)}
@@ -78,7 +82,7 @@ export function AppTile({ icon: Icon, label, routeName }: AppTileProps) {
           width: 70,
           height: 70,
           borderRadius: '50%',
-          bgcolor: '#FFFFFF',
+          bgcolor: palette.white,
           boxShadow: '0 4px 10px rgba(0, 0, 0, 0.12)',
           display: 'flex',
           alignItems: 'center',

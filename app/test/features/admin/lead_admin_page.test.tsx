@@ -82,7 +82,7 @@ describe('LeadAdminPage list', () => {
     expect(a.querySelector('[data-active]')?.getAttribute('data-active')).toBe('true');
     expect(b.querySelector('[data-active]')?.getAttribute('data-active')).toBe('false');
 
-    const search = screen.getByRole('textbox', { name: 'Search leads' });
+    const search = screen.getByRole('searchbox', { name: 'Search leads' });
     await userEvent.type(search, '  Main ');
     expect(cards().map((card) => card.textContent)).toEqual([
       expect.stringContaining('Jane Buyer'),

@@ -5,6 +5,7 @@ import GroupWork from '@mui/icons-material/GroupWork';
 import Person from '@mui/icons-material/Person';
 import { AppTile, AppTileGrid, type AppTileData } from '../../../common/widgets/app_tile';
 import { PageTitle } from '../../../common/widgets/page_title';
+import { palette } from '../../../common/colors';
 
 // Shown in this order, unsorted; the home screen offers this menu to administrators only.
 const adminTiles: readonly AppTileData[] = [
@@ -16,7 +17,7 @@ const adminTiles: readonly AppTileData[] = [
 
 export function AdminPage() {
   return (
-    <Box sx={{ bgcolor: '#FFFFFF', height: '100%', overflowY: 'auto', p: 2 }}>
+    <Box sx={{ bgcolor: palette.white, height: '100%', overflowY: 'auto', p: 2 }}>
       <PageTitle title="Admin" />
       <AppTileGrid>
         {adminTiles

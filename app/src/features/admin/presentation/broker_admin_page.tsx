@@ -6,7 +6,6 @@ import TextField from '@mui/material/TextField';
 import Save from '@mui/icons-material/Save';
 import { logger } from '../../../common/logger';
 import { AppToast, ToastType } from '../../../common/widgets/app_toast';
-import { useMounted } from '../../../toolkit';
 import { PageTitle } from '../../../common/widgets/page_title';
 import {
   brokerFromSnapshot,
@@ -16,6 +15,7 @@ import {
   type BrokerText,
 } from '../../../records/broker';
 import { useLiveDoc } from '../../../services/use_live';
+import { palette } from '../../../common/colors';
 
 type KeyboardType = 'text' | 'phone' | 'emailAddress';
 
@@ -64,21 +64,16 @@ export function BrokerAdminPage() {
   const [texts, setTexts] = useState<FormTexts>(emptyTexts);
   const [errors, setErrors] = useState<FormErrors>({});
   const [saving, setSaving] = useState(false);
-  const mounted = useMounted();
   const stored = useRef<BrokerRecord | null>(null);
-
-  function _updateControllers(broker: BrokerRecord) {
-    setTexts(textsFrom(broker));
-  }
 
   // Every snapshot of an existing record puts the stored values in the fields, typed or not.
   useEffect(() => {
     if (record.status !== 'ready') return;
     stored.current = brokerFromSnapshot(record.snapshot);
-    if (stored.current) _updateControllers(stored.current);
+    if (stored.current) setTexts(textsFrom(stored.current));
   }, [record]);
 
-  async function _saveBrokerInfo(): Promise<void> {
+  async function saveBrokerInfo(): Promise<void> {
     const found = validate(texts);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
@@ -94,27 +89,10 @@ export function BrokerAdminPage() {
       AppToast.show('Failed to save broker info', ToastType.error);
       // Nothing was written, so the fields go back to what the store holds; after a
       // successful save the record's next snapshot brings the saved values.
-      if (mounted.current && stored.current !== null) _updateControllers(stored.current);
+      if (stored.current !== null) setTexts(textsFrom(stored.current));
     } finally {
-      if (mounted.current) setSaving(false);
+      setSaving(false);
     }
-  }
-
-  function _buildTextField(label: string, field: FormField, keyboardType: KeyboardType = 'text') {
-    return (
-      <TextField
-        key={field}
-        label={label}
-        value={texts[field]}
-        onChange={(event) => setTexts((current) => ({ ...current, [field]: event.target.value }))}
-        error={errors[field] !== undefined}
-        helperText={errors[field]}
-        fullWidth
-        margin="dense"
-        variant="outlined"
-        slotProps={{ htmlInput: { inputMode: inputModes[keyboardType] } }}
-      />
-    );
   }
 
   if (record.status === 'waiting') {
@@ -131,12 +109,25 @@ export function BrokerAdminPage() {
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
-        if (!saving) void _saveBrokerInfo();
+        if (!saving) void saveBrokerInfo();
       }}
-      sx={{ bgcolor: '#FFFFFF', height: '100%', overflowY: 'auto', p: 2 }}
+      sx={{ bgcolor: palette.white, height: '100%', overflowY: 'auto', p: 2 }}
     >
       <PageTitle title="Broker Admin" />
-      {formFields.map(({ field, label, keyboardType }) => _buildTextField(label, field, keyboardType))}
+      {formFields.map(({ field, label, keyboardType }) => (
+        <TextField
+          key={field}
+          label={label}
+          value={texts[field]}
+          onChange={(event) => setTexts((current) => ({ ...current, [field]: event.target.value }))}
+          error={errors[field] !== undefined}
+          helperText={errors[field]}
+          fullWidth
+          margin="dense"
+          variant="outlined"
+          slotProps={{ htmlInput: { inputMode: inputModes[keyboardType] } }}
+        />
+      ))}
       <Box sx={{ display: 'flex', justifyContent: 'center', mt: 3 }}>
         <Button
           type="submit"

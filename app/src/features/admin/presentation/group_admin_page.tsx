@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
 import Checkbox from '@mui/material/Checkbox';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
@@ -16,7 +15,8 @@ import Group from '@mui/icons-material/Group';
 import GroupAdd from '@mui/icons-material/GroupAdd';
 import Lock from '@mui/icons-material/Lock';
 import { useEffect, useId, useState, type ReactNode } from 'react';
-import { colors } from '../../../common/colors';
+import { colors, palette } from '../../../common/colors';
+import { usePageSignal } from '../../../common/hooks/use_page_signal';
 import { logger } from '../../../common/logger';
 import { AppToast, ToastType } from '../../../common/widgets/app_toast';
 import { PageTitle } from '../../../common/widgets/page_title';
@@ -31,13 +31,7 @@ import {
 } from '../../../records/groups';
 import { decodeUser, usersCollection, type UserRecord } from '../../../records/users';
 import { useLiveQuery } from '../../../services/use_live';
-import {
-  afterNextFrame,
-  showModalBottomSheet,
-  useMounted,
-  useNavigator,
-  type NavigatorState,
-} from '../../../toolkit';
+import { afterNextFrame, showModalBottomSheet, useNavigator, type NavigatorState } from '../../../toolkit';
 import { searchQueryOf } from '../admin_text';
 import {
   groupCardOf,
@@ -49,7 +43,9 @@ import {
   memberRowOf,
   toggleMember,
 } from '../group_admin_rules';
-import { AdminSearchField, confirmDelete, ListNotice, ListProgress } from './widgets/admin_list';
+import { useConfirmedDelete } from './use_confirmed_delete';
+import { AdminCard } from './widgets/admin_card';
+import { AdminSearchField, ListNotice, ListProgress } from './widgets/admin_list';
 import { AdminSheet, adminColors, SwitchRow } from './widgets/admin_sheet';
 
 const LIVE_WITH_METADATA = { includeMetadataChanges: true } as const;
@@ -61,112 +57,23 @@ export function GroupAdminPage(): ReactNode {
   const [groups] = useState(groupsByNameQuery);
   const list = useLiveQuery(groups, LIVE_WITH_METADATA);
   const navigator = useNavigator();
-  const mounted = useMounted();
 
   const snapshot = list.status === 'ready' ? list.snapshot : null;
   const fromServer = snapshot !== null && !snapshot.metadata.fromCache;
   useEffect(() => {
     if (!waitingForServer || !fromServer) return;
-    afterNextFrame(() => {
-      if (mounted.current) setWaitingForServer(false);
-    });
-  }, [waitingForServer, fromServer, mounted]);
+    afterNextFrame(() => setWaitingForServer(false));
+  }, [waitingForServer, fromServer]);
 
-  async function _handleDeleteGroup(id: string): Promise<void> {
-    const yes = await confirmDelete('Delete Group?', 'This will permanently remove this group.', true);
-    if (!yes) return;
-    try {
-      await deleteGroup(id);
-      if (mounted.current) AppToast.show('Group deleted successfully', ToastType.success);
-    } catch (error) {
-      logger.debug(`Error deleting group: ${String(error)}`);
-      if (mounted.current) AppToast.show('Failed to delete group', ToastType.error);
-    }
-  }
-
-  function _buildGroupCard(group: GroupRecord): ReactNode {
-    const card = groupCardOf(group);
-    return (
-      <Card
-        key={group.id}
-        data-testid={`group-card-${group.id}`}
-        elevation={1}
-        sx={{
-          borderRadius: '12px',
-          mb: '12px',
-          px: '16px',
-          py: '12px',
-          display: 'flex',
-          alignItems: 'center',
-        }}
-      >
-        <Group sx={{ fontSize: 28, color: adminColors.blueAccent }} />
-        <Box sx={{ ml: '12px', flex: 1, minWidth: 0 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', minWidth: 0 }}>
-            <Typography noWrap sx={{ fontWeight: 600 }}>
-              {card.title}
-            </Typography>
-            {card.isDefault && (
-              <Lock
-                titleAccess="Default group"
-                sx={{ fontSize: 16, color: adminColors.grey, flexShrink: 0 }}
-              />
-            )}
-          </Box>
-          {card.description !== '' && (
-            <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
-              {card.description}
-            </Typography>
-          )}
-          <Box sx={{ mt: '4px', display: 'flex', alignItems: 'center', gap: '4px' }}>
-            <Typography component="span" sx={{ fontSize: 13, color: adminColors.darkGrey, mr: '8px' }}>
-              {`Members: ${card.memberCount}`}
-            </Typography>
-            {card.active ? (
-              <CheckCircle sx={{ fontSize: 16, color: adminColors.green }} />
-            ) : (
-              <Cancel sx={{ fontSize: 16, color: adminColors.red }} />
-            )}
-            <Typography
-              component="span"
-              sx={{ fontSize: 13, color: card.active ? adminColors.green : adminColors.red }}
-            >
-              {card.active ? 'Active' : 'Inactive'}
-            </Typography>
-          </Box>
-        </Box>
-        <Tooltip title="Edit Group">
-          <IconButton aria-label="Edit Group" onClick={() => void _openEditGroupModal(navigator, group)}>
-            <Edit sx={{ fontSize: 20 }} />
-          </IconButton>
-        </Tooltip>
-        <Tooltip title="Edit Members">
-          <IconButton
-            aria-label="Edit Members"
-            onClick={() => void _openEditMembersModal(navigator, group.id, group)}
-          >
-            <GroupAdd sx={{ fontSize: 20, color: alpha(colors.primary, 0.9) }} />
-          </IconButton>
-        </Tooltip>
-        {card.isDefault ? (
-          <Tooltip title="Cannot delete default group">
-            {/* A disabled button fires no events, so the tooltip hangs on a wrapper. */}
-            <span>
-              <IconButton aria-label="Cannot delete default group" disabled>
-                <DeleteOutline sx={{ fontSize: 20, color: adminColors.grey }} />
-              </IconButton>
-            </span>
-          </Tooltip>
-        ) : (
-          <Tooltip title="Delete Group">
-            <IconButton aria-label="Delete Group" onClick={() => void _handleDeleteGroup(group.id)}>
-              <DeleteOutline sx={{ fontSize: 20, color: adminColors.red }} />
-            </IconButton>
-          </Tooltip>
-        )}
-      </Card>
-    );
-  }
+  const confirmAndDeleteGroup = useConfirmedDelete({
+    title: 'Delete Group?',
+    text: 'This will permanently remove this group.',
+    filled: true,
+    remove: deleteGroup,
+    what: 'group',
+    doneToast: 'Group deleted successfully',
+    failedToast: 'Failed to delete group',
+  });
 
   function listBody(): ReactNode {
     if (list.status === 'error') return <ListNotice>{`Error: ${list.error.message}`}</ListNotice>;
@@ -175,13 +82,25 @@ export function GroupAdminPage(): ReactNode {
       .map((doc) => decodeGroup(doc.id, doc.data()))
       .filter((group) => groupMatchesSearch(group, searchQuery));
     if (shown.length === 0) return <ListNotice>No groups found.</ListNotice>;
-    return <Box sx={{ flex: 1, overflowY: 'auto' }}>{shown.map((group) => _buildGroupCard(group))}</Box>;
+    return (
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        {shown.map((group) => (
+          <GroupCard
+            key={group.id}
+            group={group}
+            onEdit={() => void openEditGroupSheet(navigator, group)}
+            onEditMembers={() => void openEditMembersSheet(navigator, group.id, group)}
+            onDelete={() => void confirmAndDeleteGroup(group.id)}
+          />
+        ))}
+      </Box>
+    );
   }
 
   return (
     <Box
       sx={{
-        bgcolor: '#FFFFFF',
+        bgcolor: palette.white,
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
@@ -195,7 +114,7 @@ export function GroupAdminPage(): ReactNode {
       <Box sx={{ height: 16, flexShrink: 0 }} />
       {listBody()}
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', pt: '12px', flexShrink: 0 }}>
-        <Fab variant="extended" color="primary" onClick={() => void _openCreateGroupModal(navigator)}>
+        <Fab variant="extended" color="primary" onClick={() => void openCreateGroupSheet(navigator)}>
           <Add sx={{ mr: 1 }} />
           Add Group
         </Fab>
@@ -204,20 +123,98 @@ export function GroupAdminPage(): ReactNode {
   );
 }
 
-function _openCreateGroupModal(navigator: NavigatorState): Promise<void> {
+interface GroupCardProps {
+  group: GroupRecord;
+  onEdit: () => void;
+  onEditMembers: () => void;
+  onDelete: () => void;
+}
+
+/** One group: name (with a lock when default), description, member count, active marker. */
+function GroupCard({ group, onEdit, onEditMembers, onDelete }: GroupCardProps): ReactNode {
+  const card = groupCardOf(group);
+  return (
+    <AdminCard
+      testId={`group-card-${group.id}`}
+      icon={<Group sx={{ fontSize: 28, color: adminColors.blueAccent }} />}
+      actions={
+        <>
+          <Tooltip title="Edit Group">
+            <IconButton aria-label="Edit Group" onClick={onEdit}>
+              <Edit sx={{ fontSize: 20 }} />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Edit Members">
+            <IconButton aria-label="Edit Members" onClick={onEditMembers}>
+              <GroupAdd sx={{ fontSize: 20, color: alpha(colors.primary, 0.9) }} />
+            </IconButton>
+          </Tooltip>
+          {card.isDefault ? (
+            <Tooltip title="Cannot delete default group">
+              {/* A disabled button fires no events, so the tooltip hangs on a wrapper. */}
+              <span>
+                <IconButton aria-label="Cannot delete default group" disabled>
+                  <DeleteOutline sx={{ fontSize: 20, color: adminColors.grey }} />
+                </IconButton>
+              </span>
+            </Tooltip>
+          ) : (
+            <Tooltip title="Delete Group">
+              <IconButton aria-label="Delete Group" onClick={onDelete}>
+                <DeleteOutline sx={{ fontSize: 20, color: adminColors.red }} />
+              </IconButton>
+            </Tooltip>
+          )}
+        </>
+      }
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 600 }}>
+          {card.title}
+        </Typography>
+        {card.isDefault && (
+          <Lock titleAccess="Default group" sx={{ fontSize: 16, color: adminColors.grey, flexShrink: 0 }} />
+        )}
+      </Box>
+      {card.description !== '' && (
+        <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
+          {card.description}
+        </Typography>
+      )}
+      <Box sx={{ mt: '4px', display: 'flex', alignItems: 'center', gap: '4px' }}>
+        <Typography component="span" sx={{ fontSize: 13, color: adminColors.darkGrey, mr: '8px' }}>
+          {`Members: ${card.memberCount}`}
+        </Typography>
+        {card.active ? (
+          <CheckCircle sx={{ fontSize: 16, color: adminColors.green }} />
+        ) : (
+          <Cancel sx={{ fontSize: 16, color: adminColors.red }} />
+        )}
+        <Typography
+          component="span"
+          sx={{ fontSize: 13, color: card.active ? adminColors.green : adminColors.red }}
+        >
+          {card.active ? 'Active' : 'Inactive'}
+        </Typography>
+      </Box>
+    </AdminCard>
+  );
+}
+
+function openCreateGroupSheet(navigator: NavigatorState): Promise<void> {
   return showModalBottomSheet<void>(navigator, (close) => <CreateGroupSheet close={() => close()} />).then(
     () => undefined,
   );
 }
 
-function _openEditGroupModal(navigator: NavigatorState, group: GroupRecord): Promise<void> {
+function openEditGroupSheet(navigator: NavigatorState, group: GroupRecord): Promise<void> {
   return showModalBottomSheet<void>(navigator, (close) => (
     <EditGroupSheet group={group} close={() => close()} />
   )).then(() => undefined);
 }
 
 /** Reads every user once; only then opens the sheet. A failed read opens nothing. */
-async function _openEditMembersModal(
+async function openEditMembersSheet(
   navigator: NavigatorState,
   groupId: string,
   group: GroupRecord,
@@ -238,19 +235,20 @@ async function _openEditMembersModal(
 /** Runs a sheet's write: saving flag, close on success, the toasts, debug line on failure. */
 function useSheetWrite(close: () => void) {
   const [saving, setSaving] = useState(false);
-  const mounted = useMounted();
+  const sheetSignal = usePageSignal();
   const run = async (write: () => Promise<unknown>, done: string, failed: string, what: string) => {
     if (saving) return;
     setSaving(true);
+    const shown = sheetSignal();
     try {
       await write();
-      if (mounted.current) close();
+      if (!shown.aborted) close();
       AppToast.show(done, ToastType.success);
     } catch (error) {
       logger.debug(`Error ${what}: ${String(error)}`);
       AppToast.show(failed, ToastType.error);
     } finally {
-      if (mounted.current) setSaving(false);
+      setSaving(false);
     }
   };
   return { saving, run };

@@ -1,29 +1,20 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
 import Delete from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
-import Search from '@mui/icons-material/Search';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { colors } from '../../../common/colors';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { logger } from '../../../common/logger';
-import { AppToast, ToastType } from '../../../common/widgets/app_toast';
 import { PageTitle } from '../../../common/widgets/page_title';
 import { decodeLead, deleteLead, leadsNewestFirstQuery, type LeadRecord } from '../../../records/leads';
-import { decodeUser, userByIdQuery } from '../../../records/users';
+import { UserLookup } from '../../../records/users';
 import { useLiveQuery } from '../../../services/use_live';
-import { afterNextFrame, showDialog, showModalBottomSheet, useMounted, useNavigator } from '../../../toolkit';
+import { showModalBottomSheet, useNavigator } from '../../../toolkit';
 import {
   claimDateText,
   claimerIdOf,
@@ -32,46 +23,23 @@ import {
   showingLine,
 } from '../lead_list_rules';
 import { LeadFormSheet } from './lead_form_sheet';
+import { useConfirmedDelete } from './use_confirmed_delete';
+import { AdminSearchField } from './widgets/admin_list';
 import { Centred } from '../../../common/widgets/centred';
+import { palette } from '../../../common/colors';
 
 const CENTRED_SX = { height: 'auto', flex: 1, textAlign: 'center' };
 
-const ACTIVE_GREEN = '#43A047';
-const INACTIVE_RED = '#D32F2F';
-const CLAIM_BLUE = '#1976D2';
-
-function DeleteDialog({ close }: { close: (yes: boolean) => void }) {
-  return (
-    <>
-      <DialogTitle>Delete Lead?</DialogTitle>
-      <DialogContent>
-        <Typography>This will permanently remove this lead.</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>Cancel</Button>
-        <Button
-          variant="contained"
-          onClick={() => close(true)}
-          sx={{ bgcolor: INACTIVE_RED, '&:hover': { bgcolor: INACTIVE_RED } }}
-        >
-          Delete
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
+const ACTIVE_GREEN = palette.green600;
+const INACTIVE_RED = palette.red700;
+const CLAIM_BLUE = palette.blue700;
 
 /** The claimer's name as the card shows it: the raw id until the lookup answers. */
 function useClaimerName(id: string, lookUp: (id: string) => Promise<string>): string {
   const [answer, setAnswer] = useState<{ id: string; name: string } | null>(null);
   useEffect(() => {
-    let current = true;
-    void lookUp(id).then((name) => {
-      if (current) setAnswer({ id, name });
-    });
-    return () => {
-      current = false;
-    };
+    // An answer for an earlier id is kept under that id, so it never shows for this one.
+    void lookUp(id).then((name) => setAnswer({ id, name }));
   }, [id, lookUp]);
   return answer?.id === id ? answer.name : id;
 }
@@ -83,12 +51,9 @@ interface LeadCardProps {
   onDelete: () => void;
 }
 
+/** One lead: active or not, name, location, showing time and who claimed it when. */
 function LeadCard({ lead, lookUpName, onEdit, onDelete }: LeadCardProps) {
-  const claimer = useClaimerName(claimerIdOf(lead), lookUpName);
-  return _buildLeadCard(lead, claimer, onEdit, onDelete);
-}
-
-function _buildLeadCard(lead: LeadRecord, claimerName: string, onEdit: () => void, onDelete: () => void) {
+  const claimerName = useClaimerName(claimerIdOf(lead), lookUpName);
   const showing = showingLine(lead);
   return (
     <Card
@@ -131,54 +96,38 @@ function _buildLeadCard(lead: LeadRecord, claimerName: string, onEdit: () => voi
 
 /** The administrators' list of every lead, with the search, the form and the delete. */
 export function LeadAdminPage(): ReactNode {
-  const mounted = useMounted();
   const navigator = useNavigator();
   const leads = useLiveQuery(leadsNewestFirstQuery());
   const [searchQuery, setSearchQuery] = useState('');
-  // One lookup per user id for the life of the page, a failed or empty one included.
-  const userNames = useRef(new Map<string, Promise<string>>());
+  // One read per user id for the life of the page, a failed or empty one included.
+  const [users] = useState(
+    () => new UserLookup((id, error) => logger.debug(`Error fetching user name for ${id}: ${String(error)}`)),
+  );
+  const claimerName = useCallback(
+    async (id: string): Promise<string> => {
+      if (id === '') return '';
+      const name = (await users.recordOf(id))?.name ?? '';
+      return name !== '' ? name : id;
+    },
+    [users],
+  );
 
-  const _getUserName = useCallback(async (id: string): Promise<string> => {
-    if (id === '') return '';
-    let known = userNames.current.get(id);
-    if (!known) {
-      known = userByIdQuery(id)
-        .get()
-        .then((found) => {
-          const doc = found.docs[0];
-          const name = doc ? decodeUser(doc.id, doc.data()).name : undefined;
-          return name ? name : id;
-        })
-        .catch((error: unknown) => {
-          logger.debug(`Error fetching user name for ${id}: ${String(error)}`);
-          return id;
-        });
-      userNames.current.set(id, known);
-    }
-    return known;
-  }, []);
-
-  function _openLeadModal({ leadId, lead }: { leadId?: string; lead?: LeadRecord } = {}) {
+  function openLeadForm({ leadId, lead }: { leadId?: string; lead?: LeadRecord } = {}) {
     void showModalBottomSheet<void>(navigator, (close) => (
       <LeadFormSheet leadId={leadId} lead={lead} close={() => close()} />
     ));
   }
 
-  async function _confirmAndDeleteLead(leadId: string): Promise<void> {
-    const yes = await showDialog<boolean>((close) => <DeleteDialog close={close} />);
-    if (yes !== true) return;
-    const toastAfterFrame = (message: string, type: ToastType) =>
-      afterNextFrame(() => {
-        if (mounted.current) AppToast.show(message, type);
-      });
-    try {
-      await deleteLead(leadId);
-      toastAfterFrame('Lead deleted successfully', ToastType.success);
-    } catch (error) {
-      logger.debug(`Error deleting lead: ${String(error)}`);
-      toastAfterFrame('Failed to delete lead', ToastType.error);
-    }
-  }
+  const confirmAndDeleteLead = useConfirmedDelete({
+    title: 'Delete Lead?',
+    text: 'This will permanently remove this lead.',
+    filled: true,
+    remove: deleteLead,
+    what: 'lead',
+    doneToast: 'Lead deleted successfully',
+    failedToast: 'Failed to delete lead',
+    toastAfterFrame: true,
+  });
 
   let list: ReactNode;
   if (leads.status === 'waiting') {
@@ -204,9 +153,9 @@ export function LeadAdminPage(): ReactNode {
             <LeadCard
               key={lead.id}
               lead={lead}
-              lookUpName={_getUserName}
-              onEdit={() => _openLeadModal({ leadId: lead.id, lead })}
-              onDelete={() => void _confirmAndDeleteLead(lead.id)}
+              lookUpName={claimerName}
+              onEdit={() => openLeadForm({ leadId: lead.id, lead })}
+              onDelete={() => void confirmAndDeleteLead(lead.id)}
             />
           ))}
         </Box>
@@ -216,32 +165,15 @@ export function LeadAdminPage(): ReactNode {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', p: 2, boxSizing: 'border-box' }}>
       <PageTitle title="Lead Admin" />
-      <TextField
-        placeholder="Search leads..."
-        onChange={(event) => setSearchQuery(searchQueryOf(event.target.value))}
-        fullWidth
-        size="small"
-        slotProps={{
-          htmlInput: { 'aria-label': 'Search leads' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <Search />
-              </InputAdornment>
-            ),
-          },
-        }}
-        sx={{
-          mb: 1.5,
-          '& .MuiOutlinedInput-root': { bgcolor: colors.surface, borderRadius: '12px' },
-          '& fieldset': { border: 'none' },
-          boxShadow: '0 1px 3px rgba(0, 0, 0, 0.08)',
-          borderRadius: '12px',
-        }}
+      <AdminSearchField
+        hint="Search leads..."
+        label="Search leads"
+        onChange={(text) => setSearchQuery(searchQueryOf(text))}
       />
+      <Box sx={{ height: 12, flexShrink: 0 }} />
       {list}
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', pt: 1.5 }}>
-        <Fab variant="extended" color="primary" onClick={() => _openLeadModal()}>
+        <Fab variant="extended" color="primary" onClick={() => openLeadForm()}>
           <Add sx={{ mr: 1 }} />
           Add Lead
         </Fab>

@@ -21,7 +21,8 @@ import { logger } from '../../../common/logger';
 import { DATE_PATTERN, TIME_PATTERN } from '../../../common/format/date_time';
 import { AppToast, ToastType } from '../../../common/widgets/app_toast';
 import { addLead, updateLead, type LeadRecord } from '../../../records/leads';
-import { useBackCloses, useMounted } from '../../../toolkit';
+import { useBackCloses } from '../../../toolkit';
+import { usePageSignal } from '../../../common/hooks/use_page_signal';
 import {
   roundToNearestFive,
   formatPhone,
@@ -83,7 +84,7 @@ export interface LeadFormSheetProps {
 /** The add and edit form of a lead, in its own bottom sheet; its state lives as long as the sheet. */
 export function LeadFormSheet({ leadId, lead, close }: LeadFormSheetProps): ReactNode {
   const editing = leadId !== undefined;
-  const mounted = useMounted();
+  const sheetSignal = usePageSignal();
   const [texts, setTexts] = useState<LeadFormText>(() => initialFormText(lead));
   const [active, setActive] = useState(() => initialActive(lead));
   const [saving, setSaving] = useState(false);
@@ -113,21 +114,22 @@ export function LeadFormSheet({ leadId, lead, close }: LeadFormSheetProps): Reac
       return;
     }
     setSaving(true);
+    const shown = sheetSignal();
     try {
       const fields = leadFieldsOf(texts, active);
       if (editing) await updateLead(leadId, fields);
       else await addLead(fields);
-      if (mounted.current) close();
+      if (!shown.aborted) close();
       AppToast.show(editing ? 'Lead updated successfully' : 'Lead added successfully', ToastType.success);
     } catch (error) {
       logger.debug(`Error saving lead: ${String(error)}`);
       AppToast.show('Failed to save lead', ToastType.error);
     } finally {
-      if (mounted.current) setSaving(false);
+      setSaving(false);
     }
   }
 
-  function _buildTextField(
+  function textField(
     name: keyof LeadFormText,
     label: string,
     { inputMode = 'text', onChange = (v: string) => v, end, error }: FieldOptions = {},
@@ -166,26 +168,26 @@ export function LeadFormSheet({ leadId, lead, close }: LeadFormSheetProps): Reac
         <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700, mb: 1 }}>
           {editing ? 'Edit Lead' : 'Add Lead'}
         </Typography>
-        {_buildTextField('name', 'Name')}
-        {_buildTextField('location', 'Location')}
-        {_buildTextField('showingDate', 'Showing Date', {
+        {textField('name', 'Name')}
+        {textField('location', 'Location')}
+        {textField('showingDate', 'Showing Date', {
           end: (
             <IconButton aria-label="Pick showing date" edge="end" onClick={pickDate}>
               <CalendarToday />
             </IconButton>
           ),
         })}
-        {_buildTextField('showingTime', 'Showing Time', {
+        {textField('showingTime', 'Showing Time', {
           end: (
             <IconButton aria-label="Pick showing time" edge="end" onClick={pickTime}>
               <AccessTime />
             </IconButton>
           ),
         })}
-        {_buildTextField('price', 'Price', { inputMode: 'numeric', onChange: reformatPrice })}
-        {_buildTextField('phone', 'Phone', { inputMode: 'tel', onChange: formatPhone })}
-        {_buildTextField('email', 'Email', { inputMode: 'email', error: emailError })}
-        {_buildTextField('claimedBy', 'Claimed By (User ID)')}
+        {textField('price', 'Price', { inputMode: 'numeric', onChange: reformatPrice })}
+        {textField('phone', 'Phone', { inputMode: 'tel', onChange: formatPhone })}
+        {textField('email', 'Email', { inputMode: 'email', error: emailError })}
+        {textField('claimedBy', 'Claimed By (User ID)')}
         <FormControlLabel
           control={<Switch checked={active} onChange={(event) => setActive(event.target.checked)} />}
           label="Active"

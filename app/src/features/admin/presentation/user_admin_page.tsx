@@ -1,5 +1,4 @@
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
@@ -13,7 +12,7 @@ import Group from '@mui/icons-material/Group';
 import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
 import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import { useState, type ReactNode } from 'react';
-import { colors } from '../../../common/colors';
+import { colors, palette } from '../../../common/colors';
 import { logger } from '../../../common/logger';
 import { AppToast, ToastType } from '../../../common/widgets/app_toast';
 import { PageTitle } from '../../../common/widgets/page_title';
@@ -25,13 +24,8 @@ import {
   type UserRecord,
 } from '../../../records/users';
 import { useLiveQuery } from '../../../services/use_live';
-import {
-  showModalBottomSheet,
-  useBackClosable,
-  useMounted,
-  useNavigator,
-  type NavigatorState,
-} from '../../../toolkit';
+import { usePageSignal } from '../../../common/hooks/use_page_signal';
+import { showModalBottomSheet, useBackClosable, useNavigator, type NavigatorState } from '../../../toolkit';
 import { searchQueryOf } from '../admin_text';
 import {
   chosenRole,
@@ -42,7 +36,9 @@ import {
   userSheetOf,
   type UserSheet,
 } from '../user_admin_rules';
-import { confirmDelete, ListNotice, ListProgress, AdminSearchField } from './widgets/admin_list';
+import { useConfirmedDelete } from './use_confirmed_delete';
+import { AdminCard } from './widgets/admin_card';
+import { ListNotice, ListProgress, AdminSearchField } from './widgets/admin_list';
 import { AdminSheet, adminColors, SwitchRow } from './widgets/admin_sheet';
 
 /** Every user, live, in the store's own order; searched on the device. */
@@ -51,80 +47,16 @@ export function UserAdminPage(): ReactNode {
   const [users] = useState(usersCollection);
   const list = useLiveQuery(users);
   const navigator = useNavigator();
-  const mounted = useMounted();
 
-  async function _handleDeleteUser(uid: string): Promise<void> {
-    if (!(await _confirmDelete())) return;
-    try {
-      await deleteUserRecord(uid);
-      if (mounted.current) AppToast.show('User deleted successfully', ToastType.success);
-    } catch (error) {
-      logger.debug(`Error deleting user: ${String(error)}`);
-      if (mounted.current) AppToast.show('Failed to delete user', ToastType.error);
-    }
-  }
-
-  function _buildUserCard(user: UserRecord): ReactNode {
-    const card = userCardOf(user);
-    return (
-      <Card
-        key={user.uid}
-        data-testid={`user-card-${user.uid}`}
-        elevation={1}
-        sx={{
-          borderRadius: '12px',
-          mb: '12px',
-          px: '16px',
-          py: '12px',
-          display: 'flex',
-          alignItems: 'center',
-        }}
-      >
-        {card.verified ? (
-          <VerifiedUser titleAccess="Verified" sx={{ fontSize: 28, color: adminColors.blue }} />
-        ) : (
-          <PersonOutline titleAccess="Not verified" sx={{ fontSize: 28, color: 'primary.main' }} />
-        )}
-        <Box sx={{ ml: '12px', flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 600 }}>
-            {card.title}
-          </Typography>
-          <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
-            {card.email}
-          </Typography>
-          <Box sx={{ mt: '6px', display: 'flex', alignItems: 'center', flexWrap: 'wrap', rowGap: '4px' }}>
-            <Box
-              component="span"
-              sx={{
-                fontSize: 12,
-                fontWeight: 600,
-                color: 'primary.main',
-                bgcolor: alpha(colors.primary, 0.1),
-                borderRadius: '6px',
-                px: '8px',
-                py: '3px',
-              }}
-            >
-              {card.role}
-            </Box>
-            <Marker
-              ml={8}
-              color={card.active ? adminColors.green : adminColors.red}
-              icon={card.active ? CheckCircle : Cancel}
-              text={card.active ? 'Active' : 'Inactive'}
-            />
-            {card.leadShare && <Marker ml={12} color={adminColors.blue} icon={Group} text="Lead Share" />}
-          </Box>
-        </Box>
-        <IconButton aria-label="Edit user" onClick={() => void _openEditModal(navigator, user)}>
-          <Edit sx={{ fontSize: 20 }} />
-        </IconButton>
-        <IconButton aria-label="Delete user" onClick={() => void _handleDeleteUser(user.uid)}>
-          <DeleteOutline sx={{ fontSize: 20, color: adminColors.red }} />
-        </IconButton>
-      </Card>
-    );
-  }
+  const deleteUser = useConfirmedDelete({
+    title: 'Delete User?',
+    text: 'This will permanently remove this user.',
+    filled: false,
+    remove: deleteUserRecord,
+    what: 'user',
+    doneToast: 'User deleted successfully',
+    failedToast: 'Failed to delete user',
+  });
 
   function listBody(): ReactNode {
     if (list.status === 'error') return <ListNotice>{`Error: ${list.error.message}`}</ListNotice>;
@@ -134,14 +66,23 @@ export function UserAdminPage(): ReactNode {
       .filter((user) => userMatchesSearch(user, searchQuery));
     if (shown.length === 0) return <ListNotice>No users found.</ListNotice>;
     return (
-      <Box sx={{ flex: 1, overflowY: 'auto', pb: '16px' }}>{shown.map((user) => _buildUserCard(user))}</Box>
+      <Box sx={{ flex: 1, overflowY: 'auto', pb: '16px' }}>
+        {shown.map((user) => (
+          <UserCard
+            key={user.uid}
+            user={user}
+            onEdit={() => void openEditSheet(navigator, user)}
+            onDelete={() => void deleteUser(user.uid)}
+          />
+        ))}
+      </Box>
     );
   }
 
   return (
     <Box
       sx={{
-        bgcolor: '#FFFFFF',
+        bgcolor: palette.white,
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
@@ -155,6 +96,71 @@ export function UserAdminPage(): ReactNode {
       <Box sx={{ height: 16, flexShrink: 0 }} />
       {listBody()}
     </Box>
+  );
+}
+
+/** One user: verified or not, name, e-mail, role, active and lead-share markers. */
+function UserCard({
+  user,
+  onEdit,
+  onDelete,
+}: {
+  user: UserRecord;
+  onEdit: () => void;
+  onDelete: () => void;
+}) {
+  const card = userCardOf(user);
+  return (
+    <AdminCard
+      testId={`user-card-${user.uid}`}
+      icon={
+        card.verified ? (
+          <VerifiedUser titleAccess="Verified" sx={{ fontSize: 28, color: adminColors.blue }} />
+        ) : (
+          <PersonOutline titleAccess="Not verified" sx={{ fontSize: 28, color: 'primary.main' }} />
+        )
+      }
+      actions={
+        <>
+          <IconButton aria-label="Edit user" onClick={onEdit}>
+            <Edit sx={{ fontSize: 20 }} />
+          </IconButton>
+          <IconButton aria-label="Delete user" onClick={onDelete}>
+            <DeleteOutline sx={{ fontSize: 20, color: adminColors.red }} />
+          </IconButton>
+        </>
+      }
+    >
+      <Typography noWrap sx={{ fontWeight: 600 }}>
+        {card.title}
+      </Typography>
+      <Typography noWrap sx={{ fontSize: 13, color: 'text.secondary' }}>
+        {card.email}
+      </Typography>
+      <Box sx={{ mt: '6px', display: 'flex', alignItems: 'center', flexWrap: 'wrap', rowGap: '4px' }}>
+        <Box
+          component="span"
+          sx={{
+            fontSize: 12,
+            fontWeight: 600,
+            color: 'primary.main',
+            bgcolor: alpha(colors.primary, 0.1),
+            borderRadius: '6px',
+            px: '8px',
+            py: '3px',
+          }}
+        >
+          {card.role}
+        </Box>
+        <Marker
+          ml={8}
+          color={card.active ? adminColors.green : adminColors.red}
+          icon={card.active ? CheckCircle : Cancel}
+          text={card.active ? 'Active' : 'Inactive'}
+        />
+        {card.leadShare && <Marker ml={12} color={adminColors.blue} icon={Group} text="Lead Share" />}
+      </Box>
+    </AdminCard>
   );
 }
 
@@ -182,12 +188,8 @@ function Marker({
   );
 }
 
-function _confirmDelete(): Promise<boolean> {
-  return confirmDelete('Delete User?', 'This will permanently remove this user.', false);
-}
-
 /** Opens the edit sheet with a copy of the user as it is now; later snapshots do not reach it. */
-async function _openEditModal(navigator: NavigatorState, user: UserRecord): Promise<void> {
+async function openEditSheet(navigator: NavigatorState, user: UserRecord): Promise<void> {
   const initial = userSheetOf(user);
   await showModalBottomSheet<void>(navigator, (close) => (
     <UserEditSheet uid={user.uid} initial={initial} close={() => close()} />
@@ -206,20 +208,21 @@ function UserEditSheet({
   const [sheet, setSheet] = useState(initial);
   const [saving, setSaving] = useState(false);
   const roleList = useBackClosable();
-  const mounted = useMounted();
+  const sheetSignal = usePageSignal();
   const set = (change: Partial<UserSheet>) => setSheet((current) => ({ ...current, ...change }));
 
   async function save(): Promise<void> {
     setSaving(true);
+    const shown = sheetSignal();
     try {
       await saveUserAdminEdit(uid, userEditOf(sheet));
-      if (mounted.current) close();
+      if (!shown.aborted) close();
       AppToast.show('User updated successfully', ToastType.success);
     } catch (error) {
       logger.debug(`Error updating user: ${String(error)}`);
       AppToast.show('Failed to update user info', ToastType.error);
     } finally {
-      if (mounted.current) setSaving(false);
+      setSaving(false);
     }
   }
 

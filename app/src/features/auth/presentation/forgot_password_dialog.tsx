@@ -63,7 +63,7 @@ function ForgotPasswordDialog({
 }
 
 /** Asks for the address (pre-filled with what the form holds) and sends the reset mail. */
-export async function _showForgotPasswordDialog(currentEmail: string): Promise<void> {
+export async function showForgotPasswordDialog(currentEmail: string): Promise<void> {
   const answer = await showDialog<string>(
     (close) => <ForgotPasswordDialog initialEmail={currentEmail} close={close} />,
     { borderRadius: 18 },

@@ -21,7 +21,7 @@ import { preferences } from '../../../platform/preferences';
 import { secureStore } from '../../../platform/secure_store';
 import { auth } from '../../../services/auth';
 import { lazyComponent } from '../../../toolkit/lazy_component';
-import { useMounted } from '../../../toolkit/use_mounted';
+import { usePageSignal } from '../../../common/hooks/use_page_signal';
 import {
   failureMessage,
   registerAccount,
@@ -95,7 +95,8 @@ function withIcon(icon: ReactNode, end?: ReactNode): OutlinedTextFieldProps['slo
 
 /** Sign-in and registration in one screen; the gate moves on when the sign-in state changes. */
 export function LoginRegisterPage(): ReactNode {
-  const mounted = useMounted();
+  const pageSignal = usePageSignal();
+  const shown = (): boolean => !pageSignal().aborted;
   const [isLogin, setIsLogin] = useState(true);
   const [values, setValues] = useState<LoginFormValues>({
     fullName: '',
@@ -133,51 +134,52 @@ export function LoginRegisterPage(): ReactNode {
     });
   };
 
-  const _updatePasswordRules = (text: string): void => {
+  const updatePasswordRules = (text: string): void => {
     setRules(passwordRuleFlags(text));
     setPasswordsMatch(text === latest.current.values.confirm);
   };
 
-  const _updatePasswordMatch = (text: string): void => {
+  const updatePasswordMatch = (text: string): void => {
     setPasswordsMatch(text === latest.current.values.password);
   };
 
-  const _toggleMode = (): void => {
+  const toggleMode = (): void => {
     setIsLogin((v) => !v);
     // The other mode has other rules: the last submit's messages belong to this one.
     setErrors({});
   };
 
-  const _loadRememberedEmail = async (): Promise<void> => {
+  const loadRememberedEmail = async (): Promise<void> => {
     let saved: string | null;
     try {
       saved = await preferences.getString(SAVED_EMAIL_KEY);
     } catch {
       return;
     }
-    if (!saved || !mounted.current) return;
+    if (!saved) return;
     setField('email', saved);
     setRememberEmail(true);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    if (mounted.current) passwordFocus.current?.focus();
+    passwordFocus.current?.focus();
   };
 
-  const _saveEmailPreference = async (email: string, remember: boolean): Promise<void> => {
+  const saveEmailPreference = async (email: string, remember: boolean): Promise<void> => {
     if (remember) await preferences.setString(SAVED_EMAIL_KEY, email.trim());
     else await preferences.remove(SAVED_EMAIL_KEY);
   };
 
+  // A refusal that arrives after the screen has gone is not shown over the next one.
   const toast = (message: string): void => {
-    if (mounted.current) showErrorToast(message);
+    if (shown()) showErrorToast(message);
   };
 
-  const _checkBiometricAvailability = async (): Promise<void> => {
+  const checkBiometricAvailability = async (): Promise<void> => {
     try {
       const canCheck = await biometrics.canCheckBiometrics();
       const supported = await biometrics.isDeviceSupported();
       const available = await biometrics.getAvailableBiometrics();
       const usable = (canCheck || supported) && available.length > 0;
-      if (mounted.current) setCanUseBiometrics(usable);
+      setCanUseBiometrics(usable);
       logger.debug('--------- BIOMETRIC DEBUG ---------');
       logger.debug(`canCheckBiometrics: ${canCheck}`);
       logger.debug(`isDeviceSupported: ${supported}`);
@@ -185,31 +187,31 @@ export function LoginRegisterPage(): ReactNode {
       logger.debug(`canUseBiometrics flag: ${usable}`);
       logger.debug('-----------------------------------');
     } catch {
-      if (mounted.current) setCanUseBiometrics(false);
+      setCanUseBiometrics(false);
     }
   };
 
   /** The biometric button's icon, fetched only for those who get the button. */
-  const _loadFingerprintIcon = async (): Promise<void> => {
+  const loadFingerprintIcon = async (): Promise<void> => {
     try {
       const { default: Fingerprint } = await import('@mui/icons-material/Fingerprint');
-      if (mounted.current) setFingerprintIcon(<Fingerprint />);
+      setFingerprintIcon(<Fingerprint />);
     } catch (error) {
       logger.debug(`🔐 Fingerprint icon unavailable: ${String(error)}`);
     }
   };
 
-  const _checkSavedCredentials = async (): Promise<void> => {
+  const checkSavedCredentials = async (): Promise<void> => {
     try {
       const stored = await credentialsStored();
-      if (stored) await _loadFingerprintIcon();
-      if (mounted.current) setHasSavedCredentials(stored);
+      if (stored) await loadFingerprintIcon();
+      setHasSavedCredentials(stored);
     } catch (error) {
       logger.debug(`🔐 Saved credentials check failed: ${String(error)}`);
     }
   };
 
-  const _shouldPromptForBiometrics = async (): Promise<boolean> => {
+  const shouldOfferBiometrics = async (): Promise<boolean> => {
     const canUse = latest.current.canUseBiometrics;
     if (!canUse) return false;
     if (await credentialsStored()) return false;
@@ -220,7 +222,7 @@ export function LoginRegisterPage(): ReactNode {
     });
   };
 
-  const _authenticateBiometric = async (): Promise<boolean> => {
+  const authenticateBiometric = async (): Promise<boolean> => {
     try {
       const canCheck = await biometrics.canCheckBiometrics();
       const supported = await biometrics.isDeviceSupported();
@@ -241,28 +243,28 @@ export function LoginRegisterPage(): ReactNode {
   };
 
   /** The offer before a password sign-in; true when the credentials are to be saved after it. */
-  const _offerBiometrics = async (): Promise<boolean> => {
+  const offerBiometrics = async (): Promise<boolean> => {
     const canUse = latest.current.canUseBiometrics;
-    const shouldPrompt = await _shouldPromptForBiometrics();
+    const shouldPrompt = await shouldOfferBiometrics();
     logger.debug(`canUseBiometrics: ${canUse}`);
     logger.debug(`shouldPrompt: ${shouldPrompt}`);
-    logger.debug(`mounted at submit (before login): ${mounted.current}`);
+    logger.debug(`mounted at submit (before login): ${shown()}`);
     return runBiometricOffer(canUse, shouldPrompt, {
-      isShown: () => mounted.current,
+      isShown: shown,
       askOffer: async () => (await dialogs()).showBiometricOfferDialog(),
-      authenticate: _authenticateBiometric,
+      authenticate: authenticateBiometric,
       askTryAgain: async () => (await dialogs()).showBiometricFailedDialog(),
       writeBioDeclined: (value) => secureStore.write(SecureKeys.bioDeclined, value),
     });
   };
 
   /** Sealed under the key of the check that has just passed. */
-  const _saveCredentialsSecure = async (input: LoginFormValues): Promise<void> => {
+  const saveCredentialsSecure = async (input: LoginFormValues): Promise<void> => {
     await secureStore.write(SecureKeys.email, input.email.trim(), { afterBiometricCheck: true });
     await secureStore.write(SecureKeys.password, input.password.trim(), { afterBiometricCheck: true });
   };
 
-  const _submit = async (): Promise<void> => {
+  const submit = async (): Promise<void> => {
     const v = latest.current.values;
     const mode = isLogin ? 'login' : 'register';
     const found = validateLoginForm(v, mode);
@@ -273,13 +275,11 @@ export function LoginRegisterPage(): ReactNode {
       if (mode === 'register') {
         const outcome = await registerAccount(v);
         if (outcome !== 'registered') return toast(registrationRefusals[outcome]);
-        if (mounted.current) {
-          setIsLogin(true);
-          setValues((cur) => ({ ...cur, password: '', confirm: '' }));
-        }
+        setIsLogin(true);
+        setValues((cur) => ({ ...cur, password: '', confirm: '' }));
         return;
       }
-      const saveCredentials = await _offerBiometrics();
+      const saveCredentials = await offerBiometrics();
       const outcome = await signInWithPassword(v.email, v.password);
       if (outcome === 'no-user') return toast('Login failed. Please try again.');
       if (outcome === 'record-missing') {
@@ -287,30 +287,31 @@ export function LoginRegisterPage(): ReactNode {
         await auth.signOut();
         return;
       }
-      await _saveEmailPreference(v.email, latest.current.rememberEmail);
+      await saveEmailPreference(v.email, latest.current.rememberEmail);
       if (saveCredentials) {
-        await _saveCredentialsSecure(v);
-        if (mounted.current) setHasSavedCredentials(true);
+        await saveCredentialsSecure(v);
+        setHasSavedCredentials(true);
       }
     } catch (error) {
       logger.debug(`🔐 ${mode === 'login' ? 'Login' : 'Registration'} failed: ${String(error)}`);
       toast(failureMessage(error));
     } finally {
-      if (mounted.current) setLoading(false);
+      setLoading(false);
     }
   };
 
-  const _openForgotPassword = async (): Promise<void> => {
+  const openForgotPassword = async (): Promise<void> => {
     try {
-      await (await import('./forgot_password_dialog'))._showForgotPasswordDialog(values.email);
+      await (await import('./forgot_password_dialog')).showForgotPasswordDialog(values.email);
     } catch (error) {
       logger.debug(`🔐 Reset dialog failed: ${String(error)}`);
       toast(failureMessage(error));
     }
   };
 
-  const _loginWithBiometrics = async (): Promise<void> => {
-    if (!(await _authenticateBiometric()) || !mounted.current) return;
+  const loginWithBiometrics = async (): Promise<void> => {
+    // A screen left during the check or the reads signs nobody in.
+    if (!(await authenticateBiometric()) || !shown()) return;
     let email: string | null = null;
     let password: string | null = null;
     try {
@@ -320,20 +321,20 @@ export function LoginRegisterPage(): ReactNode {
       logger.debug(`🔐 Saved credentials unreadable: ${String(error)}`);
     }
     if (email === null || password === null) return toast('No saved login credentials found.');
-    if (!mounted.current) return;
+    if (!shown()) return;
     const filled = { ...latest.current.values, email, password };
-    // _submit reads the inputs before the next render shows them.
+    // submit reads the inputs before the next render shows them.
     latest.current = { ...latest.current, values: filled };
     setValues(filled);
-    await _submit();
+    await submit();
   };
 
   // Initialisation: the remembered e-mail, the two biometric checks and the logo fade, none
   // waiting for another.
   useEffect(() => {
-    void _loadRememberedEmail();
-    void _checkBiometricAvailability();
-    void _checkSavedCredentials();
+    void loadRememberedEmail();
+    void checkBiometricAvailability();
+    void checkSavedCredentials();
     const frame = requestAnimationFrame(() => setFaded(true));
     return () => cancelAnimationFrame(frame);
     // Once, at opening.
@@ -380,7 +381,7 @@ export function LoginRegisterPage(): ReactNode {
             noValidate
             onSubmit={(e) => {
               e.preventDefault();
-              if (!loading) void _submit();
+              if (!loading) void submit();
             }}
             sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
           >
@@ -425,7 +426,7 @@ export function LoginRegisterPage(): ReactNode {
               inputRef={passwordFocus}
               onChange={(e) => {
                 setField('password', e.target.value);
-                if (!isLogin) _updatePasswordRules(e.target.value);
+                if (!isLogin) updatePasswordRules(e.target.value);
               }}
               onKeyDown={isLogin ? undefined : moveTo(confirmFocus)}
               error={Boolean(errors.password)}
@@ -449,7 +450,7 @@ export function LoginRegisterPage(): ReactNode {
                 inputRef={confirmFocus}
                 onChange={(e) => {
                   setField('confirm', e.target.value);
-                  _updatePasswordMatch(e.target.value);
+                  updatePasswordMatch(e.target.value);
                 }}
                 error={Boolean(errors.confirm)}
                 helperText={errors.confirm}
@@ -477,7 +478,7 @@ export function LoginRegisterPage(): ReactNode {
             {isLogin && (
               <Button
                 variant="text"
-                onClick={() => void _openForgotPassword()}
+                onClick={() => void openForgotPassword()}
                 sx={{ textDecoration: 'underline', alignSelf: 'flex-end', mt: -2 }}
               >
                 Forgot Password?
@@ -489,7 +490,7 @@ export function LoginRegisterPage(): ReactNode {
                 fullWidth
                 disabled={loading}
                 startIcon={fingerprintIcon}
-                onClick={() => void _loginWithBiometrics()}
+                onClick={() => void loginWithBiometrics()}
                 sx={{ height: 48, borderRadius: '12px' }}
               >
                 Login with Biometrics
@@ -505,7 +506,7 @@ export function LoginRegisterPage(): ReactNode {
             >
               {loading ? <CircularProgress size={22} color="inherit" /> : isLogin ? 'Login' : 'Register'}
             </Button>
-            <Button variant="text" onClick={_toggleMode}>
+            <Button variant="text" onClick={toggleMode}>
               {isLogin ? "Don't have an account? Register" : 'Already have an account? Login'}
             </Button>
           </Box>

@@ -4,20 +4,16 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import type { ReactNode } from 'react';
 import { PASSWORD_RULE_LABELS, type PasswordRuleFlags } from '../password_rules';
+import { palette } from '../../../common/colors';
 
-const MET = '#4CAF50';
-const UNMET = '#616161';
-const UNMET_ICON = '#9E9E9E';
+const MET = palette.green500;
+const UNMET = palette.grey700;
+const UNMET_ICON = palette.grey500;
 
-function _buildPasswordRuleRow(flag: boolean, label: string): ReactNode {
+function PasswordRuleRow({ flag, label }: { flag: boolean; label: string }): ReactNode {
   const color = flag ? MET : UNMET;
   return (
-    <Box
-      key={label}
-      data-rule={label}
-      data-met={flag}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, py: '2px' }}
-    >
+    <Box data-rule={label} data-met={flag} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: '2px' }}>
       {flag ? (
         <CheckCircle sx={{ fontSize: 16, color: MET }} />
       ) : (
@@ -34,7 +30,9 @@ function _buildPasswordRuleRow(flag: boolean, label: string): ReactNode {
 export function PasswordChecklist({ rules }: { rules: PasswordRuleFlags }): ReactNode {
   return (
     <Box data-testid="password-checklist">
-      {PASSWORD_RULE_LABELS.map(([key, label]) => _buildPasswordRuleRow(rules[key], label))}
+      {PASSWORD_RULE_LABELS.map(([key, label]) => (
+        <PasswordRuleRow key={label} flag={rules[key]} label={label} />
+      ))}
     </Box>
   );
 }

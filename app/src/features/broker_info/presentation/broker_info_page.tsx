@@ -16,13 +16,13 @@ import Tag from '@mui/icons-material/Tag';
 import { logger } from '../../../common/logger';
 import { copyText } from '../../../platform/clipboard';
 import { brokerFromSnapshot, brokerRef } from '../../../records/broker';
-import type { DocumentReference } from '../../../services/documents';
 import { useCloudReachable } from '../../../services/use_connection';
 import { useLiveDoc } from '../../../services/use_live';
 import { showSnackBar } from '../../../toolkit/snackbar';
 import { PageTitle } from '../../../common/widgets/page_title';
 import { brokerInfoRows, brokerTitle, shownValue, type BrokerInfoField } from '../data/broker_view';
 import { Centred } from '../../../common/widgets/centred';
+import { palette } from '../../../common/colors';
 
 const CENTRED_SX = { p: 2 };
 
@@ -39,12 +39,7 @@ const rowIcons: Record<BrokerInfoField, RowIcon> = {
 
 const copiedSnackBarMs = 900;
 
-/** The brokerage record, followed live while the page is shown. */
-function _brokerInfoStream(): DocumentReference {
-  return brokerRef();
-}
-
-async function _copyValue(value: string): Promise<void> {
+async function copyValue(value: string): Promise<void> {
   try {
     await copyText(value);
   } catch (error) {
@@ -55,9 +50,16 @@ async function _copyValue(value: string): Promise<void> {
   showSnackBar({ message: `${value} copied`, durationMs: copiedSnackBarMs });
 }
 
-function _infoRow(icon: RowIcon, label: string, colorScheme: Palette, value: string) {
-  const Icon = icon;
-  const copy = () => void _copyValue(value);
+interface InfoRowProps {
+  icon: RowIcon;
+  label: string;
+  colorScheme: Palette;
+  value: string;
+}
+
+/** One line of the record; a tap or a long press copies its value. */
+function InfoRow({ icon: Icon, label, colorScheme, value }: InfoRowProps) {
+  const copy = () => void copyValue(value);
   // A long press on a phone arrives as a context menu request.
   const copyOnLongPress = (event: MouseEvent) => {
     event.preventDefault();
@@ -65,7 +67,6 @@ function _infoRow(icon: RowIcon, label: string, colorScheme: Palette, value: str
   };
   return (
     <ButtonBase
-      key={label}
       onClick={copy}
       onContextMenu={copyOnLongPress}
       sx={{
@@ -93,9 +94,9 @@ function _infoRow(icon: RowIcon, label: string, colorScheme: Palette, value: str
 export const BROKER_OFFLINE = 'Offline: broker info cannot be loaded.';
 
 export function BrokerInfoPage() {
-  const state = useLiveDoc(_brokerInfoStream(), { includeMetadataChanges: true });
+  const state = useLiveDoc(brokerRef(), { includeMetadataChanges: true });
   const reachable = useCloudReachable();
-  const { palette } = useTheme();
+  const theme = useTheme();
 
   // Nothing read from the cloud yet, and no way to ask it: that is not "not found".
   const unread =
@@ -132,13 +133,18 @@ export function BrokerInfoPage() {
 
   const data = brokerFromSnapshot(state.snapshot);
   return (
-    <Box sx={{ bgcolor: '#FFFFFF', height: '100%', overflowY: 'auto', p: 2 }}>
+    <Box sx={{ bgcolor: palette.white, height: '100%', overflowY: 'auto', p: 2 }}>
       <PageTitle title={brokerTitle(data)} />
       <Card variant="outlined" sx={{ borderRadius: '12px', mt: 1 }}>
         {brokerInfoRows.map((row, index) => (
           <Box key={row.field}>
             {index > 0 && <Divider />}
-            {_infoRow(rowIcons[row.field], row.label, palette, shownValue(data, row.field, row.fallback))}
+            <InfoRow
+              icon={rowIcons[row.field]}
+              label={row.label}
+              colorScheme={theme.palette}
+              value={shownValue(data, row.field, row.fallback)}
+            />
           </Box>
         ))}
       </Card>

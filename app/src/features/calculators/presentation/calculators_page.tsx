@@ -3,6 +3,7 @@ import AttachMoney from '@mui/icons-material/AttachMoney';
 import House from '@mui/icons-material/House';
 import { AppTile, AppTileGrid, type AppTileData } from '../../../common/widgets/app_tile';
 import { PageTitle } from '../../../common/widgets/page_title';
+import { palette } from '../../../common/colors';
 
 const calculatorTiles: readonly AppTileData[] = [
   { icon: House, label: 'Mortgage', routeName: '/calculators/mortgage', visible: true },
@@ -11,7 +12,7 @@ const calculatorTiles: readonly AppTileData[] = [
 
 export function CalculatorsPage() {
   return (
-    <Box sx={{ bgcolor: '#FFFFFF', height: '100%', overflowY: 'auto', p: 2 }}>
+    <Box sx={{ bgcolor: palette.white, height: '100%', overflowY: 'auto', p: 2 }}>
       <PageTitle title="Calculators" />
       <AppTileGrid>
         {calculatorTiles.map((tile) => (

@@ -26,7 +26,7 @@ export function CommissionCalculatorPage() {
   const [errors, setErrors] = useState<Errors>({});
   const [commission, setCommission] = useState<number | null>(null);
 
-  function _buildField(field: Field) {
+  function fieldFor(field: Field) {
     return (
       <CalculatorField
         label={labels[field]}
@@ -37,7 +37,7 @@ export function CommissionCalculatorPage() {
     );
   }
 
-  function _calculate() {
+  function calculate() {
     const found: Errors = {
       salePrice: requiredMessage(labels.salePrice, texts.salePrice),
       commissionRate: requiredMessage(labels.commissionRate, texts.commissionRate),
@@ -52,9 +52,9 @@ export function CommissionCalculatorPage() {
     <CalculatorScroll>
       <PageTitle title="Commission Calculator" />
       <SectionLabel>Commission Details</SectionLabel>
-      {_buildField('salePrice')}
-      {_buildField('commissionRate')}
-      <CalculateButton onClick={_calculate} />
+      {fieldFor('salePrice')}
+      {fieldFor('commissionRate')}
+      <CalculateButton onClick={calculate} />
       {commission !== null && <ResultLine>Commission: {formatMoney(commission)}</ResultLine>}
     </CalculatorScroll>
   );

@@ -48,32 +48,24 @@ export function MortgageCalculatorPage() {
   const [texts, setTexts] = useState<MortgageTexts>(startingTexts);
   const [errors, setErrors] = useState<Errors>({});
   const [payments, setPayments] = useState<Payments | null>(null);
-  const [_rateLoading, setRateLoading] = useState(false);
+  const [rateLoading, setRateLoading] = useState(false);
   useEffect(() => {
-    // A late answer after the page is gone changes nothing.
-    const page = { mounted: true };
-
-    async function _fetchRateInBackground(): Promise<void> {
+    async function fetchRateInBackground(): Promise<void> {
       setRateLoading(true);
       try {
         const rate = await fetchCurrentRate();
-        if (rate !== '' && page.mounted) {
-          setTexts((current) => ({ ...current, interestRate: rate }));
-        }
+        if (rate !== '') setTexts((current) => ({ ...current, interestRate: rate }));
       } catch (error) {
         logger.debug(`Error fetching rate: ${String(error)}`);
       } finally {
-        if (page.mounted) setRateLoading(false);
+        setRateLoading(false);
       }
     }
 
-    void _fetchRateInBackground();
-    return () => {
-      page.mounted = false;
-    };
+    void fetchRateInBackground();
   }, []);
 
-  function _buildField(field: Field) {
+  function fieldFor(field: Field) {
     return (
       <CalculatorField
         key={field}
@@ -82,7 +74,7 @@ export function MortgageCalculatorPage() {
         onChange={(text) => setTexts((current) => ({ ...current, [field]: text }))}
         error={errors[field] ?? null}
         endAdornment={
-          field === 'interestRate' && _rateLoading ? (
+          field === 'interestRate' && rateLoading ? (
             <InputAdornment position="end">
               <CircularProgress size={20} thickness={2.5} aria-label="Loading rate" />
             </InputAdornment>
@@ -92,7 +84,7 @@ export function MortgageCalculatorPage() {
     );
   }
 
-  function _calculate() {
+  function calculate() {
     const found: Errors = {};
     for (const field of fields) found[field] = requiredMessage(labels[field], texts[field]);
     if (Object.values(found).some((message) => message !== null)) {
@@ -114,14 +106,14 @@ export function MortgageCalculatorPage() {
     <CalculatorScroll>
       <PageTitle title="Mortgage Calculator" />
       <SectionLabel>Loan Details</SectionLabel>
-      {_buildField('loanAmount')}
-      {_buildField('interestRate')}
-      {_buildField('term')}
+      {fieldFor('loanAmount')}
+      {fieldFor('interestRate')}
+      {fieldFor('term')}
       <Box sx={{ height: 18 }} />
       <SectionLabel>Property Costs</SectionLabel>
-      {_buildField('taxes')}
-      {_buildField('insurance')}
-      <CalculateButton onClick={_calculate} />
+      {fieldFor('taxes')}
+      {fieldFor('insurance')}
+      <CalculateButton onClick={calculate} />
       {payments !== null && (
         <>
           <ResultLine>Amount (P&amp;I): {formatMoney(payments.principalAndInterest)}</ResultLine>

@@ -14,25 +14,26 @@ import { decodeUser, userFromSnapshot, userRef, type UserRecord } from '../../..
 import { auth } from '../../../services/auth';
 import type { Query, QuerySnapshot } from '../../../services/documents';
 import { useLiveDoc, useLiveQuery, type LiveState } from '../../../services/use_live';
-import { useMounted, useScrollStorage } from '../../../toolkit';
+import { useScrollStorage } from '../../../toolkit';
 import { badgeLabel, countAvailableLeads, countUnreadThreads, showsBadge } from '../badge_counts';
 import { homeTiles, MESSAGES_TILE_LABEL } from '../tile_set';
 import { Centred } from '../../../common/widgets/centred';
+import { palette } from '../../../common/colors';
 
 const BADGE_SWITCH_MS = 250;
-const MESSAGES_BADGE = '#D32F2F';
-const OTHER_BADGE = '#43A047';
+const MESSAGES_BADGE = palette.red700;
+const OTHER_BADGE = palette.green600;
 
 type UserRead = { state: 'pending' } | { state: 'signedOut' } | { state: 'done'; user: UserRecord };
 
 /** The signed-in user's record, or null when nobody is signed in or the record is missing. */
-async function _getUserData(): Promise<UserRecord | null> {
+async function readOwnRecord(): Promise<UserRecord | null> {
   const user = auth.currentUser;
   if (!user) return null;
   return userFromSnapshot(await userRef(user.uid).get());
 }
 
-async function _isUserInLeadShareGroup(uid: string): Promise<boolean> {
+async function isInLeadShareGroup(uid: string): Promise<boolean> {
   try {
     const groups = await leadShareGroupQuery().get();
     const first = groups.docs[0];
@@ -45,11 +46,11 @@ async function _isUserInLeadShareGroup(uid: string): Promise<boolean> {
 }
 
 /** The live query of unread threads; none when nobody is signed in. */
-function _listenUnreadThreads(uid: string | null): Query | null {
+function unreadThreadsQuery(uid: string | null): Query | null {
   return uid ? activeThreadsQuery() : null;
 }
 
-function _listenAvailableLeads(): Query {
+function availableLeadsQuery(): Query {
   return activeLeadsQuery();
 }
 
@@ -94,9 +95,9 @@ function BadgeCircle({
         p: '7.5px',
         borderRadius: '50%',
         bgcolor: color,
-        border: '2.2px solid #FFFFFF',
+        border: `2.2px solid ${palette.white}`,
         boxShadow: `0 1px 3px ${hexToRgba(color, 0.25)}`,
-        color: '#FFFFFF',
+        color: palette.white,
         fontSize: 12,
         fontWeight: 700,
         lineHeight: 1,
@@ -130,7 +131,7 @@ function BadgeSwitcher({ count, color }: { count: number; color: string }): Reac
   );
 }
 
-function _buildBadge(count: number, isMessages: boolean): ReactNode {
+function TileBadge({ count, isMessages }: { count: number; isMessages: boolean }): ReactNode {
   return <BadgeSwitcher count={count} color={isMessages ? MESSAGES_BADGE : OTHER_BADGE} />;
 }
 
@@ -161,7 +162,6 @@ function countOf(state: LiveState<QuerySnapshot>, count: (snapshot: QuerySnapsho
 
 /** The page of "/": a grid of tiles with live badges, or a waiting card for an unverified user. */
 export function HomeScreen(): ReactNode {
-  const mounted = useMounted();
   const [versionText, setVersionText] = useState('');
   const [versionBuilds, setVersionBuilds] = useState(0);
   const [userRead, setUserRead] = useState<UserRead>({ state: 'pending' });
@@ -173,8 +173,8 @@ export function HomeScreen(): ReactNode {
 
   // Both live queries open with the page; the unread one only for a signed-in user.
   const [uid] = useState(() => auth.currentUser?.uid ?? null);
-  const [threadsQuery] = useState(() => _listenUnreadThreads(uid));
-  const [leadsQuery] = useState(_listenAvailableLeads);
+  const [threadsQuery] = useState(() => unreadThreadsQuery(uid));
+  const [leadsQuery] = useState(availableLeadsQuery);
   const unreadThreads = useLiveQuery(threadsQuery);
   const availableLeads = useLiveQuery(leadsQuery);
   const unreadThreadCount = countOf(unreadThreads, (snapshot) =>
@@ -196,14 +196,13 @@ export function HomeScreen(): ReactNode {
   const groupLive = useLiveQuery(leadShareGroup);
 
   useEffect(() => {
-    async function _loadVersion(): Promise<void> {
+    async function loadVersion(): Promise<void> {
       const version = await getVersion();
-      if (!mounted.current) return;
       setVersionText(version);
       setVersionBuilds((n) => n + 1);
     }
-    void _loadVersion().catch((error: unknown) => logger.debug(`🏠 Version read failed: ${String(error)}`));
-  }, [mounted]);
+    void loadVersion().catch((error: unknown) => logger.debug(`🏠 Version read failed: ${String(error)}`));
+  }, []);
 
   // The page rebuilds after the version read and after every snapshot of either live query; each
   // rebuild re-reads the record and the membership, and the last answers stay on screen meanwhile.
@@ -215,11 +214,11 @@ export function HomeScreen(): ReactNode {
     const seq = ++readSeq.current;
     // A read's answer counts unless a later read has answered already: while snapshots keep
     // arriving, the first answer still reaches the screen.
-    const current = () => mounted.current && seq > answeredSeq.current;
+    const current = () => seq > answeredSeq.current;
     void (async () => {
       let user: UserRecord | null = null;
       try {
-        user = await _getUserData();
+        user = await readOwnRecord();
       } catch (error) {
         logger.debug(`🏠 User record read failed: ${String(error)}`);
       }
@@ -233,13 +232,13 @@ export function HomeScreen(): ReactNode {
       const record = user ?? decodeUser(signedIn.uid, {});
       setUserRead({ state: 'done', user: record });
       if (!record.verified) return;
-      const member = await _isUserInLeadShareGroup(signedIn.uid);
-      if (mounted.current && seq >= memberSeq.current) {
+      const member = await isInLeadShareGroup(signedIn.uid);
+      if (seq >= memberSeq.current) {
         memberSeq.current = seq;
         setInLeadShareGroup(member);
       }
     })();
-  }, [versionBuilds, threadsSnapshot, leadsSnapshot, recordSnapshot, groupSnapshot, mounted]);
+  }, [versionBuilds, threadsSnapshot, leadsSnapshot, recordSnapshot, groupSnapshot]);
 
   if (userRead.state === 'pending') {
     return (
@@ -281,7 +280,7 @@ export function HomeScreen(): ReactNode {
                   data-badge-for={tile.label}
                   sx={{ position: 'absolute', top: '6px', right: '18px', pointerEvents: 'none' }}
                 >
-                  {_buildBadge(tile.badgeCount ?? 0, tile.label === MESSAGES_TILE_LABEL)}
+                  <TileBadge count={tile.badgeCount ?? 0} isMessages={tile.label === MESSAGES_TILE_LABEL} />
                 </Box>
               )}
             </Box>

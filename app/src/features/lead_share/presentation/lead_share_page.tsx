@@ -25,7 +25,8 @@ import { dial } from '../../../platform/dialler';
 import { decodeLead, leadsNewestFirstQuery, type LeadRecord } from '../../../records/leads';
 import { auth } from '../../../services/auth';
 import { useLiveQuery } from '../../../services/use_live';
-import { showDialog, showModalBottomSheet, useMounted, useNavigator } from '../../../toolkit';
+import { showDialog, showModalBottomSheet, useNavigator } from '../../../toolkit';
+import { usePageSignal } from '../../../common/hooks/use_page_signal';
 import {
   formatLeadPrice,
   dateTimeText,
@@ -35,20 +36,18 @@ import {
 } from '../lead_board_rules';
 import { claimAndReport } from '../claim_report';
 import { Centred } from '../../../common/widgets/centred';
+import { palette } from '../../../common/colors';
 
 const CENTRED_SX = { height: 'auto', flex: 1, textAlign: 'center' };
 
-const BLUE = '#1976D2';
-const GREEN = '#43A047';
-const GREY = '#9E9E9E';
-const CLAIMED_FILL = '#F5F5F5';
-const CARD_BORDER = '#E0E0E0';
+const BLUE = palette.blue700;
+const GREEN = palette.green600;
+const GREY = palette.grey500;
+const CLAIMED_FILL = palette.grey100;
+const CARD_BORDER = palette.grey300;
 const LONG_PRESS_MS = 500;
 
 const statusColors: Record<LeadStatus, string> = { mine: BLUE, open: GREEN, claimedByOther: GREY };
-
-/** The lead's conversation: the same id for the agent and the phone in either order. */
-const _buildThreadId = buildLeadThreadId;
 
 function ClaimDialog({ close }: { close: (answer: boolean) => void }) {
   return (
@@ -155,27 +154,28 @@ function PhoneValue({
 
 /** The board of shared leads: open ones to claim, one's own, and others' claims of the last day. */
 export function LeadSharePage(): ReactNode {
-  const mounted = useMounted();
+  const pageSignal = usePageSignal();
   const navigator = useNavigator();
   const leads = useLiveQuery(leadsNewestFirstQuery());
   const uid = auth.currentUser?.uid ?? '';
 
+  // A claim or a copy that ends after the board has gone shows no toast.
   const toast = (message: string, type: ToastType) => {
-    if (mounted.current) AppToast.show(message, type);
+    if (!pageSignal().aborted) AppToast.show(message, type);
   };
 
-  async function _confirmClaim(leadId: string): Promise<void> {
+  async function confirmClaim(leadId: string): Promise<void> {
     const answer = await showDialog<boolean>((close) => <ClaimDialog close={close} />);
     if (answer !== true) return;
     const report = await claimAndReport(leadId, uid);
     if (report) toast(report.message, report.type);
   }
 
-  async function _callPhone(phone: string): Promise<void> {
+  async function callPhone(phone: string): Promise<void> {
     await dial(phone).catch((error: unknown) => logger.debug(`Error calling phone: ${String(error)}`));
   }
 
-  async function _copyPhone(phone: string): Promise<void> {
+  async function copyPhone(phone: string): Promise<void> {
     try {
       await copyText(phone);
       toast('Phone number copied', ToastType.success);
@@ -185,45 +185,34 @@ export function LeadSharePage(): ReactNode {
     }
   }
 
-  async function _openMessageThread(phone: string): Promise<void> {
+  async function openMessageThread(phone: string): Promise<void> {
     const user = auth.currentUser;
     if (!user) return;
-    const opened = pushChatThread(navigator, _buildThreadId(user.uid, phone), phone);
+    const opened = pushChatThread(navigator, buildLeadThreadId(user.uid, phone), phone);
     if (opened === null) logger.debug('Error opening conversation: no chat screen');
   }
 
-  async function _showPhoneMenu(phone: string): Promise<void> {
+  async function showPhoneMenu(phone: string): Promise<void> {
     const action = await showModalBottomSheet<PhoneAction>(navigator, (close) => <PhoneMenu close={close} />);
-    if (action === 'call') await _callPhone(phone);
-    else if (action === 'copy') await _copyPhone(phone);
-    else if (action === 'message') await _openMessageThread(phone);
+    if (action === 'call') await callPhone(phone);
+    else if (action === 'copy') await copyPhone(phone);
+    else if (action === 'message') await openMessageThread(phone);
   }
 
-  function _detailRow(label: string, value: unknown, { isPhone = false } = {}): ReactNode {
-    const text = detailRowText(value);
-    if (text === null) return null;
-    return (
-      <Box key={label} sx={{ display: 'flex', alignItems: 'flex-start', mb: 1 }}>
-        <Typography sx={{ width: 120, flexShrink: 0 }}>{`${label}:`}</Typography>
-        <Box sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
-          {isPhone ? (
-            <PhoneValue
-              phone={text}
-              onTap={() => void _showPhoneMenu(text)}
-              onLongPress={() => void _copyPhone(text)}
-            />
-          ) : (
-            <Typography sx={{ fontWeight: 500 }}>{text}</Typography>
-          )}
-        </Box>
-      </Box>
-    );
-  }
-
-  async function _showLeadDetails(lead: LeadRecord): Promise<void> {
+  async function showLeadDetails(lead: LeadRecord): Promise<void> {
     const price = formatLeadPrice(lead.price);
     const showing = dateTimeText(lead.showingDateTime, ' at ');
     const claimed = lead.claimedDate ? dateTimeText(lead.claimedDate, ' at ') : null;
+    const row = (label: string, value: unknown, isPhone = false) => (
+      <DetailRow
+        key={label}
+        label={label}
+        value={value}
+        isPhone={isPhone}
+        onPhoneTap={(phone) => void showPhoneMenu(phone)}
+        onPhoneLongPress={(phone) => void copyPhone(phone)}
+      />
+    );
     await showModalBottomSheet<void>(navigator, (close) => (
       <Box sx={{ px: 2, pt: 3, pb: 'calc(16px + env(keyboard-inset-height, 0px))' }}>
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
@@ -232,82 +221,19 @@ export function LeadSharePage(): ReactNode {
         <Box sx={{ height: 4 }} />
         <Divider />
         <Box sx={{ height: 12 }} />
-        {_detailRow('Name', lead.name)}
-        {_detailRow('Location', lead.location)}
-        {price !== '' && _detailRow('Price', price)}
-        {showing !== '' && _detailRow('Showing', showing)}
-        {_detailRow('Phone', lead.phone, { isPhone: true })}
-        {_detailRow('Email', lead.email)}
-        {claimed !== null && _detailRow('Claimed On', claimed)}
+        {row('Name', lead.name)}
+        {row('Location', lead.location)}
+        {price !== '' && row('Price', price)}
+        {showing !== '' && row('Showing', showing)}
+        {row('Phone', lead.phone, true)}
+        {row('Email', lead.email)}
+        {claimed !== null && row('Claimed On', claimed)}
         <Box sx={{ height: 12 }} />
         <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
           <Button onClick={() => close()}>Close</Button>
         </Box>
       </Box>
     ));
-  }
-
-  function _buildLeadCard(lead: LeadRecord): ReactNode {
-    // The status again, with "now" of this build.
-    const status = leadStatus(lead, uid, new Date());
-    if (status === null) return null;
-    const name = lead.name ?? 'Unnamed Lead';
-    const location = lead.location ?? 'Unknown';
-    const price = formatLeadPrice(lead.price);
-    const showing = dateTimeText(lead.showingDateTime, ' ');
-    const claimedByOther = status === 'claimedByOther';
-    const button =
-      status === 'mine' ? (
-        <LeadButton color={BLUE} label="View Details" onClick={() => void _showLeadDetails(lead)} />
-      ) : status === 'open' ? (
-        <LeadButton color={GREEN} label="Claim Lead" onClick={() => void _confirmClaim(lead.id)} />
-      ) : null;
-    return (
-      <Card
-        key={lead.id}
-        data-testid="lead-card"
-        data-status={status}
-        variant="outlined"
-        sx={{
-          borderRadius: '12px',
-          borderColor: CARD_BORDER,
-          boxShadow: '0 1px 3px rgba(0, 0, 0, 0.06)',
-          bgcolor: claimedByOther ? CLAIMED_FILL : 'background.paper',
-          mb: '10px',
-          px: '14px',
-          py: '10px',
-        }}
-      >
-        <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Box
-            aria-hidden
-            sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: statusColors[status], flexShrink: 0 }}
-          />
-          <Box sx={{ width: 10, flexShrink: 0 }} />
-          <Box sx={{ flex: 1, minWidth: 0, containerType: 'inline-size' }}>
-            <Line sx={{ fontWeight: 700, fontSize: 15, '@container (min-width: 180px)': { fontSize: 17 } }}>
-              {name}
-            </Line>
-            {showing !== '' && (
-              <Line sx={{ fontWeight: 700, fontSize: 15, color: '#212121' }}>{showing}</Line>
-            )}
-            <Line sx={{ color: '#616161' }}>{location}</Line>
-            {!claimedByOther && price !== '' && <Line sx={{ fontSize: 13, fontWeight: 500 }}>{price}</Line>}
-          </Box>
-          {button && (
-            <>
-              <Box sx={{ width: 12, flexShrink: 0 }} />
-              {button}
-            </>
-          )}
-        </Box>
-        {lead.claimedDate && (
-          <Typography sx={{ mt: '6px', fontSize: 12, fontStyle: 'italic', color: '#757575' }}>
-            {`${status === 'mine' ? 'Claimed by you on ' : 'Claimed on '}${dateTimeText(lead.claimedDate, ' at ')}`}
-          </Typography>
-        )}
-      </Card>
-    );
   }
 
   let body: ReactNode;
@@ -330,7 +256,17 @@ export function LeadSharePage(): ReactNode {
           <Typography>No leads available.</Typography>
         </Centred>
       ) : (
-        <Box sx={{ flex: 1, overflowY: 'auto', pb: 1 }}>{shown.map(_buildLeadCard)}</Box>
+        <Box sx={{ flex: 1, overflowY: 'auto', pb: 1 }}>
+          {shown.map((lead) => (
+            <LeadCard
+              key={lead.id}
+              lead={lead}
+              uid={uid}
+              onDetails={() => void showLeadDetails(lead)}
+              onClaim={() => void confirmClaim(lead.id)}
+            />
+          ))}
+        </Box>
       );
   }
 
@@ -338,6 +274,106 @@ export function LeadSharePage(): ReactNode {
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', p: 2, boxSizing: 'border-box' }}>
       <PageTitle title="Lead Share" />
       {body}
+    </Box>
+  );
+}
+
+interface LeadCardProps {
+  lead: LeadRecord;
+  uid: string;
+  onDetails: () => void;
+  onClaim: () => void;
+}
+
+/** One lead of the board, coloured by its status; null for a lead the board does not show. */
+function LeadCard({ lead, uid, onDetails, onClaim }: LeadCardProps): ReactNode {
+  // The status again, with "now" of this build.
+  const status = leadStatus(lead, uid, new Date());
+  if (status === null) return null;
+  const name = lead.name ?? 'Unnamed Lead';
+  const location = lead.location ?? 'Unknown';
+  const price = formatLeadPrice(lead.price);
+  const showing = dateTimeText(lead.showingDateTime, ' ');
+  const claimedByOther = status === 'claimedByOther';
+  const button =
+    status === 'mine' ? (
+      <LeadButton color={BLUE} label="View Details" onClick={onDetails} />
+    ) : status === 'open' ? (
+      <LeadButton color={GREEN} label="Claim Lead" onClick={onClaim} />
+    ) : null;
+  return (
+    <Card
+      data-testid="lead-card"
+      data-status={status}
+      variant="outlined"
+      sx={{
+        borderRadius: '12px',
+        borderColor: CARD_BORDER,
+        boxShadow: '0 1px 3px rgba(0, 0, 0, 0.06)',
+        bgcolor: claimedByOther ? CLAIMED_FILL : 'background.paper',
+        mb: '10px',
+        px: '14px',
+        py: '10px',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Box
+          aria-hidden
+          sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: statusColors[status], flexShrink: 0 }}
+        />
+        <Box sx={{ width: 10, flexShrink: 0 }} />
+        <Box sx={{ flex: 1, minWidth: 0, containerType: 'inline-size' }}>
+          <Line sx={{ fontWeight: 700, fontSize: 15, '@container (min-width: 180px)': { fontSize: 17 } }}>
+            {name}
+          </Line>
+          {showing !== '' && (
+            <Line sx={{ fontWeight: 700, fontSize: 15, color: palette.grey900 }}>{showing}</Line>
+          )}
+          <Line sx={{ color: palette.grey700 }}>{location}</Line>
+          {!claimedByOther && price !== '' && <Line sx={{ fontSize: 13, fontWeight: 500 }}>{price}</Line>}
+        </Box>
+        {button && (
+          <>
+            <Box sx={{ width: 12, flexShrink: 0 }} />
+            {button}
+          </>
+        )}
+      </Box>
+      {lead.claimedDate && (
+        <Typography sx={{ mt: '6px', fontSize: 12, fontStyle: 'italic', color: palette.grey600 }}>
+          {`${status === 'mine' ? 'Claimed by you on ' : 'Claimed on '}${dateTimeText(lead.claimedDate, ' at ')}`}
+        </Typography>
+      )}
+    </Card>
+  );
+}
+
+interface DetailRowProps {
+  label: string;
+  value: unknown;
+  isPhone: boolean;
+  onPhoneTap: (phone: string) => void;
+  onPhoneLongPress: (phone: string) => void;
+}
+
+/** "Label: value" of the details sheet; nothing for an empty value. A phone is tappable. */
+function DetailRow({ label, value, isPhone, onPhoneTap, onPhoneLongPress }: DetailRowProps): ReactNode {
+  const text = detailRowText(value);
+  if (text === null) return null;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', mb: 1 }}>
+      <Typography sx={{ width: 120, flexShrink: 0 }}>{`${label}:`}</Typography>
+      <Box sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+        {isPhone ? (
+          <PhoneValue
+            phone={text}
+            onTap={() => onPhoneTap(text)}
+            onLongPress={() => onPhoneLongPress(text)}
+          />
+        ) : (
+          <Typography sx={{ fontWeight: 500 }}>{text}</Typography>
+        )}
+      </Box>
     </Box>
   );
 }
@@ -357,7 +393,7 @@ function LeadButton({ color, label, onClick }: { color: string; label: string; o
       onClick={onClick}
       sx={{
         bgcolor: color,
-        color: '#FFFFFF',
+        color: palette.white,
         fontSize: 13,
         minWidth: 105,
         minHeight: 34,

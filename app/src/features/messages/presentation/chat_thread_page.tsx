@@ -23,17 +23,19 @@ import {
   threadRef,
   type ThreadRecord,
 } from '../../../records/threads';
-import { userFromSnapshot, userRef } from '../../../records/users';
+import { UserLookup } from '../../../records/users';
 import { auth } from '../../../services/auth';
 import { useLiveQuery } from '../../../services/use_live';
-import { afterNextFrame, showSnackBar, useDraft, useMounted, usePageAddress } from '../../../toolkit';
+import { afterNextFrame, showSnackBar, useDraft, usePageAddress } from '../../../toolkit';
+import { usePageSignal } from '../../../common/hooks/use_page_signal';
 import { groupToRead, recipientsOf } from '../recipients';
 import { animateScrollTo, maxScrollOf } from '../scroll';
-import { chatTitleSource, UNKNOWN_NAME } from '../thread_titles';
+import { chatTitleSource } from '../thread_titles';
 import { senderNameOf } from '../user_names';
 import { MessageBubble } from './widgets/message_bubble';
+import { palette } from '../../../common/colors';
 
-const SEND_BLUE = '#2196F3';
+const SEND_BLUE = palette.blue500;
 export const SEND_FAILED_TEXT = 'Message not sent. Check your connection and try again.';
 
 export interface ChatThreadPageProps {
@@ -56,7 +58,7 @@ async function readRecipients(
 
 /** One conversation: its messages live, oldest first, and a line to write the next one. */
 export function ChatThreadPage({ threadId, title }: ChatThreadPageProps): ReactNode {
-  const mounted = useMounted();
+  const pageSignal = usePageSignal();
   const [text, setText] = useDraft(`chat:${threadId}`);
   usePageAddress(chatThreadAddress(threadId, title));
   const textRef = useRef('');
@@ -64,7 +66,7 @@ export function ChatThreadPage({ threadId, title }: ChatThreadPageProps): ReactN
   const listRef = useRef<HTMLDivElement | null>(null);
   const initialScrollDone = useRef(false);
   const sending = useRef(false);
-  const nameCache = useRef(new Map<string, string>());
+  const [users] = useState(() => new UserLookup());
   const [shownTitle, setShownTitle] = useState(title);
   const titleSeq = useRef(0);
 
@@ -80,32 +82,25 @@ export function ChatThreadPage({ threadId, title }: ChatThreadPageProps): ReactN
   }, [threadId]);
 
   useEffect(() => {
-    async function _markThreadAsRead(): Promise<void> {
+    async function markAsRead(): Promise<void> {
       const user = auth.currentUser;
       if (!user) return;
       await markThreadRead(threadId, user.uid);
     }
-    _markThreadAsRead().catch((error: unknown) => logger.debug(`💬 Mark as read failed: ${String(error)}`));
+    markAsRead().catch((error: unknown) => logger.debug(`💬 Mark as read failed: ${String(error)}`));
   }, [threadId]);
 
   useEffect(() => {
     if (live.status === 'error') logger.debug(`💬 Messages listener ended: ${live.error.message}`);
   }, [live]);
 
-  const _getUserName = useCallback(async (id: string): Promise<string> => {
-    const cached = nameCache.current.get(id);
-    if (cached !== undefined) return cached;
-    let name = UNKNOWN_NAME;
-    try {
-      name = senderNameOf(userFromSnapshot(await userRef(id).get()));
-    } catch {
-      // An empty id or a failed read: "Unknown" stays for this id.
-    }
-    nameCache.current.set(id, name);
-    return name;
-  }, []);
+  // An empty id or a failed read gives "Unknown" for that id.
+  const senderName = useCallback(
+    async (id: string): Promise<string> => senderNameOf(await users.recordOf(id)),
+    [users],
+  );
 
-  const _scrollToBottom = useCallback((animate: boolean): void => {
+  const scrollToBottom = useCallback((animate: boolean): void => {
     const list = listRef.current;
     if (!list) return;
     const target = maxScrollOf(list);
@@ -117,43 +112,43 @@ export function ChatThreadPage({ threadId, title }: ChatThreadPageProps): ReactN
   useEffect(() => {
     if (!snapshot) return;
     const seq = ++titleSeq.current;
-    const _resolveChatTitle = async (): Promise<string> => {
+    const resolveChatTitle = async (): Promise<string> => {
       const thread = threadFromSnapshot(await threadRef(threadId).get());
       const source = chatTitleSource(thread, auth.currentUser?.uid ?? '', title);
-      return 'text' in source ? source.text : _getUserName(source.userId);
+      return 'text' in source ? source.text : senderName(source.userId);
     };
-    _resolveChatTitle().then(
+    resolveChatTitle().then(
       (resolved) => {
-        if (mounted.current && seq === titleSeq.current) setShownTitle(resolved);
+        if (seq === titleSeq.current) setShownTitle(resolved);
       },
       (error: unknown) => {
         logger.debug(`💬 Title read failed: ${String(error)}`);
-        if (mounted.current && seq === titleSeq.current) setShownTitle(title);
+        if (seq === titleSeq.current) setShownTitle(title);
       },
     );
 
     afterNextFrame(() => {
-      if (!mounted.current) return;
       const list = listRef.current;
       if (initialScrollDone.current) {
-        if (snapshot.docChanges().length > 0) setTimeout(() => _scrollToBottom(true), 150);
+        if (snapshot.docChanges().length > 0) setTimeout(() => scrollToBottom(true), 150);
       } else if (list) {
-        _scrollToBottom(false);
+        scrollToBottom(false);
         initialScrollDone.current = true;
         setTimeout(() => {
           const el = listRef.current;
-          if (el && el.scrollTop < maxScrollOf(el) - 20) _scrollToBottom(false);
+          if (el && el.scrollTop < maxScrollOf(el) - 20) scrollToBottom(false);
         }, 50);
       }
     });
-  }, [snapshot, threadId, title, mounted, _getUserName, _scrollToBottom]);
+  }, [snapshot, threadId, title, senderName, scrollToBottom]);
 
-  async function _sendMessage(): Promise<void> {
+  async function sendTyped(): Promise<void> {
     const trimmed = textRef.current.trim();
     if (trimmed === '') return;
     const user = auth.currentUser;
     if (!user || sending.current) return;
     sending.current = true;
+    const page = pageSignal();
     const outgoing = { threadId, senderId: user.uid, text: trimmed };
     try {
       const { thread, recipients } = await readRecipients(threadId);
@@ -164,22 +159,22 @@ export function ChatThreadPage({ threadId, title }: ChatThreadPageProps): ReactN
       }
     } catch (error) {
       logger.debug(`💬 Send failed: ${String(error)}`);
-      if (mounted.current) showSnackBar({ message: SEND_FAILED_TEXT });
+      if (!page.aborted) showSnackBar({ message: SEND_FAILED_TEXT });
       return;
     } finally {
       sending.current = false;
     }
     // The message is in: the input empties now, so a slow push request cannot tempt a second send.
-    if (mounted.current && textRef.current.trim() === trimmed) setText('');
+    if (textRef.current.trim() === trimmed) setText('');
     try {
       await notifyRecipients(outgoing);
     } catch (error) {
       logger.debug(`💬 Notification request failed: ${String(error)}`);
     }
-    setTimeout(() => _scrollToBottom(true), 100);
+    setTimeout(() => scrollToBottom(true), 100);
   }
 
-  async function _copyEntireMessage(message: string): Promise<void> {
+  async function copyEntireMessage(message: string): Promise<void> {
     try {
       await copyText(message);
     } catch (error) {
@@ -192,7 +187,7 @@ export function ChatThreadPage({ threadId, title }: ChatThreadPageProps): ReactN
   function onKeyDown(event: KeyboardEvent<HTMLDivElement>): void {
     if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
     event.preventDefault();
-    void _sendMessage();
+    void sendTyped();
   }
 
   if (live.status === 'waiting' || !snapshot) {
@@ -203,7 +198,7 @@ export function ChatThreadPage({ threadId, title }: ChatThreadPageProps): ReactN
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          bgcolor: '#FFFFFF',
+          bgcolor: palette.white,
         }}
       >
         <CircularProgress aria-label="Loading messages" />
@@ -217,7 +212,7 @@ export function ChatThreadPage({ threadId, title }: ChatThreadPageProps): ReactN
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
-        bgcolor: '#FFFFFF',
+        bgcolor: palette.white,
         boxSizing: 'border-box',
         pb: 'env(safe-area-inset-bottom)',
       }}
@@ -247,8 +242,8 @@ export function ChatThreadPage({ threadId, title }: ChatThreadPageProps): ReactN
             key={message.id}
             message={message}
             own={message.senderId === uid}
-            nameOf={_getUserName}
-            onDoubleTap={(t) => void _copyEntireMessage(t)}
+            nameOf={senderName}
+            onDoubleTap={(t) => void copyEntireMessage(t)}
           />
         ))}
       </Box>
@@ -260,11 +255,11 @@ export function ChatThreadPage({ threadId, title }: ChatThreadPageProps): ReactN
           placeholder="Type a message..."
           value={text}
           onChange={(event) => setText(event.target.value)}
-          onClick={() => setTimeout(() => _scrollToBottom(true), 250)}
+          onClick={() => setTimeout(() => scrollToBottom(true), 250)}
           onKeyDown={onKeyDown}
           slotProps={{ htmlInput: { 'aria-label': 'Type a message...' } }}
         />
-        <IconButton aria-label="Send" onClick={() => void _sendMessage()} sx={{ color: SEND_BLUE }}>
+        <IconButton aria-label="Send" onClick={() => void sendTyped()} sx={{ color: SEND_BLUE }}>
           <Send />
         </IconButton>
       </Box>

@@ -17,7 +17,7 @@ import {
   markThreadRead,
   type ThreadRecord,
 } from '../../../records/threads';
-import { decodeUser, usersCollection } from '../../../records/users';
+import { UserLookup } from '../../../records/users';
 import { auth } from '../../../services/auth';
 import { ThreadTypes } from '../../../services/fields';
 import { useLiveQuery } from '../../../services/use_live';
@@ -25,46 +25,40 @@ import { PageRoute, useNavigator, useScrollStorage } from '../../../toolkit';
 import { listTime } from '../message_time';
 import { isUnreadFor, threadsForList } from '../thread_list';
 import { rowTitle } from '../thread_titles';
-import { cachedNameOf, shownName } from '../user_names';
+import { senderNameOf } from '../user_names';
 import { ChatThreadPage } from './chat_thread_page';
 import { NewMessagePage } from './new_message_page';
 import { Centred } from '../../../common/widgets/centred';
+import { palette } from '../../../common/colors';
 
-/** Every user's display name, read once per process by the first conversation list. */
-const _userNameCache = new Map<string, string>();
-let _namesPreload: Promise<void> | null = null;
+/** Every user's record, read once per process by the first conversation list. */
+const userLookup = new UserLookup();
+let namesPreload: Promise<void> | null = null;
 
-async function _preloadUserNames(): Promise<void> {
+async function preloadUserNames(): Promise<void> {
   try {
-    const users = await usersCollection().get();
-    for (const doc of users.docs) _userNameCache.set(doc.id, cachedNameOf(decodeUser(doc.id, doc.data())));
+    await userLookup.preloadAll();
   } catch (error) {
     logger.debug(`💬 Name preload ended early: ${String(error)}`);
   }
 }
 
-function _getUserName(uid: string): string {
-  return shownName(_userNameCache.get(uid));
+function userNameOf(uid: string): string {
+  return senderNameOf(userLookup.knownRecordOf(uid));
 }
 
 /** Resolves once the process's name preload has ended; starts it on the first call. */
 function useNamesPreloaded(): boolean {
-  const [preload] = useState(() => (_namesPreload ??= _preloadUserNames()));
+  const [preload] = useState(() => (namesPreload ??= preloadUserNames()));
   const [done, setDone] = useState(false);
   useEffect(() => {
-    let current = true;
-    void preload.then(() => {
-      if (current) setDone(true);
-    });
-    return () => {
-      current = false;
-    };
+    void preload.then(() => setDone(true));
   }, [preload]);
   return done;
 }
 
-const UNREAD_CARD = '#E3F2FD';
-const NEAR_BLACK = '#212121';
+const UNREAD_CARD = palette.blue50;
+const NEAR_BLACK = palette.grey900;
 
 function ThreadRow({
   thread,
@@ -77,17 +71,22 @@ function ThreadRow({
 }) {
   const unread = isUnreadFor(thread, uid);
   const group = thread.type === ThreadTypes.group;
-  const title = rowTitle(thread, uid, _getUserName);
+  const title = rowTitle(thread, uid, userNameOf);
   const subtitle = thread.lastMessage === '' ? '(no messages yet)' : thread.lastMessage;
   return (
     <Card
       elevation={unread ? 2 : 1}
       data-testid="thread-row"
       data-unread={unread}
-      sx={{ mx: '12px', my: '6px', borderRadius: '12px', bgcolor: unread ? UNREAD_CARD : '#FFFFFF' }}
+      sx={{ mx: '12px', my: '6px', borderRadius: '12px', bgcolor: unread ? UNREAD_CARD : palette.white }}
     >
       <ListItemButton onClick={() => onOpen(title)} sx={{ gap: '14px', py: '10px' }}>
-        <Avatar sx={{ bgcolor: group ? '#C8E6C9' : '#BBDEFB', color: group ? '#2E7D32' : '#1565C0' }}>
+        <Avatar
+          sx={{
+            bgcolor: group ? palette.green100 : palette.blue100,
+            color: group ? palette.green800 : palette.blue800,
+          }}
+        >
           {group ? <Group /> : <Person />}
         </Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -96,7 +95,11 @@ function ThreadRow({
           </Typography>
           <Typography
             noWrap
-            sx={{ fontSize: 14, fontWeight: unread ? 700 : 400, color: unread ? NEAR_BLACK : '#616161' }}
+            sx={{
+              fontSize: 14,
+              fontWeight: unread ? 700 : 400,
+              color: unread ? NEAR_BLACK : palette.grey700,
+            }}
           >
             {subtitle}
           </Typography>
@@ -105,7 +108,7 @@ function ThreadRow({
           sx={{
             fontSize: 12,
             fontWeight: unread ? 700 : 400,
-            color: unread ? '#1976D2' : '#9E9E9E',
+            color: unread ? palette.blue700 : palette.grey500,
             flexShrink: 0,
           }}
         >
@@ -201,7 +204,7 @@ export function MessagesPage(): ReactNode {
   }
 
   return (
-    <Box sx={{ position: 'relative', height: '100%', bgcolor: '#FFFFFF' }}>
+    <Box sx={{ position: 'relative', height: '100%', bgcolor: palette.white }}>
       {body}
       <Fab
         color="primary"

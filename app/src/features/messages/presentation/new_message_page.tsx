@@ -23,9 +23,11 @@ import { auth } from '../../../services/auth';
 import type { QuerySnapshot } from '../../../services/documents';
 import { useLiveQuery, type LiveState } from '../../../services/use_live';
 import { NEW_MESSAGE_ADDRESS } from '../../../common/addresses';
-import { PageRoute, useMounted, useNavigator, usePageAddress } from '../../../toolkit';
+import { PageRoute, useNavigator, usePageAddress } from '../../../toolkit';
+import { usePageSignal } from '../../../common/hooks/use_page_signal';
 import { avatarLetter, groupDisplayName, pickableGroups, pickableUsers, searchQueryOf } from '../picker';
 import { ChatThreadPage } from './chat_thread_page';
+import { palette } from '../../../common/colors';
 
 /** The thread of the chosen user or group: the existing one, else a new one. */
 async function findOrCreateThread(uid: string, targetId: string, isGroup: boolean, displayName: string) {
@@ -80,24 +82,26 @@ function PickerRow({ avatar, label, onTap }: { avatar: ReactNode; label: string;
 export function NewMessagePage(): ReactNode {
   const navigator = useNavigator();
   usePageAddress(NEW_MESSAGE_ADDRESS);
-  const mounted = useMounted();
-  const [_searchQuery, setSearchQuery] = useState('');
+  const pageSignal = usePageSignal();
+  const [searchQuery, setSearchQuery] = useState('');
   const [search, setSearch] = useState('');
   const opening = useRef(false);
   const [usersQuery] = useState(() => usersCollection());
   const [groupsQuery] = useState(() => groupsCollection());
-  const _userStream = useLiveQuery(usersQuery);
-  const _groupStream = useLiveQuery(groupsQuery);
+  const userStream = useLiveQuery(usersQuery);
+  const groupStream = useLiveQuery(groupsQuery);
   const uid = auth.currentUser?.uid ?? '';
 
-  async function _openOrCreateThread(targetId: string, isGroup: boolean, displayName: string): Promise<void> {
+  async function openOrCreateThread(targetId: string, isGroup: boolean, displayName: string): Promise<void> {
     const user = auth.currentUser;
     // One tap at a time: a second tap while the first is still looking would start a second thread.
     if (!user || opening.current) return;
     opening.current = true;
+    const page = pageSignal();
     try {
       const threadId = await findOrCreateThread(user.uid, targetId, isGroup, displayName);
-      if (!mounted.current) return;
+      // Left meanwhile: the thread exists, but nothing opens over another page.
+      if (page.aborted) return;
       void navigator.pushReplacement(
         new PageRoute(() => <ChatThreadPage threadId={threadId} title={displayName} />),
       );
@@ -108,15 +112,15 @@ export function NewMessagePage(): ReactNode {
     }
   }
 
-  const users = listState(_userStream);
-  const groups = listState(_groupStream);
+  const users = listState(userStream);
+  const groups = listState(groupStream);
 
   function userList(): ReactNode {
     if (users.kind === 'waiting') return <SmallProgress />;
     if (users.kind === 'none') return <Note>No users found.</Note>;
     const kept = pickableUsers(
       users.snapshot.docs.map((d) => decodeUser(d.id, d.data())),
-      _searchQuery,
+      searchQuery,
     );
     if (kept.length === 0) return <Note>No matching users.</Note>;
     return kept.map((user: UserRecord) => {
@@ -126,8 +130,10 @@ export function NewMessagePage(): ReactNode {
         <PickerRow
           key={user.uid}
           label={name}
-          onTap={() => void _openOrCreateThread(user.uid, false, name)}
-          avatar={<Avatar sx={{ bgcolor: '#BBDEFB', color: '#0D47A1' }}>{avatarLetter(name)}</Avatar>}
+          onTap={() => void openOrCreateThread(user.uid, false, name)}
+          avatar={
+            <Avatar sx={{ bgcolor: palette.blue100, color: palette.blue900 }}>{avatarLetter(name)}</Avatar>
+          }
         />
       );
     });
@@ -138,7 +144,7 @@ export function NewMessagePage(): ReactNode {
     if (groups.kind === 'none') return <Note>No groups found.</Note>;
     const kept = pickableGroups(
       groups.snapshot.docs.map((d) => decodeGroup(d.id, d.data())),
-      _searchQuery,
+      searchQuery,
     );
     if (kept.length === 0) return <Note>No matching groups.</Note>;
     return kept.map((group: GroupRecord) => {
@@ -147,9 +153,9 @@ export function NewMessagePage(): ReactNode {
         <PickerRow
           key={group.id}
           label={name}
-          onTap={() => void _openOrCreateThread(group.id, true, name)}
+          onTap={() => void openOrCreateThread(group.id, true, name)}
           avatar={
-            <Avatar sx={{ bgcolor: '#C8E6C9', color: '#1B5E20' }}>
+            <Avatar sx={{ bgcolor: palette.green100, color: palette.green900 }}>
               <Group />
             </Avatar>
           }
@@ -159,7 +165,7 @@ export function NewMessagePage(): ReactNode {
   }
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}>
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: palette.white }}>
       <Box sx={{ textAlign: 'center', pt: '16px', mb: '8px' }}>
         <Typography component="h1" sx={{ fontSize: 24, fontWeight: 700, mb: '8px' }}>
           New Message
@@ -187,8 +193,8 @@ export function NewMessagePage(): ReactNode {
               ),
               sx: {
                 borderRadius: '12px',
-                bgcolor: '#F0F0F0',
-                '&:hover, &.Mui-focused': { bgcolor: '#EBEBEB' },
+                bgcolor: palette.searchFill,
+                '&:hover, &.Mui-focused': { bgcolor: palette.searchFillFocused },
                 '& input': { py: '14px' },
               },
             },

@@ -10,15 +10,14 @@ import PersonOutline from '@mui/icons-material/PersonOutlineOutlined';
 import { useEffect, useState, type ReactNode } from 'react';
 import { colors } from '../../../common/colors';
 import { logger } from '../../../common/logger';
-import { formatUserPhone, phoneDigits } from '../../../common/format/phone';
+import { phoneDigits } from '../../../common/format/phone';
 import { auth } from '../../../services/auth';
 import { updateProfile, userFromSnapshot, userRef } from '../../../records/users';
-import { showSnackBar, navigatorKey, useMounted } from '../../../toolkit';
+import { showSnackBar, navigatorKey } from '../../../toolkit';
+import { usePageSignal } from '../../../common/hooks/use_page_signal';
 import { storedPhoneForInput, validateProfileName, validateProfilePhone } from '../profile_rules';
 import { usePhoneInput } from './phone_field';
 import { PhoneNumberField } from './phone_number_field';
-
-export { formatUserPhone as _formatPhone };
 
 const inputSx = {
   '& .MuiOutlinedInput-root': { borderRadius: '12px', backgroundColor: 'background.paper' },
@@ -26,18 +25,17 @@ const inputSx = {
 
 /** Asks a new user (or one whose record lost them) for the full name and the phone number. */
 export function CompleteProfilePage(): ReactNode {
-  const mounted = useMounted();
+  const pageSignal = usePageSignal();
   const [name, setName] = useState('');
   const phone = usePhoneInput();
   const [errors, setErrors] = useState<{ name?: string; phone?: string }>({});
   const [saving, setSaving] = useState(false);
 
-  const _preFillData = async (): Promise<void> => {
+  const preFillData = async (): Promise<void> => {
     const user = auth.currentUser;
     if (!user) return;
     try {
       const record = userFromSnapshot(await userRef(user.uid).get());
-      if (!mounted.current) return;
       // What the user has typed meanwhile stays.
       setName((typed) => (typed === '' ? (record?.name ?? '') : typed));
       const shown = storedPhoneForInput(record?.phone);
@@ -48,12 +46,12 @@ export function CompleteProfilePage(): ReactNode {
   };
 
   useEffect(() => {
-    void _preFillData();
+    void preFillData();
     // Once, at opening.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const _saveProfile = async (): Promise<void> => {
+  const saveProfile = async (): Promise<void> => {
     const found = {
       name: validateProfileName(name) ?? undefined,
       phone: validateProfilePhone(phone.value) ?? undefined,
@@ -61,6 +59,7 @@ export function CompleteProfilePage(): ReactNode {
     setErrors(found);
     if (found.name || found.phone) return;
     setSaving(true);
+    const page = pageSignal();
     const user = auth.currentUser;
     let saved = false;
     if (user) {
@@ -69,7 +68,7 @@ export function CompleteProfilePage(): ReactNode {
         saved = true;
       } catch (error) {
         logger.debug(`👤 Profile save failed: ${String(error)}`);
-        if (mounted.current) {
+        if (!page.aborted) {
           showSnackBar({
             message: 'Failed to save profile. Please try again.',
             background: colors.accountSnackBar,
@@ -81,8 +80,8 @@ export function CompleteProfilePage(): ReactNode {
       }
     }
     // The root route "/" is a fresh gate, which reads the record afresh and shows the main layout.
-    if (saved && mounted.current) void navigatorKey.current?.pushReplacementNamed('/');
-    if (mounted.current) setSaving(false);
+    if (saved && !page.aborted) void navigatorKey.current?.pushReplacementNamed('/');
+    setSaving(false);
   };
 
   return (
@@ -103,7 +102,7 @@ export function CompleteProfilePage(): ReactNode {
           noValidate
           onSubmit={(e) => {
             e.preventDefault();
-            if (!saving) void _saveProfile();
+            if (!saving) void saveProfile();
           }}
           sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: 2 }}
         >

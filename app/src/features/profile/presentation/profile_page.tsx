@@ -22,9 +22,9 @@ import {
   navigatorKey,
   showModalBottomSheet,
   useMaybeNavigator,
-  useMounted,
   type NavigatorState,
 } from '../../../toolkit';
+import { usePageSignal } from '../../../common/hooks/use_page_signal';
 import { MISSING, profileDateTime, profileEdit, storedPhoneForInput } from '../profile_rules';
 import { usePhoneInput } from './phone_field';
 import { PhoneNumberField } from './phone_number_field';
@@ -41,9 +41,9 @@ function Centred({ children }: { children: ReactNode }): ReactNode {
   );
 }
 
-function _infoRow(label: string, value: string): ReactNode {
+function InfoRow({ label, value }: { label: string; value: string }): ReactNode {
   return (
-    <Box key={label} sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 1 }}>
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 1 }}>
       <Typography sx={{ fontSize: 16, fontWeight: 500 }}>{label}</Typography>
       <Typography sx={{ fontSize: 16, textAlign: 'right' }}>{value}</Typography>
     </Box>
@@ -51,7 +51,7 @@ function _infoRow(label: string, value: string): ReactNode {
 }
 
 /** Writes the sheet's name and phone when both pass; true once written. */
-async function _saveProfileChanges(name: string, phone: string): Promise<boolean> {
+async function saveProfileChanges(name: string, phone: string): Promise<boolean> {
   const user = auth.currentUser;
   if (!user) return false;
   const edit = profileEdit(name, phone);
@@ -72,11 +72,12 @@ async function _saveProfileChanges(name: string, phone: string): Promise<boolean
 function EditProfileSheet({
   user,
   close,
-  pageShown,
+  pageSignal,
 }: {
   user: UserRecord;
   close: () => void;
-  pageShown: () => boolean;
+  /** The profile page's signal: the sheet closes itself only while the page is shown. */
+  pageSignal: () => AbortSignal;
 }): ReactNode {
   const [name, setName] = useState(user.name ?? '');
   const phone = usePhoneInput(storedPhoneForInput(user.phone));
@@ -84,10 +85,11 @@ function EditProfileSheet({
 
   const save = async (): Promise<void> => {
     setSaving(true);
-    const saved = await _saveProfileChanges(name, phone.value);
+    const page = pageSignal();
+    const saved = await saveProfileChanges(name, phone.value);
     setSaving(false);
     if (!saved) return;
-    if (pageShown()) close();
+    if (!page.aborted) close();
     snack('Profile updated successfully');
   };
 
@@ -138,7 +140,7 @@ export const PROFILE_OFFLINE = 'Offline: your profile cannot be loaded.';
 
 /** The signed-in user's own record, live, with editing of name and phone and the sign-out. */
 export function ProfilePage(): ReactNode {
-  const mounted = useMounted();
+  const pageSignal = usePageSignal();
   const nearest = useMaybeNavigator();
   const user = auth.currentUser;
   const uid = user?.uid ?? null;
@@ -149,12 +151,12 @@ export function ProfilePage(): ReactNode {
     if (streamError) logger.debug(`👤 Profile stream ended: ${streamError.message}`);
   }, [streamError]);
 
-  const _openEditDrawer = (record: UserRecord): void => {
+  const openEditDrawer = (record: UserRecord): void => {
     const navigator: NavigatorState | null = nearest ?? navigatorKey.current;
     if (!navigator) return;
     void showModalBottomSheet<void>(
       navigator,
-      (close) => <EditProfileSheet user={record} close={() => close()} pageShown={() => mounted.current} />,
+      (close) => <EditProfileSheet user={record} close={() => close()} pageSignal={pageSignal} />,
       { borderRadius: 18 },
     );
   };
@@ -162,9 +164,8 @@ export function ProfilePage(): ReactNode {
   const logout = async (): Promise<void> => {
     const signingOut = auth.signOut();
     // The gate takes this page away as soon as the sign-out is made; the notice is app-wide.
-    const shown = mounted.current;
     await signingOut;
-    if (shown) snack('Logged out successfully');
+    snack('Logged out successfully');
   };
 
   const snap = stream.status === 'waiting' ? null : stream.snapshot;
@@ -210,8 +211,8 @@ export function ProfilePage(): ReactNode {
         </Typography>
         <Divider sx={{ mt: 3, width: '100%' }} />
         <Box sx={{ width: '100%' }}>
-          {_infoRow('Joined', profileDateTime(record.createdAt))}
-          {_infoRow('Last Login', profileDateTime(record.lastLogin))}
+          <InfoRow label="Joined" value={profileDateTime(record.createdAt)} />
+          <InfoRow label="Last Login" value={profileDateTime(record.lastLogin)} />
         </Box>
         <Button
           variant="contained"
@@ -226,7 +227,7 @@ export function ProfilePage(): ReactNode {
           <IconButton
             aria-label="Edit Profile"
             color="primary"
-            onClick={() => _openEditDrawer(record)}
+            onClick={() => openEditDrawer(record)}
             sx={{ position: 'absolute', top: 16, right: 16 }}
           >
             <Edit />

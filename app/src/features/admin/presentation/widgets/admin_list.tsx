@@ -11,16 +11,24 @@ import Search from '@mui/icons-material/Search';
 import type { ReactNode } from 'react';
 import { showDialog } from '../../../../toolkit';
 import { adminColors } from './admin_sheet';
+import { palette } from '../../../../common/colors';
+
+export interface AdminSearchFieldProps {
+  hint: string;
+  /** The field's accessible name; the hint when not given. */
+  label?: string;
+  onChange: (text: string) => void;
+}
 
 /** The filled, borderless search field above an admin list. */
-export function AdminSearchField({ hint, onChange }: { hint: string; onChange: (text: string) => void }) {
+export function AdminSearchField({ hint, label = hint, onChange }: AdminSearchFieldProps) {
   return (
     <TextField
       fullWidth
       placeholder={hint}
       onChange={(event) => onChange(event.target.value)}
       slotProps={{
-        htmlInput: { 'aria-label': hint, type: 'search' },
+        htmlInput: { 'aria-label': label, type: 'search' },
         input: {
           startAdornment: (
             <InputAdornment position="start">
@@ -30,7 +38,7 @@ export function AdminSearchField({ hint, onChange }: { hint: string; onChange: (
         },
       }}
       sx={{
-        '& .MuiOutlinedInput-root': { bgcolor: '#F5F5F5', borderRadius: '12px' },
+        '& .MuiOutlinedInput-root': { bgcolor: palette.grey100, borderRadius: '12px' },
         '& .MuiOutlinedInput-notchedOutline': { border: 'none' },
       }}
     />
@@ -73,7 +81,7 @@ export async function confirmDelete(title: string, text: string, filled: boolean
           <Button
             variant="contained"
             onClick={() => close(true)}
-            sx={{ bgcolor: adminColors.red, '&:hover': { bgcolor: '#D32F2F' } }}
+            sx={{ bgcolor: adminColors.red, '&:hover': { bgcolor: palette.red700 } }}
           >
             Delete
           </Button>

@@ -4,15 +4,16 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useId, type ReactNode } from 'react';
+import { palette } from '../../../../common/colors';
 
 /** Material's status colours, as the admin cards and sheets use them. */
 export const adminColors = {
-  blue: '#2196F3',
-  blueAccent: '#448AFF',
-  green: '#4CAF50',
-  red: '#F44336',
-  grey: '#9E9E9E',
-  darkGrey: '#616161',
+  blue: palette.blue500,
+  blueAccent: palette.blueA200,
+  green: palette.green500,
+  red: palette.red500,
+  grey: palette.grey500,
+  darkGrey: palette.grey700,
 } as const;
 
 export interface AdminSheetProps {
@@ -62,7 +63,11 @@ export function AdminSheet({
           aria-label={actionLabel}
           sx={{ minWidth: 88 }}
         >
-          {saving ? <CircularProgress size={18} thickness={4.9} sx={{ color: '#FFFFFF' }} /> : actionLabel}
+          {saving ? (
+            <CircularProgress size={18} thickness={4.9} sx={{ color: palette.white }} />
+          ) : (
+            actionLabel
+          )}
         </Button>
       </Box>
     </Box>

@@ -4,6 +4,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import Calculate from '@mui/icons-material/Calculate';
 import type { ReactNode } from 'react';
+import { palette } from '../../../../common/colors';
 
 /** Rejects an empty text only; numbers are read, not validated, when calculating. */
 export function requiredMessage(label: string, text: string): string | null {
@@ -70,5 +71,5 @@ export function ResultLine({ children }: { children: ReactNode }) {
 
 /** White, scrolling page body of the calculators. */
 export function CalculatorScroll({ children }: { children: ReactNode }) {
-  return <Box sx={{ bgcolor: '#FFFFFF', height: '100%', overflowY: 'auto', p: 2 }}>{children}</Box>;
+  return <Box sx={{ bgcolor: palette.white, height: '100%', overflowY: 'auto', p: 2 }}>{children}</Box>;
 }

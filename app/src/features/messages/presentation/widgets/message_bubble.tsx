@@ -4,11 +4,12 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { MessageRecord } from '../../../../records/threads';
 import { bubbleTime } from '../../message_time';
 import { UNKNOWN_NAME } from '../../thread_titles';
+import { palette } from '../../../../common/colors';
 
-const OWN_BUBBLE = '#BBDEFB';
-const OTHER_BUBBLE = '#EEEEEE';
+const OWN_BUBBLE = palette.blue100;
+const OTHER_BUBBLE = palette.grey200;
 // Grey dark enough to read on either bubble (4.5:1 on the light blue).
-const TIME_GREY = '#5F5F5F';
+const TIME_GREY = palette.bubbleTime;
 
 /** A sender's name: "Unknown" until the look-up has answered. */
 function SenderName({ senderId, nameOf }: { senderId: string; nameOf: (id: string) => Promise<string> }) {
@@ -22,7 +23,9 @@ function SenderName({ senderId, nameOf }: { senderId: string; nameOf: (id: strin
       current = false;
     };
   }, [senderId, nameOf]);
-  return <Typography sx={{ fontSize: 12, fontWeight: 700, color: '#616161', mb: '2px' }}>{name}</Typography>;
+  return (
+    <Typography sx={{ fontSize: 12, fontWeight: 700, color: palette.grey700, mb: '2px' }}>{name}</Typography>
+  );
 }
 
 export interface MessageBubbleProps {
