@@ -9,6 +9,8 @@ import { rateRoutes } from './rates/route';
 import { corvantaRules } from './rules';
 import { createLog, readableLog } from './log';
 import { buildServer } from './server/app';
+import { CommitWatch } from './server/commit_watch';
+import { CloudMetrics } from './server/metrics';
 import { describeSettings, loadSettings } from './settings';
 import { openEngine } from './store/open';
 import { DocumentStore } from './store/store';
@@ -23,7 +25,10 @@ async function main(): Promise<void> {
     dataDir: settings.dataDir,
     sqliteSync: settings.sqliteSync,
   });
-  const store = new DocumentStore(engine);
+  // Numbers are kept only for a process that serves them.
+  const metrics = settings.metricsToken ? new CloudMetrics() : undefined;
+  const commits = new CommitWatch(metrics && ((seconds, outcome) => metrics.commitDone(seconds, outcome)));
+  const store = new DocumentStore(commits.wrap(engine));
   if ((await ensureLeadShareGroup(store)) === 'created') log.info('created the default group Lead Share');
 
   const lineLog = { info: (m: string) => log.info(m), error: (m: string) => log.error(m) };
@@ -36,7 +41,12 @@ async function main(): Promise<void> {
     log: lineLog,
     ...(settings.tokenSecret ? { signingKey: settings.tokenSecret } : {}),
   });
-  const push = await openPushService({ store, settings, logger: log });
+  const push = await openPushService({
+    store,
+    settings,
+    logger: log,
+    ...(metrics ? { onWebPush: (sent: boolean) => metrics.pushDone(sent) } : {}),
+  });
   const alert = newLeadAlert({ store, push, logger: log });
   const verifyToken = (token: string) => auth.verifyToken(token);
 
@@ -56,6 +66,9 @@ async function main(): Promise<void> {
     publicUrl: settings.publicUrl,
     trustProxy: settings.trustProxy,
     logger: log,
+    commits,
+    ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
+    ...(metrics ? { metrics, metricsToken: settings.metricsToken } : {}),
   });
 
   let stopping = false;
@@ -66,6 +79,7 @@ async function main(): Promise<void> {
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();
     try {
+      await app.drain();
       await app.close();
       await alert.idle();
       await mailer.close();

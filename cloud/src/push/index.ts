@@ -17,6 +17,7 @@ export async function openPushService(options: {
     'dataDir' | 'publicUrl' | 'vapidPublicKey' | 'vapidPrivateKey' | 'vapidSubject' | 'pushServiceHosts'
   >;
   logger?: Logger;
+  onWebPush?: (sent: boolean) => void;
 }): Promise<PushService> {
   const { settings } = options;
   const vapid = await loadVapidKeys({
@@ -31,5 +32,6 @@ export async function openPushService(options: {
     vapid,
     ...(settings.pushServiceHosts ? { serviceHosts: settings.pushServiceHosts } : {}),
     ...(options.logger ? { logger: options.logger } : {}),
+    ...(options.onWebPush ? { onWebPush: options.onWebPush } : {}),
   });
 }

@@ -14,6 +14,10 @@ import {
 } from './connection';
 import { AccessLog } from './access_log';
 import { startCommitIdPruner } from './commit_once';
+import type { CommitWatch } from './commit_watch';
+import { createDrain, type Drain } from './drain';
+import { registerMetricsRoute, type CloudMetrics } from './metrics';
+import { registerReadiness } from './readiness';
 import { useHttpErrors } from './http_errors';
 import { IdentityWatch } from './identity_watch';
 import { registerSecurityHeaders } from './security_headers';
@@ -23,6 +27,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The live-query engine, for tests that wait for it to settle. */
     live: LiveEngine;
+    /** Shutting down gently: see drain.ts. */
+    drain: Drain['drain'];
   }
 }
 
@@ -43,6 +49,13 @@ export interface ServerDeps {
   /** false for silence; a level for pino; or a ready logger. */
   logger?: false | { level: string } | FastifyBaseLogger;
   limits?: Partial<ConnectionLimits>;
+  /** Serve HTTPS with this certificate (PEM, chain included) and key. */
+  https?: { cert: Buffer; key: Buffer };
+  /** The store's commits as seen by this process: a shutdown lets those under way finish. */
+  commits?: CommitWatch;
+  /** With `metricsToken`, served on /metrics to requests that carry the token. */
+  metrics?: CloudMetrics;
+  metricsToken?: string;
 }
 
 export const DEFAULT_LIMITS: ConnectionLimits = {
@@ -79,7 +92,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     trustProxy: deps.trustProxy ?? false,
     logController: new AccessLog(),
-  });
+    // The HTTPS server is driven through the same interface; only its construction differs.
+    ...((deps.https ? { https: deps.https } : {}) as object),
+  }) as FastifyInstance;
   useHttpErrors(app);
   await registerSecurityHeaders(app, { publicUrl: deps.publicUrl });
   const limits = { ...DEFAULT_LIMITS, ...deps.limits };
@@ -95,6 +110,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     identities.close();
     live.close();
   });
+
+  const drain = createDrain(app, deps.commits);
+  app.decorate('drain', drain.drain);
+  registerReadiness(app, deps.store, drain.accepting);
+  registerMetricsRoute(app, deps.metrics, deps.metricsToken);
+  deps.metrics?.observeServer(app, live, deps.store);
 
   app.get('/healthz', (request, reply) =>
     closing
