@@ -15,7 +15,7 @@ import {
 import { AccessLog } from './access_log';
 import { startCommitIdPruner } from './commit_once';
 import type { CommitWatch } from './commit_watch';
-import { createDrain, type Drain } from './drain';
+import { createDrain, GOING_AWAY, type Drain } from './drain';
 import { registerMetricsRoute, type CloudMetrics } from './metrics';
 import { registerReadiness } from './readiness';
 import { useHttpErrors } from './http_errors';
@@ -127,6 +127,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   // socket itself closes (1009), so a client cannot make the server buffer without bound.
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES * 2 } });
   app.get(WS_PATH, { websocket: true }, (socket, request) => {
+    // A socket that slipped in on a kept-alive connection while draining goes elsewhere too.
+    if (!drain.accepting()) return socket.close(GOING_AWAY, 'going away');
     new Connection(socket, request.raw.socket, {
       store: deps.store,
       rules: deps.rules,
