@@ -221,10 +221,27 @@ describe('draining', () => {
     }
   });
 
-  it('npm start hands SIGTERM to the server, which closes its sockets as going away and exits', async () => {
+  /** The unit's own start command, with the repository where the unit expects /opt/corvanta. */
+  async function unitCommand(): Promise<{ command: string; args: string[]; cwd: string }> {
+    const unit = await fs.readFile(path.join(repoRoot, 'deploy', 'corvanta.service'), 'utf8');
+    const setting = (name: string) => new RegExp(`^${name}=(.+)$`, 'm').exec(unit)![1]!.trim();
+    const [node, ...args] = setting('ExecStart').split(/\s+/);
+    expect(node).toBe('/usr/bin/node');
+    return {
+      command: process.execPath,
+      args,
+      cwd: setting('WorkingDirectory').replace(/^\/opt\/corvanta/, repoRoot.replace(/\/$/, '')),
+    };
+  }
+
+  it.each([
+    ['npm start', async () => ({ command: 'npm', args: ['start', '-w', 'cloud'], cwd: repoRoot })],
+    ['the systemd unit', unitCommand],
+  ])('%s hands SIGTERM to the server, which closes its sockets as going away and exits', async (_, how) => {
     const dataDir = await tempDir();
-    const child = spawn('npm', ['start', '-w', 'cloud'], {
-      cwd: repoRoot,
+    const { command, args, cwd } = await how();
+    const child = spawn(command, args, {
+      cwd,
       env: {
         ...process.env,
         DATA_DIR: dataDir,
@@ -240,18 +257,15 @@ describe('draining', () => {
     child.stdout.on('data', (c: Buffer) => (log += c.toString()));
     child.stderr.on('data', (c: Buffer) => (log += c.toString()));
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const listening = () => /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(log);
     try {
-      await expect
-        .poll(() => /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(log), { timeout: 30_000 })
-        .toBeTruthy();
-      const port = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(log)![1];
+      await expect.poll(listening, { timeout: 30_000 }).toBeTruthy();
       const serverPid = Number(/"pid":(\d+)/.exec(log)![1]);
-      expect(serverPid).not.toBe(child.pid);
-      const { closed } = await openSocket(`ws://127.0.0.1:${port}/ws`);
+      const { closed } = await openSocket(`ws://127.0.0.1:${listening()![1]}/ws`);
       child.kill('SIGTERM');
       expect(await closed).toEqual({ code: GOING_AWAY, reason: 'going away' });
       expect(await exited).toBe(0);
-      // The server itself is gone, not just npm.
+      // The server itself is gone, not just the process that was signalled.
       expect(() => process.kill(serverPid, 0)).toThrow();
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
