@@ -90,8 +90,10 @@ async function main(): Promise<void> {
       process.exit(1);
     }
   };
-  process.once('SIGTERM', () => void stop('SIGTERM'));
-  process.once('SIGINT', () => void stop('SIGINT'));
+  // Kept for the whole drain: npm passes on the Ctrl-C the terminal also sent, and a second
+  // signal must not cut the drain short (the timer above ends a drain that hangs).
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
 
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();

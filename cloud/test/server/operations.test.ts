@@ -234,41 +234,50 @@ describe('draining', () => {
     };
   }
 
+  const npmStart = async () => ({ command: 'npm', args: ['start', '-w', 'cloud'], cwd: repoRoot });
+
   it.each([
-    ['npm start', async () => ({ command: 'npm', args: ['start', '-w', 'cloud'], cwd: repoRoot })],
-    ['the systemd unit', unitCommand],
-  ])('%s hands SIGTERM to the server, which closes its sockets as going away and exits', async (_, how) => {
-    const dataDir = await tempDir();
-    const { command, args, cwd } = await how();
-    const child = spawn(command, args, {
-      cwd,
-      env: {
-        ...process.env,
-        DATA_DIR: dataDir,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        LOG_FORMAT: 'json',
-        DATABASE_URL: '',
-        APP_DIST: path.join(dataDir, 'no-app'),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let log = '';
-    child.stdout.on('data', (c: Buffer) => (log += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (log += c.toString()));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    const listening = () => /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(log);
-    try {
-      await expect.poll(listening, { timeout: 30_000 }).toBeTruthy();
-      const serverPid = Number(/"pid":(\d+)/.exec(log)![1]);
-      const { closed } = await openSocket(`ws://127.0.0.1:${listening()![1]}/ws`);
-      child.kill('SIGTERM');
-      expect(await closed).toEqual({ code: GOING_AWAY, reason: 'going away' });
-      expect(await exited).toBe(0);
-      // The server itself is gone, not just the process that was signalled.
-      expect(() => process.kill(serverPid, 0)).toThrow();
-    } finally {
-      if (child.exitCode === null) child.kill('SIGKILL');
-    }
-  });
+    ['npm start', 'SIGTERM', 'process', npmStart],
+    // Ctrl-C signals npm and the server at once, and npm passes its copy on as well.
+    ['npm start', 'SIGINT', 'process group', npmStart],
+    ['the systemd unit', 'SIGTERM', 'process', unitCommand],
+  ] as const)(
+    '%s hands %s (sent to the %s) to the server, which closes its sockets as going away and exits',
+    async (_, signal, to, how) => {
+      const dataDir = await tempDir();
+      const { command, args, cwd } = await how();
+      const child = spawn(command, args, {
+        cwd,
+        detached: true,
+        env: {
+          ...process.env,
+          DATA_DIR: dataDir,
+          HOST: '127.0.0.1',
+          PORT: '0',
+          LOG_FORMAT: 'json',
+          DATABASE_URL: '',
+          APP_DIST: path.join(dataDir, 'no-app'),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let log = '';
+      child.stdout.on('data', (c: Buffer) => (log += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (log += c.toString()));
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      const listening = () => /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(log);
+      try {
+        await expect.poll(listening, { timeout: 30_000 }).toBeTruthy();
+        const serverPid = Number(/"pid":(\d+)/.exec(log)![1]);
+        const { closed } = await openSocket(`ws://127.0.0.1:${listening()![1]}/ws`);
+        if (to === 'process group') process.kill(-child.pid!, signal);
+        else child.kill(signal);
+        expect(await closed).toEqual({ code: GOING_AWAY, reason: 'going away' });
+        expect(await exited).toBe(0);
+        // The server itself is gone, not just the process that was signalled.
+        expect(() => process.kill(serverPid, 0)).toThrow();
+      } finally {
+        if (child.exitCode === null) process.kill(-child.pid!, 'SIGKILL');
+      }
+    },
+  );
 });
