@@ -53,6 +53,21 @@ function httpsGet(url: string, headers: Record<string, string> = {}) {
   );
 }
 
+function httpsPost(url: string, body: unknown): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = https.request(
+      url,
+      { method: 'POST', ca: certs.ca, headers: { 'content-type': 'application/json' } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
+}
+
 function openSocket(
   url: string,
 ): Promise<{ socket: WebSocket; closed: Promise<{ code: number; reason: string }> }> {
@@ -152,11 +167,20 @@ describe('a cloud serving HTTPS itself, with metrics', () => {
       expect(text).toMatch(/^corvanta_commit_duration_seconds_count [1-9]/m);
       expect(text).toMatch(/^corvanta_live_listeners 0$/m);
       expect(text).toMatch(/^corvanta_push_total\{outcome="failed"\} 0$/m);
-      expect(text).toContain('# TYPE corvanta_throttled_requests_total counter');
       expect(text).toContain('# TYPE corvanta_fanout_duration_seconds histogram');
     } finally {
       socket.close();
     }
+  });
+
+  it('counts throttled sign-ins', async () => {
+    const guess = { email: 'nobody@corvanta.test', password: 'Wrong!pass1' };
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) statuses.push(await httpsPost(`${cloud.url}/auth/signin`, guess));
+    const throttled = statuses.filter((s) => s === 429).length;
+    expect(throttled).toBeGreaterThan(0);
+    const text = (await httpsGet(`${cloud.url}/metrics`, { authorization: `Bearer ${METRICS_TOKEN}` })).body;
+    expect(text).toContain(`corvanta_throttled_requests_total{route="/auth/signin"} ${throttled}`);
   });
 });
 
