@@ -1,9 +1,12 @@
 #!/usr/bin/env bash
-# Installs Debian's Chromium and PostgreSQL when they are missing (needs root or sudo).
+# Installs Debian's Chromium, PostgreSQL, Caddy and the NSS tools (certutil, for a test CA that
+# Chromium trusts) when they are missing (needs root or sudo).
 set -euo pipefail
 missing=()
 [ -n "${CHROMIUM_PATH:-}" ] || command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 [ -n "${TEST_DATABASE_URL:-}" ] || ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || missing+=(postgresql)
+command -v caddy >/dev/null 2>&1 || missing+=(caddy)
+command -v certutil >/dev/null 2>&1 || missing+=(libnss3-tools)
 [ ${#missing[@]} -gt 0 ] || exit 0
 
 sudo=()

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Settings } from './settings';
 
 export interface StartFacts {
-  settings: Pick<Settings, 'publicUrl' | 'host' | 'dataDir' | 'databaseUrl'>;
+  settings: Pick<Settings, 'publicUrl' | 'host' | 'dataDir' | 'databaseUrl' | 'tls'>;
   port: number;
   /** No active, verified administrator yet. */
   needsAdmin: boolean;
@@ -30,7 +30,7 @@ export function firstAdminCommand(facts: Pick<StartFacts, 'settings' | 'cwd'>): 
 }
 
 export function listenAddress(facts: Pick<StartFacts, 'settings' | 'port'>): string {
-  return `http://${facts.settings.host}:${facts.port}`;
+  return `${facts.settings.tls ? 'https' : 'http'}://${facts.settings.host}:${facts.port}`;
 }
 
 export function startBanner(facts: StartFacts): string {

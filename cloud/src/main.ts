@@ -9,6 +9,8 @@ import { rateRoutes } from './rates/route';
 import { corvantaRules } from './rules';
 import { createLog, readableLog } from './log';
 import { buildServer } from './server/app';
+import { CommitWatch } from './server/commit_watch';
+import { CloudMetrics } from './server/metrics';
 import { describeSettings, loadSettings } from './settings';
 import { openEngine } from './store/open';
 import { DocumentStore } from './store/store';
@@ -24,7 +26,10 @@ async function main(): Promise<void> {
     sqliteSync: settings.sqliteSync,
     log,
   });
-  const store = new DocumentStore(engine);
+  // Numbers are kept only for a process that serves them.
+  const metrics = settings.metricsToken ? new CloudMetrics() : undefined;
+  const commits = new CommitWatch(metrics && ((seconds, outcome) => metrics.commitDone(seconds, outcome)));
+  const store = new DocumentStore(commits.wrap(engine));
   if ((await ensureLeadShareGroup(store)) === 'created') log.info('created the default group Lead Share');
 
   const mailer = createMailer(settings, log);
@@ -37,7 +42,13 @@ async function main(): Promise<void> {
     ...(settings.tokenSecret ? { signingKey: settings.tokenSecret } : {}),
     records: engine.records,
   });
-  const push = await openPushService({ store, settings, logger: log, records: engine.records });
+  const push = await openPushService({
+    store,
+    settings,
+    logger: log,
+    records: engine.records,
+    ...(metrics ? { onWebPush: (sent: boolean) => metrics.pushDone(sent) } : {}),
+  });
   // Members are read from the live engine's copies once the server exists (commits start after).
   const alert = newLeadAlert({ store, push, logger: log, live: () => app.live });
   const verifyToken = (token: string) => auth.verifyToken(token);
@@ -58,6 +69,9 @@ async function main(): Promise<void> {
     publicUrl: settings.publicUrl,
     trustProxy: settings.trustProxy,
     logger: log,
+    commits,
+    ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
+    ...(metrics ? { metrics, metricsToken: settings.metricsToken } : {}),
   });
 
   let stopping = false;
@@ -68,6 +82,7 @@ async function main(): Promise<void> {
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();
     try {
+      await app.drain();
       await app.close();
       await alert.idle();
       await mailer.close();
@@ -78,8 +93,10 @@ async function main(): Promise<void> {
       process.exit(1);
     }
   };
-  process.once('SIGTERM', () => void stop('SIGTERM'));
-  process.once('SIGINT', () => void stop('SIGINT'));
+  // Kept for the whole drain: npm passes on the Ctrl-C the terminal also sent, and a second
+  // signal must not cut the drain short (the timer above ends a drain that hangs).
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
 
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();

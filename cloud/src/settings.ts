@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { createSecureContext } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { LOG_LEVELS, type LogFormat, type LogLevel } from './log';
@@ -13,6 +15,23 @@ const emptyToUndefined = (v: unknown) => (typeof v === 'string' && v.trim() === 
 const optionalText = z.preprocess(emptyToUndefined, z.string().optional());
 /** Choice words are read without regard to case or surrounding blanks. */
 const lowerWord = (v: unknown) => (typeof v === 'string' ? v.trim().toLowerCase() || undefined : v);
+
+/** A file read now, so a wrong path or permission fails at start, naming the file and the cause. */
+const readableFile = z.preprocess(
+  emptyToUndefined,
+  z
+    .string()
+    .transform((file, ctx) => {
+      try {
+        return { file, bytes: readFileSync(file) };
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code ?? 'unreadable';
+        ctx.addIssue({ code: 'custom', message: `cannot read the file ${file} (${code})` });
+        return z.NEVER;
+      }
+    })
+    .optional(),
+);
 
 const envSchema = z.object({
   PORT: z.preprocess(emptyToUndefined, z.coerce.number().int().min(0).max(65535).default(8080)),
@@ -62,7 +81,21 @@ const envSchema = z.object({
     }
     return parsed;
   }),
+  TLS_CERT_FILE: readableFile,
+  TLS_KEY_FILE: readableFile,
+  METRICS_TOKEN: z.preprocess(
+    emptyToUndefined,
+    z.string().min(16, 'must be at least 16 characters (a random token)').optional(),
+  ),
 });
+
+export interface TlsFiles {
+  certFile: string;
+  keyFile: string;
+  /** PEM: the certificate, followed by any intermediate ones. */
+  cert: Buffer;
+  key: Buffer;
+}
 
 export interface Settings {
   port: number;
@@ -90,6 +123,27 @@ export interface Settings {
   tokenSecret?: string;
   /** Behind reverse proxies: how many hops, or which proxy addresses, to believe in X-Forwarded-For. */
   trustProxy: TrustProxy;
+  /** Serve HTTPS from these files; unset: plain HTTP (behind a proxy that terminates TLS). */
+  tls?: TlsFiles;
+  /** Bearer token that opens /metrics; unset: there is no /metrics. */
+  metricsToken?: string;
+}
+
+function tlsFiles(cert: { file: string; bytes: Buffer } | undefined, key: typeof cert): TlsFiles | undefined {
+  if (!cert && !key) return undefined;
+  if (!cert || !key) {
+    throw new SettingsError('invalid settings: TLS_CERT_FILE and TLS_KEY_FILE must be set together');
+  }
+  try {
+    createSecureContext({ cert: cert.bytes, key: key.bytes });
+  } catch (err) {
+    // OpenSSL's reason (bad PEM, key does not match the certificate) holds no key material.
+    const reason = err instanceof Error ? err.message : String(err);
+    throw new SettingsError(
+      `invalid settings: TLS_CERT_FILE ${cert.file} and TLS_KEY_FILE ${key.file} are not a PEM certificate and its private key (${reason})`,
+    );
+  }
+  return { certFile: cert.file, keyFile: key.file, cert: cert.bytes, key: key.bytes };
 }
 
 /** Thrown for a bad setting; names the variable, never its value (it may be a secret). */
@@ -107,13 +161,14 @@ export function loadSettings(
     throw new SettingsError(`invalid settings: ${describeIssues(parsed.error, Infinity)}`);
   }
   const e = parsed.data;
+  const tls = tlsFiles(e.TLS_CERT_FILE, e.TLS_KEY_FILE);
   return {
     port: e.PORT,
     host: e.HOST,
     dataDir: path.resolve(cwd, e.DATA_DIR),
     databaseUrl: e.DATABASE_URL,
     sqliteSync: e.SQLITE_SYNC,
-    publicUrl: (e.PUBLIC_URL ?? `http://localhost:${e.PORT}`).replace(/\/+$/, ''),
+    publicUrl: (e.PUBLIC_URL ?? `${tls ? 'https' : 'http'}://localhost:${e.PORT}`).replace(/\/+$/, ''),
     smtpUrl: e.SMTP_URL,
     mailFrom: e.MAIL_FROM,
     rateOrigin: e.RATE_ORIGIN,
@@ -126,6 +181,8 @@ export function loadSettings(
     appDist: e.APP_DIST ? path.resolve(cwd, e.APP_DIST) : defaultAppDist,
     tokenSecret: e.TOKEN_SECRET,
     trustProxy: e.TRUST_PROXY,
+    ...(tls ? { tls } : {}),
+    ...(e.METRICS_TOKEN ? { metricsToken: e.METRICS_TOKEN } : {}),
   };
 }
 
@@ -147,6 +204,8 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     pushServiceHosts: s.pushServiceHosts ?? 'default',
     tokenSecret: set(s.tokenSecret),
     trustProxy: s.trustProxy,
+    tls: s.tls ? { certFile: s.tls.certFile, keyFile: s.tls.keyFile } : '(unset)',
+    metricsToken: set(s.metricsToken),
     logLevel: s.logLevel,
     logFormat: s.logFormat,
     appDist: s.appDist,

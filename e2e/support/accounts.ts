@@ -17,12 +17,16 @@ export interface Person {
 export type Credentials = Pick<Person, 'email' | 'password'>;
 
 /** The operator command, as an operator runs it next to the cloud. */
-export function createAdministrator(cloud: E2eCloud, admin: Person): Promise<void> {
+export function createAdministrator(
+  cloud: E2eCloud,
+  admin: Person,
+  env: Record<string, string> = {},
+): Promise<void> {
   const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');
   const args = ['cloud/src/admin/cli.ts', 'create-admin', '--email', admin.email, '--name', admin.name];
   const child = spawn(tsx, [...args, '--phone', admin.phone], {
     cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: cloud.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
+    env: { ...process.env, DATA_DIR: cloud.dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   let output = '';

@@ -60,12 +60,12 @@ async function waitForHealth(
  * folder, serving the production build of the app.
  */
 export async function startE2eCloud(
-  options: { env?: Record<string, string>; timeoutMs?: number } = {},
+  options: { env?: Record<string, string>; timeoutMs?: number; port?: number } = {},
 ): Promise<E2eCloud> {
   if (!existsSync(path.join(appDist, 'index.html'))) {
     throw new Error('app/dist is missing: run `npm run build -w app` first');
   }
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const dataDir = await mkdtemp(path.join(tmpdir(), 'corvanta-e2e-'));
   const url = `http://127.0.0.1:${port}`;
   const tsx = path.join(repoRoot, 'node_modules', '.bin', 'tsx');

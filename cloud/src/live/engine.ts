@@ -219,11 +219,14 @@ export class LiveEngine {
     };
   }
 
-  stats(): { queries: number; docs: number; subscribers: number; ruleInputs: number } {
+  stats(): { queries: number; docs: number; subscribers: number; listeners: number; ruleInputs: number } {
+    let listeners = 0;
+    for (const set of this.bySub.values()) listeners += set.size;
     return {
       queries: this.groups.size,
       docs: this.docEntries.size,
       subscribers: this.bySub.size,
+      listeners,
       ruleInputs: this.inputs.size(),
     };
   }

@@ -19,6 +19,7 @@ export async function openPushService(options: {
   >;
   logger?: Log;
   records?: SharedRecords | undefined;
+  onWebPush?: (sent: boolean) => void;
 }): Promise<PushService> {
   const { settings } = options;
   const vapid = await loadVapidKeys({
@@ -34,5 +35,6 @@ export async function openPushService(options: {
     vapid,
     ...(settings.pushServiceHosts ? { serviceHosts: settings.pushServiceHosts } : {}),
     ...(options.logger ? { logger: options.logger } : {}),
+    ...(options.onWebPush ? { onWebPush: options.onWebPush } : {}),
   });
 }

@@ -29,6 +29,8 @@ export interface PushServiceOptions {
   /** How long a push service keeps an undelivered message. */
   ttlSeconds?: number;
   timeoutMs?: number;
+  /** Told of every Web Push hand-over: whether the push service took the message. */
+  onWebPush?: (sent: boolean) => void;
 }
 
 export interface PushService {
@@ -98,6 +100,7 @@ export function createPushService(options: PushServiceOptions): PushService {
       // Checked again at sending: a record stored under looser settings must not be obeyed.
       checkEndpoint(dev.endpoint, policy);
       const status = await sendWebPush(dev, json, vapid, webPushOptions);
+      options.onWebPush?.(status >= 200 && status < 300);
       if (status >= 200 && status < 300) return true;
       if (GONE.has(status)) {
         await devices.prune(dev);
@@ -106,6 +109,7 @@ export function createPushService(options: PushServiceOptions): PushService {
         logger.warn({ service, status }, 'push service refused a message');
       }
     } catch (err) {
+      options.onWebPush?.(false);
       logger.warn({ service, err: (err as Error).message }, 'push delivery failed');
     }
     return false;

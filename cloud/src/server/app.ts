@@ -19,6 +19,10 @@ import { AccessLog } from './access_log';
 import { startCommitIdPruner } from './commit_once';
 import { useHttpErrors } from '../http/errors';
 import { LOG_REDACT } from '../log';
+import type { CommitWatch } from './commit_watch';
+import { createDrain, GOING_AWAY, type Drain } from './drain';
+import { registerMetricsRoute, type CloudMetrics } from './metrics';
+import { registerReadiness } from './readiness';
 import { IdentityWatch } from './identity_watch';
 import { registerRequestGuard } from './request_guard';
 import { registerSecurityHeaders } from './security_headers';
@@ -28,6 +32,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The live-query engine, for tests that wait for it to settle. */
     live: LiveEngine;
+    /** Shutting down gently: see drain.ts. */
+    drain: Drain['drain'];
   }
 }
 
@@ -53,6 +59,13 @@ export interface ServerDeps {
   limits?: Partial<ConnectionLimits>;
   /** How long a request may take to arrive, and a connection may sit idle, before it is closed. */
   httpTimeouts?: Partial<HttpTimeouts>;
+  /** Serve HTTPS with this certificate (PEM, chain included) and key. */
+  https?: { cert: Buffer; key: Buffer };
+  /** The store's commits as seen by this process: a shutdown lets those under way finish. */
+  commits?: CommitWatch;
+  /** With `metricsToken`, served on /metrics to requests that carry the token. */
+  metrics?: CloudMetrics;
+  metricsToken?: string;
 }
 
 export interface HttpTimeouts {
@@ -85,7 +98,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
     logController: new AccessLog(),
-  });
+    // The HTTPS server is driven through the same interface; only its construction differs.
+    ...((deps.https ? { https: deps.https } : {}) as object),
+  }) as FastifyInstance;
   useHttpErrors(app);
   await registerSecurityHeaders(app, { publicUrl: deps.publicUrl });
   registerRequestGuard(app, { publicUrl: deps.publicUrl, formPaths: [AUTH_PATHS.reset] });
@@ -103,6 +118,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     live.close();
   });
 
+  const drain = createDrain(app, deps.commits);
+  app.decorate('drain', drain.drain);
+  registerReadiness(app, deps.store, drain.accepting);
+  registerMetricsRoute(app, deps.metrics, deps.metricsToken);
+  deps.metrics?.observeServer(app, live, deps.store);
+
   app.get('/healthz', (request, reply) =>
     closing
       ? reply.code(503).send({ ok: false })
@@ -116,6 +137,8 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     errorHandler: onSocketError,
   });
   app.get(WS_PATH, { websocket: true }, (socket, request) => {
+    // A socket that slipped in on a kept-alive connection while draining goes elsewhere too.
+    if (!drain.accepting()) return socket.close(GOING_AWAY, 'going away');
     new Connection(socket, request.raw.socket, {
       store: deps.store,
       rules: deps.rules,

@@ -44,13 +44,13 @@ export function startMainCloud(env: Record<string, string>): Promise<MainCloud> 
     });
     child.stdout.on('data', (chunk: Buffer) => {
       keep(chunk);
-      const m = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(log);
+      const m = /listening on (https?):\/\/127\.0\.0\.1:(\d+)/.exec(log);
       if (!m) return;
       clearTimeout(timer);
-      const url = `http://127.0.0.1:${m[1]}`;
+      const url = `${m[1]}://127.0.0.1:${m[2]}`;
       resolve({
         url,
-        wsUrl: `ws://127.0.0.1:${m[1]}${WS_PATH}`,
+        wsUrl: `${m[1] === 'https' ? 'wss' : 'ws'}://127.0.0.1:${m[2]}${WS_PATH}`,
         output: () => log,
         async stop() {
           if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
