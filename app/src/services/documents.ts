@@ -3,12 +3,17 @@
  * connection. Pages use the process-wide instance `db` from cloud.ts.
  */
 import type { Connection } from './connection';
+import type { LocalCopy } from './local_copy/local_copy';
 import { CollectionReference, DocumentReference, type DocumentsClient } from './references';
 import { Transaction, runTransaction } from './transaction';
 import { WriteBatch } from './write_batch';
 
 export class Database implements DocumentsClient {
-  constructor(readonly connection: Connection) {}
+  /** With a local copy, reads and views are kept in it and served from it while offline. */
+  constructor(
+    readonly connection: Connection,
+    readonly localCopy: LocalCopy | null = null,
+  ) {}
 
   collection(path: string): CollectionReference {
     return new CollectionReference(this, path);

@@ -2,6 +2,12 @@
  * Live listeners: turn the cloud's snapshot frames into document and query snapshots.
  * A reconnect brings a fresh full snapshot, which is diffed against what the listener last saw,
  * so it is told exactly what changed while it was away.
+ *
+ * With a local copy, what the cloud sends a listener is kept in it, and a listener opened while
+ * the cloud is out of reach starts from the copy (`fromCache`); the live answer then replaces
+ * that the way a reconnect does. The copy forgets a document only when it is sure the user no
+ * longer sees it: a document view that lost it, a refused listener, or a query without a limit
+ * that dropped it (with a limit, it may merely have been pushed out).
  */
 import type { DocFrame, WireQuery } from '@corvanta/contract/protocol';
 import { compareDocs } from '@corvanta/contract/query';
@@ -57,10 +63,12 @@ export function listenToQuery(
     onNext(new QuerySnapshot(query, docs, changes, metadata(fromCache)));
   };
 
+  const copy = query.client.localCopy ?? null;
   const unlisten = connection.listen(
     { kind: 'query', query: wire },
     {
       onSnapshot(frame: SnapshotFrame) {
+        copy?.remember(frame.upserts);
         const viewChanges = frame.reset
           ? view.reset(frame.upserts)
           : view.apply(frame.upserts, frame.removes);
@@ -70,7 +78,9 @@ export function listenToQuery(
           oldIndex: c.oldIndex,
           newIndex: c.newIndex,
         }));
-        for (const c of viewChanges) if (c.type === 'removed') snaps.delete(c.doc.path);
+        const removed = viewChanges.filter((c) => c.type === 'removed').map((c) => c.doc.path);
+        for (const path of removed) snaps.delete(path);
+        if (wire.limit === undefined) copy?.forget(removed);
         const wasCache = fromCache;
         fromCache = false;
         const first = !synced;
@@ -80,6 +90,7 @@ export function listenToQuery(
       onError(error) {
         if (stopped) return;
         stopped = true;
+        if (error.code === 'permission-denied') copy?.forget(view.list.map((d) => d.path));
         report(onError, error, wire.collection);
       },
       onDisconnect() {
@@ -89,9 +100,10 @@ export function listenToQuery(
       },
     },
   );
-  startOffline(connection, options, () => {
+  startOffline(connection, options, copy && (() => copy.readQuery(wire)), (docs = []) => {
+    if (stopped || synced) return;
     fromCache = true;
-    emit([]);
+    emit(view.reset(docs).map((c) => ({ ...c, doc: snapOf(c.doc) })));
   });
   return () => {
     stopped = true;
@@ -115,6 +127,9 @@ export function listenToDoc(
     onNext(new DocumentSnapshot(ref, current, metadata(fromCache)));
   };
 
+  const copy = ref.client.localCopy ?? null;
+  /** Whether the cloud has answered yet (until then `current` may come from the copy). */
+  let live = false;
   const unlisten = connection.listen(
     { kind: 'doc', path: ref.path },
     {
@@ -124,7 +139,12 @@ export function listenToDoc(
         if (upsert) next = upsert;
         else if (frame.reset || frame.removes.includes(ref.path)) next = null;
         else next = current ?? null;
+        if (next) copy?.remember([next]);
+        else copy?.forget([ref.path]);
+        const firstLive = !live;
+        live = true;
         const changed =
+          firstLive ||
           current === undefined ||
           (current === null) !== (next === null) ||
           (current !== null &&
@@ -138,6 +158,7 @@ export function listenToDoc(
       onError(error) {
         if (stopped) return;
         stopped = true;
+        if (error.code === 'permission-denied') copy?.forget([ref.path]);
         report(onError, error, ref.path);
       },
       onDisconnect() {
@@ -147,9 +168,10 @@ export function listenToDoc(
       },
     },
   );
-  startOffline(connection, options, () => {
+  startOffline(connection, options, copy && (() => copy.readDoc(ref.path)), (frame) => {
+    if (stopped || live) return;
     fromCache = true;
-    if (current === undefined) current = null;
+    current = frame ?? current ?? null;
     emit();
   });
   return () => {
@@ -158,11 +180,29 @@ export function listenToDoc(
   };
 }
 
-/** A listener opened while the cloud is out of reach hears so at once, if it asked to. */
-function startOffline(connection: Connection, options: SnapshotListenOptions, announce: () => void): void {
-  if (connection.state !== 'offline' || !options.includeMetadataChanges) return;
+/**
+ * A listener opened before the cloud answers starts from the local copy, if it has something;
+ * one opened while the cloud is out of reach hears so at once, if it asked to, copy or not.
+ * `announce` gets what the copy had (undefined when nothing).
+ */
+function startOffline<T>(
+  connection: Connection,
+  options: SnapshotListenOptions,
+  readCopy: (() => Promise<T>) | null,
+  announce: (cached: T | undefined) => void,
+): void {
+  const offline = (): boolean => connection.state === 'offline';
+  if (readCopy && connection.state !== 'online' && connection.state !== 'closed') {
+    void readCopy().then((cached) => {
+      const empty = cached === undefined || (Array.isArray(cached) && cached.length === 0);
+      if (!empty) announce(cached);
+      else if (offline() && options.includeMetadataChanges) announce(cached);
+    });
+    return;
+  }
+  if (!offline() || !options.includeMetadataChanges) return;
   queueMicrotask(() => {
-    if (connection.state === 'offline') announce();
+    if (offline()) announce(undefined);
   });
 }
 

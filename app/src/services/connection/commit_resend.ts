@@ -10,6 +10,14 @@ import { CloudError } from '../errors';
 import type { Outgoing, Pending, RequestBody, Requests } from './requests';
 import type { SocketLike } from './socket';
 
+/** Errors of commits given up for want of an answer: whether they were applied is unknown. */
+const unanswered = new WeakSet<CloudError>();
+
+/** True when the client gave up waiting, as opposed to the cloud refusing the commit. */
+export function wentUnanswered(error: unknown): boolean {
+  return error instanceof CloudError && unanswered.has(error);
+}
+
 export type CommitBody = Extract<RequestBody, { op: 'commit' }>;
 
 export interface CommitOptions {
@@ -116,7 +124,9 @@ export class CommitResend {
       () => {
         entry.giveUp = null;
         const inFlight = entry.wireId !== null;
-        entry.reject(new CloudError('deadline-exceeded', 'The cloud did not confirm the change in time.'));
+        const error = new CloudError('deadline-exceeded', 'The cloud did not confirm the change in time.');
+        unanswered.add(error);
+        entry.reject(error);
         if (inFlight) this.link.stalled();
       },
       timeout + (options.commitGraceMs ?? 5000),
