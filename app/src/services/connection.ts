@@ -238,6 +238,11 @@ export class Connection implements TokenSink {
     return stop;
   }
 
+  /** Asks for the socket without sending anything (the outbox waits for it to be up). */
+  connect(): void {
+    if (this.currentState !== 'closed') this.ensureConnecting();
+  }
+
   /** Drops the socket and connects again at once (e.g. when the device comes back online). */
   reconnect(): void {
     if (this.currentState === 'closed') return;

@@ -24,11 +24,14 @@ function logFailure(what: string): (e: unknown) => void {
   return (e) => console.warn(`💾 Local copy: ${what} failed: `, e instanceof Error ? e.message : e);
 }
 
+/** 'switch': the copy now belongs to `owner`; 'clear': it was emptied on request. */
+export type OwnerHandler = (owner: string | null, db: CopyDb | null, why: 'switch' | 'clear') => void;
+
 export class LocalCopy {
   /** The database once it belongs to `owner`; every operation waits for the switch before it. */
   private db: Promise<CopyDb | null>;
   private owner: string | null | undefined = undefined;
-  private readonly ownerHandlers = new Set<(owner: string | null, db: CopyDb | null) => void>();
+  private readonly ownerHandlers = new Set<OwnerHandler>();
   private readonly cap: number;
   private readonly trimDue = new Set<string>();
   private trimTimer: ReturnType<typeof setTimeout> | null = null;
@@ -54,12 +57,12 @@ export class LocalCopy {
   }
 
   /** Calls `cb` once the copy belongs to a new owner (already emptied if it changed hands). */
-  onOwnerChange(cb: (owner: string | null, db: CopyDb | null) => void): () => void {
+  onOwnerChange(cb: OwnerHandler): () => void {
     this.ownerHandlers.add(cb);
     if (this.owner !== undefined) {
       const owner = this.owner;
       void this.db.then((db) => {
-        if (this.owner === owner && this.ownerHandlers.has(cb)) cb(owner, db);
+        if (this.owner === owner && this.ownerHandlers.has(cb)) cb(owner, db, 'switch');
       });
     }
     return () => this.ownerHandlers.delete(cb);
@@ -76,7 +79,7 @@ export class LocalCopy {
       return db;
     });
     return this.db.then((db) => {
-      for (const cb of [...this.ownerHandlers]) cb(owner, db);
+      for (const cb of [...this.ownerHandlers]) cb(owner, db, 'clear');
     });
   }
 
@@ -166,7 +169,7 @@ export class LocalCopy {
     });
     void this.db.then((db) => {
       if (this.owner !== uid) return;
-      for (const cb of [...this.ownerHandlers]) cb(uid, db);
+      for (const cb of [...this.ownerHandlers]) cb(uid, db, 'switch');
     });
   }
 
