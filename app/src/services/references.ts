@@ -56,6 +56,11 @@ export function setOp(ref: DocumentReference, data: DocumentData, options?: SetO
   return { kind: options?.merge ? 'merge' : 'set', path: ref.path, fields: encodeWriteFields(data) };
 }
 
+/** A write that creates the document and is refused ('already-exists') if it is there. */
+export function createOp(ref: DocumentReference, data: DocumentData): WireWriteOp {
+  return { kind: 'create', path: ref.path, fields: encodeWriteFields(data) };
+}
+
 export function updateOp(ref: DocumentReference, data: DocumentData): WireWriteOp {
   return { kind: 'update', path: ref.path, fields: encodeWriteFields(data) };
 }

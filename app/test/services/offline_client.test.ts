@@ -41,7 +41,6 @@ let browser: Browser;
 const call = <R>(page: Page, fn: (client: Client, arg: never) => R | Promise<R>, arg?: unknown): Promise<R> =>
   page.evaluate(
     ([source, a]) =>
-       
       (new Function('client', 'arg', `return (${source})(client, arg)`) as (c: unknown, a: unknown) => R)(
         (window as unknown as { client: Client }).client,
         a,
@@ -176,9 +175,12 @@ describe('the outbox', () => {
 
     cloud = await startTestCloud({ rules, port, dataDir });
     admin = clientFor(cloud.wsUrl, 'admin');
-    await until('every entry sent', async () =>
-      (await call(page, (c) => c.outbox())).every((s) => s === 'sent'),
+    await until(
+      'every entry settled',
+      async () => !(await call(page, (c) => c.outbox())).includes('sending'),
     );
+    expect(await call(page, (c) => c.outbox())).toEqual(Array(6).fill('sent'));
+    expect(await call(page, (c) => c.outbox())).toEqual(Array(6).fill('sent'));
     expect(await messagesInCloud('threads/t1')).toEqual(range(0, 6));
     await context.close();
   });
@@ -194,10 +196,13 @@ describe('the outbox', () => {
     );
     killSockets(cloud);
     await until(
-      'every entry sent',
-      async () => (await call(page, (c) => c.outbox())).every((s) => s === 'sent'),
+      'every entry settled',
+      async () => !(await call(page, (c) => c.outbox())).includes('sending'),
       60_000,
     );
+    // The list keeps the latest 100 sent entries in view.
+    expect(await call(page, (c) => c.outbox())).toEqual(Array(100).fill('sent'));
+    expect(await call(page, (c) => c.outbox())).toEqual(Array(100).fill('sent'));
     expect(await messagesInCloud('threads/t2')).toEqual(range(0, 200));
     await context.close();
   });

@@ -19,6 +19,7 @@ import { wentUnanswered } from '../connection/commit_resend';
 import { CloudError, isCloudError } from '../errors';
 import type { CopyDb, OutboxState, StoredOutboxEntry } from '../local_copy/copy_db';
 import type { LocalCopy } from '../local_copy/local_copy';
+import { OutboxBatch } from './outbox_batch';
 
 export type { OutboxState } from '../local_copy/copy_db';
 
@@ -139,6 +140,11 @@ export class Outbox {
     this.changed();
     this.pump();
     return this.viewOf.get(stored)!;
+  }
+
+  /** Writes built like a batch's, queued together as one entry by `enqueue`. */
+  batch(): OutboxBatch {
+    return new OutboxBatch(this);
   }
 
   /** Sends a failed entry again, in its place in the queue. */
