@@ -18,7 +18,7 @@ export const localCopy = new LocalCopy(connection);
 export const outbox = new Outbox(connection, localCopy);
 auth.attach(connection);
 cloudLoaded(connection);
-export const db = new Database(connection, localCopy);
+export const db = new Database(connection, localCopy, outbox);
 export const functions = new Functions(connection);
 
 export function configureCloud(options: ConnectionOptions): void {

@@ -8,11 +8,15 @@
  * that the way a reconnect does. The copy forgets a document only when it is sure the user no
  * longer sees it: a document view that lost it, a refused listener, or a query without a limit
  * that dropped it (with a limit, it may merely have been pushed out).
+ *
+ * With the outbox's pending writes, the user's own queued writes show at once, laid over what
+ * the cloud sent and marked `hasPendingWrites`, until the cloud's answer catches up.
  */
 import type { DocFrame, WireQuery } from '@corvanta/contract/protocol';
-import { compareDocs } from '@corvanta/contract/query';
+import { compareDocs, runQueryOver } from '@corvanta/contract/query';
 import type { Connection, SnapshotFrame } from './connection';
 import { CloudError } from './errors';
+import { isPendingFrame, overlaid, pendingPathsIn } from './outbox/overlay';
 import type { DocumentReference, Query } from './references';
 import {
   DocumentSnapshot,
@@ -43,8 +47,14 @@ export function listenToQuery(
   onError: ((error: CloudError) => void) | undefined,
   options: SnapshotListenOptions,
 ): Unsubscribe {
-  const view = new SortedView(compareDocs(wire));
+  const compare = compareDocs(wire);
+  /** What the cloud (or the copy) says the query holds. */
+  const view = new SortedView(compare);
+  /** That, with the user's pending writes laid over it: what the listener is shown. */
+  const shown = new SortedView(compare);
   const snaps = new Map<string, { frame: DocFrame; snap: QueryDocumentSnapshot }>();
+  const writes = query.client.pendingWrites ?? null;
+  let delivered = false;
   let synced = false;
   let fromCache = false;
   let stopped = false;
@@ -52,15 +62,39 @@ export function listenToQuery(
   const snapOf = (frame: DocFrame): QueryDocumentSnapshot => {
     const known = snaps.get(frame.path);
     if (known && known.frame === frame) return known.snap;
-    const snap = new QueryDocumentSnapshot(query.client.doc(frame.path), frame, metadata(false));
+    const snap = new QueryDocumentSnapshot(
+      query.client.doc(frame.path),
+      frame,
+      metadata(false, isPendingFrame(frame)),
+    );
     snaps.set(frame.path, { frame, snap });
     return snap;
   };
 
+  /** Brings `shown` up to `view` plus the pending writes; the changes as the listener sees them. */
+  const compose = (): DocumentChange[] => {
+    const pending = writes?.pending ?? [];
+    const paths = pendingPathsIn(wire.collection, pending);
+    let docs: readonly DocFrame[] = view.list;
+    if (paths.size > 0) {
+      const byPath = new Map(view.list.map((d) => [d.path, d]));
+      for (const path of paths) {
+        const doc = overlaid(path, byPath.get(path) ?? null, pending);
+        if (doc) byPath.set(path, doc);
+        else byPath.delete(path);
+      }
+      docs = runQueryOver(byPath.values(), wire);
+    }
+    const changes = shown.reset(docs).map((c) => ({ ...c, doc: snapOf(c.doc) }));
+    for (const c of changes) if (c.type === 'removed') snaps.delete(c.doc.ref.path);
+    return changes;
+  };
+
   const emit = (changes: DocumentChange[]): void => {
     if (stopped) return;
-    const docs = view.list.map(snapOf);
-    onNext(new QuerySnapshot(query, docs, changes, metadata(fromCache)));
+    delivered = true;
+    const docs = shown.list.map(snapOf);
+    onNext(new QuerySnapshot(query, docs, changes, metadata(fromCache, shown.list.some(isPendingFrame))));
   };
 
   const copy = query.client.localCopy ?? null;
@@ -72,15 +106,9 @@ export function listenToQuery(
         const viewChanges = frame.reset
           ? view.reset(frame.upserts)
           : view.apply(frame.upserts, frame.removes);
-        const changes = viewChanges.map((c) => ({
-          type: c.type,
-          doc: snapOf(c.doc),
-          oldIndex: c.oldIndex,
-          newIndex: c.newIndex,
-        }));
         const removed = viewChanges.filter((c) => c.type === 'removed').map((c) => c.doc.path);
-        for (const path of removed) snaps.delete(path);
         if (wire.limit === undefined) copy?.forget(removed);
+        const changes = compose();
         const wasCache = fromCache;
         fromCache = false;
         const first = !synced;
@@ -90,6 +118,7 @@ export function listenToQuery(
       onError(error) {
         if (stopped) return;
         stopped = true;
+        stopWrites?.();
         if (error.code === 'permission-denied') copy?.forget(view.list.map((d) => d.path));
         report(onError, error, wire.collection);
       },
@@ -100,13 +129,21 @@ export function listenToQuery(
       },
     },
   );
+  // A queued write shows at once in a listener that has shown something.
+  const stopWrites = writes?.subscribe(() => {
+    if (stopped || !delivered) return;
+    const changes = compose();
+    if (changes.length > 0) emit(changes);
+  });
   startOffline(connection, options, copy && (() => copy.readQuery(wire)), (docs = []) => {
     if (stopped || synced) return;
     fromCache = true;
-    emit(view.reset(docs).map((c) => ({ ...c, doc: snapOf(c.doc) })));
+    view.reset(docs);
+    emit(compose());
   });
   return () => {
     stopped = true;
+    stopWrites?.();
     unlisten();
   };
 }
@@ -118,13 +155,20 @@ export function listenToDoc(
   onError: ((error: CloudError) => void) | undefined,
   options: SnapshotListenOptions,
 ): Unsubscribe {
+  /** What the cloud (or the copy) says; undefined until either has. */
   let current: DocFrame | null | undefined;
+  /** What the listener was last shown: `current` with the user's pending writes on it. */
+  let shown: DocFrame | null | undefined;
+  const writes = ref.client.pendingWrites ?? null;
   let fromCache = false;
   let stopped = false;
 
+  const withPending = (): DocFrame | null => overlaid(ref.path, current ?? null, writes?.pending ?? []);
+
   const emit = (): void => {
     if (stopped || current === undefined) return;
-    onNext(new DocumentSnapshot(ref, current, metadata(fromCache)));
+    shown = withPending();
+    onNext(new DocumentSnapshot(ref, shown, metadata(fromCache, shown !== null && isPendingFrame(shown))));
   };
 
   const copy = ref.client.localCopy ?? null;
@@ -143,21 +187,16 @@ export function listenToDoc(
         else copy?.forget([ref.path]);
         const firstLive = !live;
         live = true;
-        const changed =
-          firstLive ||
-          current === undefined ||
-          (current === null) !== (next === null) ||
-          (current !== null &&
-            next !== null &&
-            (current.version !== next.version || current.updateTime !== next.updateTime));
         const wasCache = fromCache;
         fromCache = false;
         current = next;
+        const changed = firstLive || differs(shown, withPending());
         if (changed || (wasCache && options.includeMetadataChanges)) emit();
       },
       onError(error) {
         if (stopped) return;
         stopped = true;
+        stopWrites?.();
         if (error.code === 'permission-denied') copy?.forget([ref.path]);
         report(onError, error, ref.path);
       },
@@ -168,6 +207,9 @@ export function listenToDoc(
       },
     },
   );
+  const stopWrites = writes?.subscribe(() => {
+    if (!stopped && current !== undefined && differs(shown, withPending())) emit();
+  });
   startOffline(connection, options, copy && (() => copy.readDoc(ref.path)), (frame) => {
     if (stopped || live) return;
     fromCache = true;
@@ -176,8 +218,16 @@ export function listenToDoc(
   });
   return () => {
     stopped = true;
+    stopWrites?.();
     unlisten();
   };
+}
+
+/** Whether two states of one document differ for its listener. */
+function differs(a: DocFrame | null | undefined, b: DocFrame | null): boolean {
+  if (a === undefined || (a === null) !== (b === null)) return true;
+  if (a === null || b === null) return false;
+  return a.version !== b.version || a.updateTime !== b.updateTime || isPendingFrame(a) !== isPendingFrame(b);
 }
 
 /**

@@ -15,6 +15,7 @@ import { encodeValue, encodeWriteFields, type DocumentData } from './codec';
 import type { Connection } from './connection';
 import { CloudError, checked, isCloudError } from './errors';
 import type { LocalCopy } from './local_copy/local_copy';
+import type { PendingWrites } from './outbox/overlay';
 import {
   isListenOptions,
   listenToDoc,
@@ -28,6 +29,8 @@ import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, metadata } from
 export interface DocumentsClient {
   readonly connection: Connection;
   readonly localCopy?: LocalCopy | null;
+  /** The outbox's queued writes, shown in live views before the cloud has them. */
+  readonly pendingWrites?: PendingWrites | null;
   doc(path: string): DocumentReference;
   collection(path: string): CollectionReference;
 }

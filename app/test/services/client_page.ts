@@ -15,7 +15,7 @@ const entry = `
   let connection, db, copy, outbox;
   const snaps = {};
   const stops = {};
-  const summary = (s) => ({ fromCache: s.metadata.fromCache, ids: s.docs.map((d) => d.id),
+  const summary = (s) => ({ fromCache: s.metadata.fromCache, pending: s.metadata.hasPendingWrites, ids: s.docs.map((d) => d.id),
     changes: s.docChanges().map((c) => c.type + ':' + c.doc.id) });
 
   window.client = {
@@ -25,7 +25,7 @@ const entry = `
       window.client.uid = uid;
       copy = new LocalCopy(connection);
       outbox = new Outbox(connection, copy, { retryMs: 200 });
-      db = new Database(connection, copy);
+      db = new Database(connection, copy, outbox);
       connection.setIdentity(uid);
     },
     signInAs(uid) {
@@ -56,10 +56,12 @@ const entry = `
       }
     },
     outbox: () => outbox.entries.map((e) => e.state),
-    async copiedPaths() {
+    copiedPaths: () => window.client.storedKeys('docs'),
+    keptEntries: async () => (await window.client.storedKeys('outbox')).length,
+    async storedKeys(store) {
       const open = indexedDB.open('corvanta-local-copy');
       const idb = await new Promise((resolve) => (open.onsuccess = () => resolve(open.result)));
-      const req = idb.transaction('docs').objectStore('docs').getAllKeys();
+      const req = idb.transaction(store).objectStore(store).getAllKeys();
       const keys = await new Promise((resolve) => (req.onsuccess = () => resolve(req.result)));
       idb.close();
       return keys.sort();

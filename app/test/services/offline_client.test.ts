@@ -18,6 +18,7 @@ const rules: Rules = {
 
 interface Snap {
   fromCache: boolean;
+  pending: boolean;
   ids: string[];
   changes: string[];
 }
@@ -31,6 +32,7 @@ type Client = {
   send(thread: string, from: number, count: number): void;
   outbox(): string[];
   copiedPaths(): Promise<string[]>;
+  keptEntries(): Promise<number>;
 };
 
 let cloud: TestCloud;
@@ -116,6 +118,7 @@ describe('the local copy', () => {
     );
     expect((await call(page, (c) => c.snaps('offline')))[0]).toEqual({
       fromCache: true,
+      pending: false,
       ids: ['a', 'b'],
       changes: ['added:a', 'added:b'],
     });
@@ -128,6 +131,7 @@ describe('the local copy', () => {
     await until('the live answer', async () => (await call(page, (c) => c.snaps('offline'))).length > 1);
     expect((await call(page, (c) => c.snaps('offline')))[1]).toEqual({
       fromCache: false,
+      pending: false,
       ids: ['a', 'b', 'd'],
       changes: ['added:d'],
     });
@@ -167,6 +171,8 @@ describe('the outbox', () => {
 
     await call(page, (c) => c.send('threads/t1', 0, 5));
     expect(await call(page, (c) => c.outbox())).toEqual(Array(5).fill('sending'));
+    // Kept on the device within moments of the tap.
+    await until('the entries on disk', async () => (await call(page, (c) => c.keptEntries())) === 5);
     await page.reload();
     await call(page, (c, a: [string, string]) => c.start(a[0], a[1]), [`ws://127.0.0.1:${port}/ws`, 'ada']);
     await until('the kept entries', async () => (await call(page, (c) => c.outbox())).length === 5);
@@ -185,25 +191,54 @@ describe('the outbox', () => {
     await context.close();
   });
 
-  it('loses none of 200 quick sends, and a dropped socket in the middle lands none twice', async () => {
+  it(
+    'loses none of 200 quick sends, and a dropped socket in the middle lands none twice',
+    { timeout: 45_000 },
+    async () => {
+      const context = await newPhoneContext(browser);
+      const page = await openClient(context, 'ada');
+      await call(page, (c) => c.send('threads/t2', 0, 200));
+      expect(await call(page, (c) => c.outbox())).toHaveLength(200);
+      await until(
+        'some sent',
+        async () => (await call(page, (c) => c.outbox())).filter((s) => s === 'sent').length > 40,
+      );
+      killSockets(cloud);
+      await until(
+        'every entry settled',
+        async () => !(await call(page, (c) => c.outbox())).includes('sending'),
+        30_000,
+      );
+      // The list keeps the latest 100 sent entries in view.
+      expect(await call(page, (c) => c.outbox())).toEqual(Array(100).fill('sent'));
+      expect(await messagesInCloud('threads/t2')).toEqual(range(0, 200));
+      await context.close();
+    },
+  );
+
+  it("shows queued sends at once in the sender's own views, until the cloud's answer replaces them", async () => {
     const context = await newPhoneContext(browser);
     const page = await openClient(context, 'ada');
-    await call(page, (c) => c.send('threads/t2', 0, 200));
-    expect(await call(page, (c) => c.outbox())).toHaveLength(200);
-    await until(
-      'some sent',
-      async () => (await call(page, (c) => c.outbox())).filter((s) => s === 'sent').length > 40,
+    await call(page, (c) => c.listen('thread', 'threads/t3/messages'));
+    await until('the live thread', async () => (await call(page, (c) => c.snaps('thread'))).length > 0);
+    await context.setOffline(true);
+    await until('the connection to go down', async () => (await call(page, (c) => c.state())) === 'offline');
+    await call(page, (c) => c.send('threads/t3', 0, 2));
+    await until('the pending bubbles', async () =>
+      (await call(page, (c) => c.snaps('thread'))).some((s) => s.ids.length === 2),
     );
-    killSockets(cloud);
+    const shown = (await call(page, (c) => c.snaps('thread'))).find((s) => s.ids.length === 2);
+    expect(shown).toMatchObject({ pending: true, ids: ['m0000', 'm0001'] });
+    await context.setOffline(false);
     await until(
-      'every entry settled',
-      async () => !(await call(page, (c) => c.outbox())).includes('sending'),
-      60_000,
+      'the stored messages',
+      async () => (await call(page, (c) => c.snaps('thread'))).at(-1)!.pending === false,
     );
-    // The list keeps the latest 100 sent entries in view.
-    expect(await call(page, (c) => c.outbox())).toEqual(Array(100).fill('sent'));
-    expect(await call(page, (c) => c.outbox())).toEqual(Array(100).fill('sent'));
-    expect(await messagesInCloud('threads/t2')).toEqual(range(0, 200));
+    expect((await call(page, (c) => c.snaps('thread'))).at(-1)).toMatchObject({
+      fromCache: false,
+      ids: ['m0000', 'm0001'],
+    });
+    expect(await messagesInCloud('threads/t3')).toEqual([0, 1]);
     await context.close();
   });
 });

@@ -112,12 +112,17 @@ export class CommitResend {
     for (const entry of [...this.unanswered]) entry.reject(error);
   }
 
-  /** The first send fixes the deadline and starts the wait for an answer. */
+  /**
+   * The first send fixes the deadline (unless the caller fixed it: the outbox keeps one across
+   * reloads) and starts the wait for an answer.
+   */
   private firstSend(entry: CommitEntry): void {
-    if (entry.body.notAfter !== undefined) return;
+    if (this.unanswered.has(entry)) return;
     const options = this.link.options();
     const timeout = options.commitTimeoutMs ?? 10_000;
-    entry.body = { ...entry.body, notAfter: this.link.serverNow() + timeout };
+    if (entry.body.notAfter === undefined) {
+      entry.body = { ...entry.body, notAfter: this.link.serverNow() + timeout };
+    }
     entry.uid = this.link.confirmedUid();
     this.unanswered.add(entry);
     entry.giveUp = setTimeout(

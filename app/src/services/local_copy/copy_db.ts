@@ -37,6 +37,8 @@ export interface StoredOutboxEntry {
   attempts: number;
   queuedAt: number;
   error: { code: string; message: string } | null;
+  /** The versions the commit produced, once the cloud has answered. */
+  landed?: Record<string, number> | null;
   /** Whether `after` still has to run (the commit is in but the call has not been made). */
   afterDue: boolean;
 }

@@ -13,12 +13,13 @@
  * the first attempt landed, which counts as sent) or an idempotent set/update.
  */
 import { generateId } from '@corvanta/contract/ids';
-import type { WireWriteOp } from '@corvanta/contract/protocol';
+import { commitResultSchema, type WireWriteOp } from '@corvanta/contract/protocol';
 import type { Connection, ConnectionState } from '../connection';
 import { wentUnanswered } from '../connection/commit_resend';
 import { CloudError, isCloudError } from '../errors';
 import type { CopyDb, OutboxState, StoredOutboxEntry } from '../local_copy/copy_db';
 import type { LocalCopy } from '../local_copy/local_copy';
+import type { PendingCommit, PendingWrites } from './overlay';
 import { OutboxBatch } from './outbox_batch';
 
 export type { OutboxState } from '../local_copy/copy_db';
@@ -55,6 +56,8 @@ export interface OutboxOptions {
 /** The cloud remembers commit ids two minutes past their deadline; stay well inside that. */
 const RESEND_WINDOW_MS = 90_000;
 const KEEP_SENT_IN_VIEW = 100;
+/** Long enough for the live views to receive a sent commit; past that they speak for themselves. */
+const OVERLAY_AFTER_SENT_MS = 5000;
 
 type Listener = () => void;
 
@@ -72,9 +75,10 @@ function toEntry(stored: StoredOutboxEntry): OutboxEntry {
   };
 }
 
-export class Outbox {
+export class Outbox implements PendingWrites {
   private queue: StoredOutboxEntry[] = [];
   private view: readonly OutboxEntry[] = [];
+  private pendingView: readonly PendingCommit[] = [];
   private readonly viewOf = new WeakMap<StoredOutboxEntry, OutboxEntry>();
   private readonly listeners = new Set<Listener>();
   /** The user whose entries these are, as the connection was told. */
@@ -85,6 +89,8 @@ export class Outbox {
   private pumping = false;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private lastSeq = 0;
+  /** When each entry was confirmed, to stop laying it over the views a little later. */
+  private readonly sentAt = new WeakMap<StoredOutboxEntry, number>();
   private idleWaiters: Array<() => void> = [];
 
   constructor(
@@ -109,6 +115,11 @@ export class Outbox {
   /** The entries in queue order; a new array whenever anything changes. */
   get entries(): readonly OutboxEntry[] {
     return this.view;
+  }
+
+  /** The writes views lay over the cloud's documents: queued, or sent and not seen yet. */
+  get pending(): readonly PendingCommit[] {
+    return this.pendingView;
   }
 
   subscribe(cb: Listener): () => void {
@@ -223,8 +234,9 @@ export class Outbox {
       this.save(entry);
       await this.saving;
     }
+    let answer: unknown;
     try {
-      await this.connection.request({
+      answer = await this.connection.request({
         op: 'commit',
         writes: entry.writes,
         preconditions: [],
@@ -240,15 +252,19 @@ export class Outbox {
         entry.notAfter = null;
         return 'done';
       }
-      if (e.code === 'already-exists' && entry.attempts > 1) return this.sent(entry);
+      if (e.code === 'already-exists' && entry.attempts > 1) return this.sent(entry, {});
       return this.fail(entry, e);
     }
     if (this.owner !== owner) return 'done';
-    return this.sent(entry);
+    const parsed = commitResultSchema.safeParse(answer);
+    return this.sent(entry, parsed.success ? parsed.data.versions : {});
   }
 
-  private sent(entry: StoredOutboxEntry): 'done' {
+  private sent(entry: StoredOutboxEntry, landed: Record<string, number>): 'done' {
     entry.state = 'sent';
+    entry.landed = landed;
+    this.sentAt.set(entry, Date.now());
+    setTimeout(() => this.changed(), OVERLAY_AFTER_SENT_MS + 10);
     entry.error = null;
     entry.afterDue = entry.after !== null;
     this.changed();
@@ -314,6 +330,16 @@ export class Outbox {
   }
 
   private changed(): void {
+    const now = Date.now();
+    const recent = (e: StoredOutboxEntry): boolean =>
+      now - (this.sentAt.get(e) ?? 0) <= OVERLAY_AFTER_SENT_MS;
+    this.pendingView = this.queue
+      .filter((e) => e.state === 'sending' || (e.state === 'sent' && e.landed && recent(e)))
+      .map((e) => ({
+        writes: e.writes,
+        queuedAt: e.queuedAt,
+        landed: e.state === 'sent' ? (e.landed ?? {}) : null,
+      }));
     this.view = this.queue.map((stored) => {
       const known = this.viewOf.get(stored);
       if (known && known.state === stored.state) return known;
