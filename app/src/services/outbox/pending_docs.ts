@@ -1,31 +1,24 @@
 /**
  * What a queued entry will write, as document data a page can draw before the cloud has it
- * (a pending chat bubble). A server timestamp reads as the time the entry was queued.
+ * (a pending or failed chat bubble): the documents its set/create/merge writes make, by the
+ * same rules the views lay over the cloud's documents. A server timestamp reads as the time the
+ * entry was queued.
  */
-import type { Value } from '@corvanta/contract/value';
-import { decodeValue, type DocumentData } from '../codec';
-import { Timestamp } from '../timestamp';
+import { decodeFields, type DocumentData } from '../codec';
 import type { OutboxEntry } from './outbox';
+import { overlaid } from './overlay';
 
 export interface PendingDoc {
   path: string;
-  /** The whole document for set/create, only the written fields for merge/update. */
   data: DocumentData;
 }
 
 export function pendingDocs(entry: OutboxEntry): PendingDoc[] {
+  const commit = [{ writes: entry.writes, queuedAt: entry.queuedAt, landed: null }];
   const out: PendingDoc[] = [];
-  for (const write of entry.writes) {
-    if (write.kind === 'delete') continue;
-    const data: DocumentData = {};
-    for (const [field, v] of Object.entries(write.fields)) {
-      if ('$' in v) {
-        if (v.$ === 'serverTimestamp') data[field] = Timestamp.fromMillis(entry.queuedAt);
-        continue;
-      }
-      data[field] = decodeValue(v as Value);
-    }
-    out.push({ path: write.path, data });
+  for (const path of new Set(entry.writes.map((w) => w.path))) {
+    const doc = overlaid(path, null, commit);
+    if (doc) out.push({ path, data: decodeFields(doc.fields) });
   }
   return out;
 }
