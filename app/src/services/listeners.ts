@@ -71,21 +71,34 @@ export function listenToQuery(
     return snap;
   };
 
-  /** Brings `shown` up to `view` plus the pending writes; the changes as the listener sees them. */
-  const compose = (): DocumentChange[] => {
+  /** Whether `shown` holds pending writes, i.e. differs from `view`. */
+  let overlaying = false;
+
+  /**
+   * Brings `shown` up to `view` plus the pending writes; the changes as the listener sees them.
+   * Without pending writes before or now, the cloud's frame applies to `shown` as it is.
+   */
+  const compose = (frame?: SnapshotFrame): DocumentChange[] => {
     const pending = writes?.pending ?? [];
     const paths = pendingPathsIn(wire.collection, pending);
-    let docs: readonly DocFrame[] = view.list;
-    if (paths.size > 0) {
-      const byPath = new Map(view.list.map((d) => [d.path, d]));
-      for (const path of paths) {
-        const doc = overlaid(path, byPath.get(path) ?? null, pending);
-        if (doc) byPath.set(path, doc);
-        else byPath.delete(path);
+    let viewChanges;
+    if (paths.size === 0 && !overlaying && frame) {
+      viewChanges = frame.reset ? shown.reset(frame.upserts) : shown.apply(frame.upserts, frame.removes);
+    } else {
+      let docs: readonly DocFrame[] = view.list;
+      if (paths.size > 0) {
+        const byPath = new Map(view.list.map((d) => [d.path, d]));
+        for (const path of paths) {
+          const doc = overlaid(path, byPath.get(path) ?? null, pending);
+          if (doc) byPath.set(path, doc);
+          else byPath.delete(path);
+        }
+        docs = runQueryOver(byPath.values(), wire);
       }
-      docs = runQueryOver(byPath.values(), wire);
+      viewChanges = shown.reset(docs);
     }
-    const changes = shown.reset(docs).map((c) => ({ ...c, doc: snapOf(c.doc) }));
+    overlaying = paths.size > 0;
+    const changes = viewChanges.map((c) => ({ ...c, doc: snapOf(c.doc) }));
     for (const c of changes) if (c.type === 'removed') snaps.delete(c.doc.ref.path);
     return changes;
   };
@@ -108,7 +121,7 @@ export function listenToQuery(
           : view.apply(frame.upserts, frame.removes);
         const removed = viewChanges.filter((c) => c.type === 'removed').map((c) => c.doc.path);
         if (wire.limit === undefined) copy?.forget(removed);
-        const changes = compose();
+        const changes = compose(frame);
         const wasCache = fromCache;
         fromCache = false;
         const first = !synced;
