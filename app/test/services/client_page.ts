@@ -56,6 +56,11 @@ const entry = `
       }
     },
     outbox: () => outbox.entries.map((e) => e.state),
+    markRead(thread) {
+      outbox.enqueue({ kind: 'read-mark', scope: thread, writes: [{ kind: 'update', path: thread, fields: { read: { b: true } } }] });
+    },
+    retryFailed: () => outbox.entries.filter((e) => e.state === 'failed').forEach((e) => outbox.retry(e.id)),
+    errors: () => outbox.entries.map((e) => e.error && e.error.code),
     copiedPaths: () => window.client.storedKeys('docs'),
     keptEntries: async () => (await window.client.storedKeys('outbox')).length,
     async storedKeys(store) {

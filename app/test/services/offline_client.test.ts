@@ -33,6 +33,9 @@ type Client = {
   outbox(): string[];
   copiedPaths(): Promise<string[]>;
   keptEntries(): Promise<number>;
+  markRead(thread: string): void;
+  retryFailed(): void;
+  errors(): Array<string | null>;
 };
 
 let cloud: TestCloud;
@@ -239,6 +242,22 @@ describe('the outbox', () => {
       ids: ['m0000', 'm0001'],
     });
     expect(await messagesInCloud('threads/t3')).toEqual([0, 1]);
+    await context.close();
+  });
+
+  it('marks a refused entry failed without holding up the ones behind it, and sends it again on retry', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await openClient(context, 'ada');
+    // The thread has no document yet: the read mark is refused.
+    await call(page, (c) => c.markRead('threads/t4'));
+    await call(page, (c) => c.send('threads/t4', 0, 1));
+    await until('both settled', async () => !(await call(page, (c) => c.outbox())).includes('sending'));
+    expect(await call(page, (c) => c.outbox())).toEqual(['failed', 'sent']);
+    expect(await call(page, (c) => c.errors())).toEqual(['not-found', null]);
+    await admin.db.doc('threads/t4').set({ read: false });
+    await call(page, (c) => c.retryFailed());
+    await until('the retry', async () => (await call(page, (c) => c.outbox()))[0] === 'sent');
+    expect((await admin.db.doc('threads/t4').get()).get('read')).toBe(true);
     await context.close();
   });
 });
