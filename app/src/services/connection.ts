@@ -64,6 +64,8 @@ export class Connection implements TokenSink {
   private wanted = false;
   private readonly pushHandlers = new Set<(message: PushMessage) => void>();
   private readonly stateHandlers = new Set<(state: ConnectionState) => void>();
+  private readonly identityHandlers = new Set<(uid: string | null) => void>();
+  private knownUid: string | null | undefined = undefined;
 
   private readonly ids = new WireIds();
   private readonly requests = new Requests(this.ids);
@@ -140,6 +142,35 @@ export class Connection implements TokenSink {
     this.handshake.tokenProvider = provider;
   }
 
+  /** Who the device says is signed in; undefined until the accounts client has said. */
+  get identity(): string | null | undefined {
+    return this.knownUid;
+  }
+
+  /** The accounts client names the signed-in user (the local copy and the outbox belong to them). */
+  setIdentity(uid: string | null): void {
+    if (this.knownUid === uid) return;
+    this.knownUid = uid;
+    for (const cb of [...this.identityHandlers]) cb(uid);
+  }
+
+  /** Calls `cb` on every change of `identity`, and at once if it is known. */
+  onIdentityChange(cb: (uid: string | null) => void): () => void {
+    this.identityHandlers.add(cb);
+    if (this.knownUid !== undefined) cb(this.knownUid);
+    return () => this.identityHandlers.delete(cb);
+  }
+
+  /** The identity the cloud took for the current socket; what it sends now is for this user. */
+  get confirmedUid(): string | null | undefined {
+    return this.handshake.confirmedUid;
+  }
+
+  /** The cloud's clock now (commit deadlines are measured on it). */
+  serverNow(): number {
+    return this.handshake.serverNow();
+  }
+
   /**
    * Sends the provider's current token on the live connection. Frames submitted after this call
    * go out only once the cloud has taken the new identity. Offline, the next connect sends it.
@@ -205,6 +236,11 @@ export class Connection implements TokenSink {
     const stop = this.listens.add(target, sink, ready);
     if (!ready) this.ensureConnecting();
     return stop;
+  }
+
+  /** Asks for the socket without sending anything (the outbox waits for it to be up). */
+  connect(): void {
+    if (this.currentState !== 'closed') this.ensureConnecting();
   }
 
   /** Drops the socket and connects again at once (e.g. when the device comes back online). */

@@ -3,12 +3,22 @@
  * connection. Pages use the process-wide instance `db` from cloud.ts.
  */
 import type { Connection } from './connection';
+import type { LocalCopy } from './local_copy/local_copy';
+import type { PendingWrites } from './outbox/overlay';
 import { CollectionReference, DocumentReference, type DocumentsClient } from './references';
 import { Transaction, runTransaction } from './transaction';
 import { WriteBatch } from './write_batch';
 
 export class Database implements DocumentsClient {
-  constructor(readonly connection: Connection) {}
+  /**
+   * With a local copy, reads and views are kept in it and served from it while offline; with
+   * pending writes (the outbox), live views show the user's queued writes at once.
+   */
+  constructor(
+    readonly connection: Connection,
+    readonly localCopy: LocalCopy | null = null,
+    readonly pendingWrites: PendingWrites | null = null,
+  ) {}
 
   collection(path: string): CollectionReference {
     return new CollectionReference(this, path);

@@ -13,7 +13,9 @@ import type { Precondition } from '@corvanta/contract/store';
 import { parseAnswer } from './answers';
 import { encodeValue, encodeWriteFields, type DocumentData } from './codec';
 import type { Connection } from './connection';
-import { CloudError, checked } from './errors';
+import { CloudError, checked, isCloudError } from './errors';
+import type { LocalCopy } from './local_copy/local_copy';
+import type { PendingWrites } from './outbox/overlay';
 import {
   isListenOptions,
   listenToDoc,
@@ -26,6 +28,9 @@ import { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, metadata } from
 /** What references need from the database object that made them. */
 export interface DocumentsClient {
   readonly connection: Connection;
+  readonly localCopy?: LocalCopy | null;
+  /** The outbox's queued writes, shown in live views before the cloud has them. */
+  readonly pendingWrites?: PendingWrites | null;
   doc(path: string): DocumentReference;
   collection(path: string): CollectionReference;
 }
@@ -52,6 +57,11 @@ export async function commitWrites(
 /** The write a set/update/delete of one document becomes on the wire. */
 export function setOp(ref: DocumentReference, data: DocumentData, options?: SetOptions): WireWriteOp {
   return { kind: options?.merge ? 'merge' : 'set', path: ref.path, fields: encodeWriteFields(data) };
+}
+
+/** A write that creates the document and is refused ('already-exists') if it is there. */
+export function createOp(ref: DocumentReference, data: DocumentData): WireWriteOp {
+  return { kind: 'create', path: ref.path, fields: encodeWriteFields(data) };
 }
 
 export function updateOp(ref: DocumentReference, data: DocumentData): WireWriteOp {
@@ -94,9 +104,31 @@ export class DocumentReference {
     return other instanceof DocumentReference && other.path === this.path;
   }
 
-  /** A missing document is a snapshot whose `exists` is false, not an error. */
+  /**
+   * A missing document is a snapshot whose `exists` is false, not an error. Out of the cloud's
+   * reach, the local copy answers if it has the document (`fromCache`).
+   */
   async get(): Promise<DocumentSnapshot> {
-    const frame = await fetchDoc(this.client.connection, this);
+    const { connection, localCopy: copy } = this.client;
+    const fromCopy = async (): Promise<DocumentSnapshot | null> => {
+      const frame = await copy?.readDoc(this.path);
+      return frame ? new DocumentSnapshot(this, frame, metadata(true)) : null;
+    };
+    if (copy && connection.state === 'offline') {
+      const cached = await fromCopy();
+      if (cached) return cached;
+    }
+    let frame: DocFrame | null;
+    try {
+      frame = await fetchDoc(connection, this);
+    } catch (e) {
+      if (isCloudError(e) && e.code === 'permission-denied') copy?.forget([this.path]);
+      const cached = isCloudError(e) && e.code === 'unavailable' ? await fromCopy() : null;
+      if (cached) return cached;
+      throw e;
+    }
+    if (frame) copy?.remember([frame]);
+    else copy?.forget([this.path]);
     return new DocumentSnapshot(this, frame, metadata(false));
   }
 
@@ -171,12 +203,33 @@ export class Query {
     return this.wire;
   }
 
+  /** Out of the cloud's reach, answered by the local copy's matching documents if it has any. */
   async get(): Promise<QuerySnapshot> {
-    const answer = await this.client.connection.request({ op: 'query', query: this.wire });
-    const { docs } = parseAnswer(queryResultSchema, answer);
-    const snaps = docs.map((d) => new QueryDocumentSnapshot(this.client.doc(d.path), d, metadata(false)));
+    const { connection, localCopy: copy } = this.client;
+    const fromCopy = async (): Promise<QuerySnapshot | null> => {
+      const docs = (await copy?.readQuery(this.wire)) ?? [];
+      return docs.length > 0 ? this.snapshotOf(docs, true) : null;
+    };
+    if (copy && connection.state === 'offline') {
+      const cached = await fromCopy();
+      if (cached) return cached;
+    }
+    let docs: DocFrame[];
+    try {
+      docs = parseAnswer(queryResultSchema, await connection.request({ op: 'query', query: this.wire })).docs;
+    } catch (e) {
+      const cached = isCloudError(e) && e.code === 'unavailable' ? await fromCopy() : null;
+      if (cached) return cached;
+      throw e;
+    }
+    copy?.remember(docs);
+    return this.snapshotOf(docs, false);
+  }
+
+  private snapshotOf(docs: readonly DocFrame[], fromCache: boolean): QuerySnapshot {
+    const snaps = docs.map((d) => new QueryDocumentSnapshot(this.client.doc(d.path), d, metadata(fromCache)));
     const changes = snaps.map((doc, k) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: k }));
-    return new QuerySnapshot(this, snaps, changes, metadata(false));
+    return new QuerySnapshot(this, snaps, changes, metadata(fromCache));
   }
 
   onSnapshot(

@@ -6,12 +6,12 @@ import type { ChangeType } from './view';
 export interface SnapshotMetadata {
   /** True while the cloud is out of reach: what is shown may be stale. */
   readonly fromCache: boolean;
-  /** Writes are never applied locally before the cloud confirms them. */
-  readonly hasPendingWrites: false;
+  /** True when what is shown includes the user's own queued writes the cloud has not confirmed. */
+  readonly hasPendingWrites: boolean;
 }
 
-export function metadata(fromCache: boolean): SnapshotMetadata {
-  return { fromCache, hasPendingWrites: false };
+export function metadata(fromCache: boolean, hasPendingWrites = false): SnapshotMetadata {
+  return { fromCache, hasPendingWrites };
 }
 
 export class DocumentSnapshot {

@@ -76,6 +76,7 @@ export class Auth {
     this.connection?.setTokenProvider(null);
     this.connection = connection;
     connection?.setTokenProvider(() => this.getIdToken());
+    connection?.setIdentity?.(this.session?.user.uid ?? null);
   }
 
   private baseUrl(): string {
@@ -193,6 +194,7 @@ export class Auth {
     const user = this.currentUser;
     if ((user?.uid ?? null) !== before) for (const cb of [...this.stateListeners]) cb(user);
     for (const cb of [...this.tokenListeners]) cb(user);
+    this.connection?.setIdentity?.(user?.uid ?? null);
     this.connection?.refreshAuth().catch(() => {});
   }
 

@@ -10,6 +10,14 @@ import { CloudError } from '../errors';
 import type { Outgoing, Pending, RequestBody, Requests } from './requests';
 import type { SocketLike } from './socket';
 
+/** Errors of commits given up for want of an answer: whether they were applied is unknown. */
+const unanswered = new WeakSet<CloudError>();
+
+/** True when the client gave up waiting, as opposed to the cloud refusing the commit. */
+export function wentUnanswered(error: unknown): boolean {
+  return error instanceof CloudError && unanswered.has(error);
+}
+
 export type CommitBody = Extract<RequestBody, { op: 'commit' }>;
 
 export interface CommitOptions {
@@ -104,19 +112,26 @@ export class CommitResend {
     for (const entry of [...this.unanswered]) entry.reject(error);
   }
 
-  /** The first send fixes the deadline and starts the wait for an answer. */
+  /**
+   * The first send fixes the deadline (unless the caller fixed it: the outbox keeps one across
+   * reloads) and starts the wait for an answer.
+   */
   private firstSend(entry: CommitEntry): void {
-    if (entry.body.notAfter !== undefined) return;
+    if (this.unanswered.has(entry)) return;
     const options = this.link.options();
     const timeout = options.commitTimeoutMs ?? 10_000;
-    entry.body = { ...entry.body, notAfter: this.link.serverNow() + timeout };
+    if (entry.body.notAfter === undefined) {
+      entry.body = { ...entry.body, notAfter: this.link.serverNow() + timeout };
+    }
     entry.uid = this.link.confirmedUid();
     this.unanswered.add(entry);
     entry.giveUp = setTimeout(
       () => {
         entry.giveUp = null;
         const inFlight = entry.wireId !== null;
-        entry.reject(new CloudError('deadline-exceeded', 'The cloud did not confirm the change in time.'));
+        const error = new CloudError('deadline-exceeded', 'The cloud did not confirm the change in time.');
+        unanswered.add(error);
+        entry.reject(error);
         if (inFlight) this.link.stalled();
       },
       timeout + (options.commitGraceMs ?? 5000),

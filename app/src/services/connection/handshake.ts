@@ -12,6 +12,8 @@ export type TokenProvider = () => Promise<string | null>;
 export interface TokenSink {
   setTokenProvider(provider: TokenProvider | null): void;
   refreshAuth(): Promise<void>;
+  /** Who is signed in on this device (null: nobody), known before the cloud confirms it. */
+  setIdentity?(uid: string | null): void;
 }
 
 /** A clock that does not jump when the wall clock is set. */
