@@ -21,7 +21,10 @@ function InactiveDialog({ close }: { close: () => void }): ReactNode {
   );
 }
 
-/** Shows the notice; settles when it is closed (a tap outside closes it too). */
+/**
+ * Shows the notice; settles when it is closed (a tap outside closes it too).
+ * @public reached through the gate's on-demand module
+ */
 export async function showInactiveDialog(): Promise<void> {
   await showDialog<void>((close) => <InactiveDialog close={() => close()} />, { barrierDismissible: true });
 }

@@ -23,11 +23,6 @@ export function rememberUnlock(unlock: BiometricUnlock): void {
   current = unlock;
 }
 
-/** Forgets the unlock, as a reload does. */
-export function forgetUnlock(): void {
-  current = null;
-}
-
 export async function keyFromPrfOutput(output: BufferSource): Promise<CryptoKey> {
   const material = await crypto.subtle.importKey('raw', output, 'HKDF', false, ['deriveKey']);
   return crypto.subtle.deriveKey(

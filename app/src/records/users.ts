@@ -56,7 +56,10 @@ export function pickerName(user: UserRecord): string {
 
 // ---- writes the access rules accept from the record's owner ----------------------------------
 
-/** Registration: the whole record at once, with the fixed values of a new account. */
+/**
+ * Registration: the whole record at once, with the fixed values of a new account.
+ * @public reached through the sign-in screen's on-demand module
+ */
 export function registerUser(uid: string, fields: { name: string; email: string }): Promise<void> {
   return userRef(uid).set({
     [UserFields.id]: uid,
@@ -81,7 +84,10 @@ export function updateProfile(uid: string, fields: { name: string; phone: string
   });
 }
 
-/** The device's push token, with the time it was written. */
+/**
+ * The device's push token, with the time it was written.
+ * @public reached through the gate's on-demand module
+ */
 export function storeFcmToken(uid: string, token: string): Promise<void> {
   return userRef(uid).update({
     [UserFields.fcmToken]: token,
@@ -89,7 +95,10 @@ export function storeFcmToken(uid: string, token: string): Promise<void> {
   });
 }
 
-/** Drops the push token; an inactive account may still do this. */
+/**
+ * Drops the push token; an inactive account may still do this.
+ * @public reached through the gate's on-demand module
+ */
 export function removeFcmToken(uid: string): Promise<void> {
   return userRef(uid).update({ [UserFields.fcmToken]: FieldValue.delete() });
 }

@@ -75,5 +75,5 @@ export async function claimFor(db: CopyDb, uid: string | null): Promise<void> {
 
 /** Whether this environment has IndexedDB at all (the cloud's own tests run the client without). */
 export function hasIndexedDb(): boolean {
-  return typeof indexedDB !== 'undefined';
+  return typeof (globalThis as { indexedDB?: unknown }).indexedDB !== 'undefined';
 }
