@@ -12,6 +12,8 @@ import { buildServer } from './server/app';
 import { CommitWatch } from './server/commit_watch';
 import { CloudMetrics } from './server/metrics';
 import { describeSettings, loadSettings } from './settings';
+import { checkPortFree } from './net/port_check';
+import { lockDataFolder, prepareDataFolder } from './store/data_folder';
 import { openEngine } from './store/open';
 import { DocumentStore } from './store/store';
 
@@ -19,6 +21,15 @@ async function main(): Promise<void> {
   const settings = loadSettings(process.env);
   const log = createLog(settings);
   log.debug({ settings: describeSettings(settings) }, 'starting');
+
+  // Before the store is touched: a port in use, or another server on the same SQLite folder,
+  // ends the start here with a message that says so.
+  await checkPortFree(settings.host, settings.port);
+  let folderLock: { release(): void } | null = null;
+  if (!settings.databaseUrl) {
+    prepareDataFolder(settings.dataDir);
+    folderLock = lockDataFolder(settings.dataDir);
+  }
 
   const engine = await openEngine({
     databaseUrl: settings.databaseUrl,
@@ -87,6 +98,7 @@ async function main(): Promise<void> {
       await alert.idle();
       await mailer.close();
       await store.close();
+      folderLock?.release();
       process.exit(0);
     } catch (err) {
       log.error({ err }, 'shutdown failed');

@@ -33,20 +33,36 @@ const readableFile = z.preprocess(
     .optional(),
 );
 
+/**
+ * A URL setting: one of `protocols`, with a host. A wrong one names the expected form; the
+ * value itself is never repeated (database and mail URLs carry passwords).
+ */
+function urlSetting(protocols: readonly string[], form: string) {
+  return z.preprocess(
+    emptyToUndefined,
+    z
+      .string()
+      .refine((raw) => {
+        try {
+          const url = new URL(raw.trim());
+          return protocols.includes(url.protocol) && url.hostname !== '';
+        } catch {
+          return false;
+        }
+      }, `expected a URL of the form ${form}`)
+      .transform((raw) => raw.trim())
+      .optional(),
+  );
+}
+
 const envSchema = z.object({
   PORT: z.preprocess(emptyToUndefined, z.coerce.number().int().min(0).max(65535).default(8080)),
   HOST: z.preprocess(emptyToUndefined, z.string().default('0.0.0.0')),
   DATA_DIR: z.preprocess(emptyToUndefined, z.string().default('data')),
-  DATABASE_URL: z.preprocess(
-    emptyToUndefined,
-    z
-      .string()
-      .refine((u) => /^postgres(ql)?:\/\//.test(u), 'must be a postgres:// or postgresql:// URL')
-      .optional(),
-  ),
+  DATABASE_URL: urlSetting(['postgres:', 'postgresql:'], 'postgres://user:password@host:5432/database'),
   SQLITE_SYNC: z.preprocess(lowerWord, z.enum(['full', 'normal']).default('full')),
-  PUBLIC_URL: z.preprocess(emptyToUndefined, z.url().optional()),
-  SMTP_URL: optionalText,
+  PUBLIC_URL: urlSetting(['https:', 'http:'], 'https://homes.example.com, the address users reach'),
+  SMTP_URL: urlSetting(['smtp:', 'smtps:'], 'smtp://user:password@mail.example.com:587 or smtps://…:465'),
   MAIL_FROM: optionalText,
   RATE_ORIGIN: optionalText,
   VAPID_PUBLIC_KEY: optionalText,

@@ -17,6 +17,8 @@ import { readPassword } from './password_input';
 
 const USAGE = [
   'usage: npm run admin -- create-admin --email <address> [--name "<full name>"] [--phone <10 digits>]',
+  '         (the password is read from standard input; --name and --phone are needed for a new',
+  '         administrator, and optional when an existing account is promoted)',
   '       npm run admin -- demo',
   '       npm run admin -- backup <file>     (while the server runs)',
   '       npm run admin -- restore <file>    (into an empty data folder)',
@@ -78,12 +80,32 @@ async function backupCommand(command: 'backup' | 'restore', file: string): Promi
   );
 }
 
+function parseCommand(argv: string[]) {
+  try {
+    return parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        email: { type: 'string' },
+        name: { type: 'string' },
+        phone: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (error) {
+    // An unknown or incomplete option: say which, then how the commands go.
+    throw new AdminInputError(`${(error as Error).message}\n${USAGE}`);
+  }
+}
+
 async function run(argv: string[]): Promise<void> {
-  const { positionals, values } = parseArgs({
-    args: argv,
-    allowPositionals: true,
-    options: { email: { type: 'string' }, name: { type: 'string' }, phone: { type: 'string' } },
-  });
+  const { positionals, values: parsed } = parseCommand(argv);
+  const { help, ...values } = parsed;
+  if (help || positionals[0] === 'help' || argv.length === 0) {
+    process.stdout.write(`${USAGE}\n`);
+    if (!help && positionals[0] !== 'help') process.exitCode = 1;
+    return;
+  }
   if (positionals.length === 1 && positionals[0] === 'demo' && Object.keys(values).length === 0) {
     const brokerDocId = process.env['VITE_BROKER_DOC_ID'] || DEFAULT_BROKER_DOC_ID;
     const result = await withStore((store) => fillDemo(store, { brokerDocId }));

@@ -182,9 +182,11 @@ describe.each(engines)('stores of earlier releases on %s', (engine) => {
     try {
       const before = await documents(store);
       const settings = { dataDir: store.settings.DATA_DIR, databaseUrl: store.settings.DATABASE_URL };
-      // Two servers, and for good measure engines of this process opening at the same moment.
+      // Servers (two on PostgreSQL; SQLite serves one process per folder, so there the operator
+      // commands' openers race it), and engines of this process opening at the same moment.
+      const servers = engine === 'postgres' ? 2 : 1;
       const [clouds, engines] = await Promise.all([
-        Promise.all([startMainCloud(store.settings), startMainCloud(store.settings)]),
+        Promise.all(Array.from({ length: servers }, () => startMainCloud(store.settings))),
         Promise.all([openEngine(settings), openEngine(settings), openEngine(settings)]),
       ]);
       await Promise.all([...clouds.map((c) => c.stop()), ...engines.map((e) => e.close())]);
