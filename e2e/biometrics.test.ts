@@ -139,11 +139,17 @@ function deviceEntry(page: Page, key: string): Promise<string | null> {
   }, key);
 }
 
-/** Everything the origin keeps in localStorage and in IndexedDB, as text. */
-function storageText(page: Page): Promise<{ local: string; indexed: string }> {
+/**
+ * Everything the origin keeps in localStorage and in IndexedDB, as text; `indexed` leaves out
+ * the signed-in user's copy of the documents they read (their own record among them), which
+ * `copy` holds.
+ */
+function storageText(page: Page): Promise<{ local: string; indexed: string; copy: string }> {
   return page.evaluate(async () => {
     const parts: string[] = [];
+    const copy: string[] = [];
     for (const info of await indexedDB.databases()) {
+      const into = info.name === 'corvanta-local-copy' ? copy : parts;
       const db = await new Promise<IDBDatabase>((resolve) => {
         const req = indexedDB.open(info.name!);
         req.onsuccess = () => resolve(req.result);
@@ -159,10 +165,10 @@ function storageText(page: Page): Promise<{ local: string; indexed: string }> {
             : v && typeof v === 'object'
               ? Object.values(v).map(bytes).join('|')
               : String(v);
-        parts.push(values.map(bytes).join('|'));
+        into.push(values.map(bytes).join('|'));
       }
     }
-    return { local: JSON.stringify({ ...localStorage }), indexed: parts.join('\n') };
+    return { local: JSON.stringify({ ...localStorage }), indexed: parts.join('\n'), copy: copy.join('\n') };
   });
 }
 
@@ -284,7 +290,7 @@ describe('biometric sign-in on the phone authenticator', () => {
     expect(await deviceEntry(phone.page, 'password')).toBe('(sealed)');
     expect(await deviceEntry(phone.page, 'bio_declined')).toBe('false');
     const stored = await storageText(phone.page);
-    expect(stored.local + stored.indexed).not.toContain(agent.password);
+    expect(stored.local + stored.indexed + stored.copy).not.toContain(agent.password);
     // (The signed-in session names its account in localStorage; the saved e-mail is sealed.)
     expect(stored.indexed).not.toContain(agent.email);
 

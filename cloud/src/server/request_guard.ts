@@ -34,12 +34,15 @@ export function registerRequestGuard(app: FastifyInstance, options: RequestGuard
   app.addHook('onRequest', async (request) => {
     if (!CHANGES_STATE.has(request.method)) return;
     const origin = request.headers.origin;
-    if (origin !== undefined && !ownOrigin(request, origin))
-      throw new HttpError(403, 'permission-denied', 'Requests from other sites are refused.');
-    const type = (request.headers['content-type'] ?? '').toLowerCase();
-    if (type.startsWith('application/json')) return;
     const path = request.url.split('?')[0]!;
-    if (formPaths.has(path) && type.startsWith('application/x-www-form-urlencoded')) return;
+    const type = (request.headers['content-type'] ?? '').toLowerCase();
+    const ownForm = formPaths.has(path) && type.startsWith('application/x-www-form-urlencoded');
+    // Our pages send no referrer, so their own forms arrive with the origin "null"; such a
+    // form carries the secret it acts on (the reset link's token), so a foreign page gains nothing.
+    const nullFromForm = ownForm && origin === 'null';
+    if (origin !== undefined && !nullFromForm && !ownOrigin(request, origin))
+      throw new HttpError(403, 'permission-denied', 'Requests from other sites are refused.');
+    if (type.startsWith('application/json') || ownForm) return;
     throw new HttpError(415, 'invalid-argument', 'Send the request body as application/json.');
   });
 }
