@@ -56,6 +56,7 @@ export interface WebPushDeps {
 
 const PREVIOUS_TOKEN_KEY = 'corvanta.push.deviceToken';
 const RECENT_IDS = 200;
+const MAX_UNHEARD_TAPS = 5;
 
 function base64UrlToBytes(text: string): Uint8Array<ArrayBuffer> {
   const base64 = text
@@ -107,6 +108,8 @@ export function createWebPushMessaging(deps: WebPushDeps): PushMessaging {
 
   const foreground = new Set<Listener<PushMessage>>();
   const opened = new Set<Listener<PushMessage>>();
+  /** Taps the worker handed over before the app listened for them (it starts, then subscribes). */
+  const unheardTaps: PushMessage[] = [];
   const refreshes = new Set<Listener<string>>();
   const recent: string[] = [];
   let registered: { key: string; token: Promise<string | null> } | null = null;
@@ -137,7 +140,8 @@ export function createWebPushMessaging(deps: WebPushDeps): PushMessaging {
       if (frame.type === 'corvanta:foreground') {
         if (firstSighting(frame.message)) emit(foreground, frame.message);
       } else if (frame.type === 'corvanta:opened') {
-        emit(opened, frame.message);
+        if (opened.size > 0) emit(opened, frame.message);
+        else if (unheardTaps.push(frame.message) > MAX_UNHEARD_TAPS) unheardTaps.shift();
       } else if (frame.type === 'corvanta:subscription-changed') {
         registered = null;
         void messaging.getToken().then((token) => {
@@ -244,6 +248,7 @@ export function createWebPushMessaging(deps: WebPushDeps): PushMessaging {
     onMessageOpenedApp(listener) {
       listenToWorker();
       opened.add(listener);
+      for (const message of unheardTaps.splice(0)) listener(message);
       return () => opened.delete(listener);
     },
 
@@ -261,6 +266,8 @@ export function createWebPushMessaging(deps: WebPushDeps): PushMessaging {
       return message;
     },
   };
+  // Listen from the start: a tap handed over while the app is still starting is kept for it.
+  listenToWorker();
   return messaging;
 }
 
@@ -270,7 +277,8 @@ let instance: PushMessaging | null = null;
 /** Supplies the accounts client and the live connection; call before the first use. */
 export function configurePush(deps: WebPushDeps): void {
   seams = deps;
-  instance = null;
+  // Made now rather than at first use, so it hears the worker from the start.
+  instance = createWebPushMessaging(seams);
 }
 
 /** The process-wide push client. */
