@@ -390,9 +390,8 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
   const inactiveUid =
     (screen === 'main' || screen === 'complete') && record && !records!.isActive(record) ? record.uid : null;
   useEffect(() => {
-    if (inactiveUid) void signOutInactive(inactiveUid);
     // Once per account found inactive.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    if (inactiveUid) void signOutInactive(inactiveUid);
   }, [inactiveUid]);
 
   // Fixed slots, so the login screen keeps its state while the gate moves between layers.
