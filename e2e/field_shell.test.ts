@@ -100,6 +100,13 @@ describe('the shell in the field', () => {
     await page.getByText('555-010-0099').waitFor();
     await page.getByRole('button', { name: 'Close' }).click();
     await page.getByRole('button', { name: 'Home' }).click();
+    await page.getByRole('button', { name: 'Broker Info' }).click();
+    const broker = page.locator('[data-testid="main-layout"] [data-route="/broker"]');
+    await broker.getByRole('progressbar').waitFor({ state: 'detached' });
+    const brokerOnline = await broker.innerText();
+    await page.getByRole('button', { name: 'Profile', exact: true }).click();
+    await page.getByText(cara.name).first().waitFor();
+    await page.getByRole('button', { name: 'Home' }).click();
     await page.getByRole('button', { name: 'Broker Info' }).waitFor();
 
     await context.setOffline(true);
@@ -109,6 +116,13 @@ describe('the shell in the field', () => {
     expect(await page.getByText('Awaiting Verification').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Messages' }).count()).toBe(1);
     await shot(page, 'offline-home');
+
+    await page.getByRole('button', { name: 'Broker Info' }).click();
+    await expect.poll(() => broker.innerText()).toBe(brokerOnline);
+    await page.getByRole('button', { name: 'Profile', exact: true }).click();
+    await page.getByText(cara.name).first().waitFor();
+    await shot(page, 'offline-profile');
+    await page.getByRole('button', { name: 'Home' }).click();
 
     await page.getByRole('button', { name: 'Lead Share' }).click();
     await page.getByText('Cellar Loft').waitFor();
