@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FieldValue } from '../app/src/services/field_value';
 import { launchBrowser, newPhoneContext } from './support/browser';
+import { describeFindings, seriousViolations } from './support/axe';
 import { waitForController } from './support/cdp';
 import {
   asAdministrator,
@@ -97,7 +98,18 @@ describe('the shell in the field', () => {
     await page.getByRole('button', { name: 'Lead Share' }).click();
     await page.getByText('Open House').waitFor();
     await page.getByRole('button', { name: 'View Details' }).click();
-    await page.getByText('555-010-0099').waitFor();
+    await page.getByText('555-010-0099').click();
+    // The phone menu is a named sheet whose list holds list items.
+    await page.getByRole('list', { name: 'Phone actions' }).getByRole('listitem').first().waitFor();
+    expect(await page.getByRole('dialog', { name: 'Phone actions' }).count()).toBe(1);
+    const findings = await seriousViolations(page);
+    expect(findings, describeFindings(findings)).toEqual([]);
+    await shot(page, 'phone-menu');
+    await page
+      .getByTestId('sheet-barrier')
+      .last()
+      .click({ position: { x: 200, y: 100 } });
+    await page.getByRole('list', { name: 'Phone actions' }).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Close' }).click();
     await page.getByRole('button', { name: 'Home' }).click();
     await page.getByRole('button', { name: 'Broker Info' }).click();
