@@ -160,6 +160,21 @@ describe('the shell in the field', () => {
     await page.getByText('Lead successfully claimed').waitFor();
   });
 
+  it("an administrator's edit offline fails at once with its page's message", async () => {
+    const context = await phone();
+    const page = await openApp(context, cloud, { as: admin });
+    await page.getByRole('button', { name: 'Admin' }).click();
+    await page.getByRole('button', { name: 'Broker Admin' }).click();
+    const inputs = page.locator('form input');
+    await inputs.first().waitFor();
+    for (const input of await inputs.all()) await input.fill('5550100000');
+
+    await context.setOffline(true);
+    await page.getByText(OFFLINE_STRIP).waitFor();
+    await page.getByRole('button', { name: 'Save Changes' }).click();
+    await page.getByText('Failed to save broker info').waitFor({ timeout: 2000 });
+  });
+
   it('an agent switched off, signed out, switched back on and signing in again stays in', async () => {
     const context = await phone();
     const page = await openApp(context, cloud, { as: dev });
