@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { logger } from '../common/logger';
 import { LoginRegisterPage } from '../features/auth/presentation/login_register_page';
@@ -7,11 +8,11 @@ import { messaging as defaultMessaging, type PushMessaging } from '../platform/p
 import type { UserRecord } from '../records/users';
 import { auth, type AuthUser } from '../services/auth';
 import { CloudError, isCloudError } from '../services/errors';
-import { useLiveDoc } from '../services/use_live';
+import { useLive, useLiveDoc } from '../services/use_live';
+import type { DocumentSnapshot } from '../services/snapshots';
 import { useAppLifecycle, type AppLifecycleState } from '../toolkit/lifecycle';
 import { clearSnackBars } from '../toolkit/snackbar';
 import { clearDrafts } from '../toolkit/drafts';
-import { useMounted } from '../toolkit/use_mounted';
 import { lazyComponent } from './lazy_page';
 import { runPendingNavigation, storePendingMessage } from './notification_routing';
 
@@ -66,6 +67,15 @@ async function updateFcmToken(messaging: PushMessaging, uid: string): Promise<vo
   }
 }
 
+/** An account switched off keeps nothing on the phone: its copy goes before anything else. */
+async function clearCopy(): Promise<void> {
+  try {
+    await (await loadGateRecords()).clearLocalCopy();
+  } catch (error) {
+    logger.debug(`👤 Local copy not cleared: ${String(error)}`);
+  }
+}
+
 async function removeDeviceToken(uid: string): Promise<void> {
   try {
     await (await loadGateRecords()).removeFcmToken(uid);
@@ -82,7 +92,15 @@ function isUnreachable(error: unknown): boolean {
 /** After the network returns, the next check waits this long (a cloud still starting up). */
 const RECHECK_AFTER_MS = 1000;
 
-async function checkUserForMainLayout(messaging: PushMessaging, user: AuthUser): Promise<boolean> {
+/**
+ * The record check. Offline, the local copy's record answers; with no copy the read fails as
+ * unreachable and nothing is decided. An inactive account hears why before it is signed out.
+ */
+async function checkUserForMainLayout(
+  messaging: PushMessaging,
+  user: AuthUser,
+  signOutInactive: (uid: string) => Promise<void>,
+): Promise<boolean> {
   const { isActive, userFromSnapshot, userRef } = await loadGateRecords();
   const record = userFromSnapshot(await userRef(user.uid).get());
   if (!record) return false;
@@ -92,8 +110,7 @@ async function checkUserForMainLayout(messaging: PushMessaging, user: AuthUser):
     setTimeout(runPendingNavigation, 0);
     return true;
   }
-  await removeDeviceToken(user.uid);
-  await auth.signOut();
+  await signOutInactive(user.uid);
   return false;
 }
 
@@ -111,7 +128,9 @@ type SignIn = { status: 'waiting' } | { status: 'known'; user: AuthUser | null; 
 /** A record check's outcome for one sign-in value (`seq`) and attempt. */
 type Check = { key: string; result: 'waiting' | 'passed' | 'failed' | 'unreachable' };
 
-function LoadingScreen(): ReactNode {
+export const GATE_OFFLINE_TEXT = 'You are offline. Your account is checked once the connection returns.';
+
+function LoadingScreen({ offline = false }: { offline?: boolean }): ReactNode {
   return (
     <Box
       data-testid="gate-loading"
@@ -119,11 +138,16 @@ function LoadingScreen(): ReactNode {
         height: '100%',
         minHeight: '100dvh',
         display: 'flex',
+        flexDirection: 'column',
+        gap: '16px',
         alignItems: 'center',
         justifyContent: 'center',
+        px: '24px',
+        textAlign: 'center',
       }}
     >
       <CircularProgress />
+      {offline && <Typography>{GATE_OFFLINE_TEXT}</Typography>}
     </Box>
   );
 }
@@ -139,7 +163,6 @@ export interface AuthGateProps {
 
 /** The root screen: login, profile completion or the main layout, from sign-in state and record. */
 export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): ReactNode {
-  const mounted = useMounted();
   const [signIn, setSignIn] = useState<SignIn>({ status: 'waiting' });
   const [check, setCheck] = useState<Check | null>(null);
   /** 1 once a failed check has been run again for the same sign-in value. */
@@ -150,7 +173,16 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
   const [streamUid, setStreamUid] = useState<string | null>(null);
   const [records, setRecords] = useState<GateRecords | null>(gateRecords);
   const userRefOf = (uid: string | null) => (uid && records ? records.userRef(uid) : null);
-  const stream = useLiveDoc(userRefOf(streamUid));
+  /**
+   * Counts sign-ins: the live record is keyed by it, so a new sign-in of the same account starts
+   * from a fresh record, never from the one it had before it was signed out.
+   */
+  const [session, setSession] = useState(0);
+  const streamRef = userRefOf(streamUid);
+  const stream = useLive<DocumentSnapshot>(
+    streamRef ? `${session}:${streamRef.path}` : null,
+    (onNext, onError) => streamRef!.onSnapshot(onNext, onError),
+  );
   /** The user whose live record turned inactive and who is being signed out. */
   const endingInactive = useRef<string | null>(null);
 
@@ -178,16 +210,25 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
     await signOutInactive(user.uid);
   };
 
+  /** Aborted when the gate goes away: a notice then has no screen to stand on. */
+  const gateShown = useRef<AbortController | null>(null);
+  useEffect(() => {
+    const shown = new AbortController();
+    gateShown.current = shown;
+    return () => shown.abort();
+  }, []);
+
   /**
-   * The notice and the sign-out of an account found inactive while signed in; once at a time,
-   * whether the live record or a return to the foreground found it.
+   * The notice and the sign-out of an account found inactive, at sign-in or while signed in;
+   * once at a time, whether the check, the live record or a return to the foreground found it.
    */
   const signOutInactive = async (uid: string): Promise<void> => {
     if (endingInactive.current === uid) return;
     endingInactive.current = uid;
     try {
+      await clearCopy();
       await removeDeviceToken(uid);
-      if (mounted.current) {
+      if (gateShown.current?.signal.aborted === false) {
         await showInactiveNotice().catch((error: unknown) =>
           logger.debug(`👤 Inactive notice failed: ${String(error)}`),
         );
@@ -215,6 +256,7 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
       if (lastUid !== undefined && lastUid !== (user?.uid ?? null)) clearSnackBars();
       // Unsent texts go with the user who wrote them: the next person on this phone sees none.
       if (typeof lastUid === 'string' && lastUid !== user?.uid) clearDrafts();
+      if (lastUid !== (user?.uid ?? null)) setSession((n) => n + 1);
       lastUid = user?.uid ?? null;
       // The stream belongs to the user who was signed in; another user gets a stream of their own.
       setStreamUid((uid) => (uid !== null && uid !== user?.uid ? null : uid));
@@ -233,7 +275,7 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
     if (!signedIn) return;
     let current = true;
     setCheck({ key: checkKey, result: 'waiting' });
-    checkUserForMainLayout(messaging, signedIn).then(
+    checkUserForMainLayout(messaging, signedIn, signOutInactive).then(
       (ok) => {
         if (current) setCheck({ key: checkKey, result: ok ? 'passed' : 'failed' });
       },
@@ -315,6 +357,9 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
 
   // Layer 3: the live record, opened now if it is not open for this user yet.
   const passedUid = settled === 'passed' ? signedIn!.uid : null;
+  /** The sign-in whose record check has passed at least once. */
+  const [passedIn, setPassedIn] = useState<number | null>(null);
+  if (passedUid && passedIn !== session) setPassedIn(session);
   useEffect(() => {
     if (passedUid && streamUid !== passedUid) setupUserStream();
     // Only a newly passed check opens the stream.
@@ -323,10 +368,18 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
 
   const snap = stream.status === 'waiting' ? null : stream.snapshot;
   const record = snap && records ? records.userFromSnapshot(snap) : null;
-  let screen: 'loading' | 'login' | 'complete' | 'main';
+  /**
+   * This sign-in's live record, once a check has passed and opened it. While it is known, a
+   * check run again (a token refreshed on reconnect) keeps the user where they are.
+   */
+  const known = signedIn && streamUid === signedIn.uid && record ? record : null;
+  const keepsLayout = known !== null && passedIn === session && settled !== 'failed';
+  let screen: 'loading' | 'offline' | 'login' | 'complete' | 'main';
   if (signIn.status === 'waiting') screen = 'loading';
   else if (!signedIn) screen = 'login';
-  else if (settled === 'waiting' || settled === 'unreachable') screen = 'loading';
+  else if (keepsLayout) screen = records!.isProfileComplete(known) ? 'main' : 'complete';
+  else if (settled === 'waiting') screen = 'loading';
+  else if (settled === 'unreachable') screen = 'offline';
   else if (settled === 'failed') screen = 'login';
   else if (!snap || streamUid !== signedIn.uid) screen = 'loading';
   else if (!record) screen = 'login';
@@ -337,15 +390,14 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
   const inactiveUid =
     (screen === 'main' || screen === 'complete') && record && !records!.isActive(record) ? record.uid : null;
   useEffect(() => {
-    if (inactiveUid) void signOutInactive(inactiveUid);
     // Once per account found inactive.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    if (inactiveUid) void signOutInactive(inactiveUid);
   }, [inactiveUid]);
 
   // Fixed slots, so the login screen keeps its state while the gate moves between layers.
   return (
     <>
-      {screen === 'loading' && <LoadingScreen />}
+      {(screen === 'loading' || screen === 'offline') && <LoadingScreen offline={screen === 'offline'} />}
       {screen === 'login' && <LoginRegisterPage />}
       {screen === 'complete' && <CompleteProfilePage />}
       {screen === 'main' && <MainLayout />}

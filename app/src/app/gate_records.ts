@@ -10,5 +10,5 @@ export {
   userFromSnapshot,
   userRef,
 } from '../records/users';
-export { connection } from '../services/cloud';
+export { clearLocalCopy, connection } from '../services/cloud';
 export { showInactiveDialog } from './inactive_dialog';

@@ -72,7 +72,7 @@ export class Connection implements TokenSink {
   private readonly link = new SocketLink(() => this.options, {
     open: (socket) => this.handleOpen(socket),
     message: (data) => this.handleMessage(data),
-    closed: () => this.handleClose(),
+    closed: (goingAway) => this.handleClose(goingAway),
   });
   private readonly isCurrent = (socket: SocketLike): boolean => this.link.socket === socket;
   private readonly handshake = new Handshake(this.requests, this.isCurrent);
@@ -362,18 +362,26 @@ export class Connection implements TokenSink {
     }
   }
 
-  private handleClose(): void {
+  private handleClose(goingAway: boolean): void {
+    const drained = goingAway && this.phase === 'ready';
     this.phase = 'down';
     this.ping.stop();
     this.requests.dropped();
     this.commits.dropped();
     this.failWaiting(connectionLost());
     this.listens.dropped();
-    if (this.currentState !== 'closed') {
-      this.setState('offline');
-      this.listens.notifyDisconnect();
-      this.scheduleRetry();
+    if (this.currentState === 'closed') return;
+    // A draining process hands its sockets on: another one answers at once, so the user is not
+    // told they are offline. Only a socket that was up counts, so a cloud that keeps refusing
+    // falls back to the back-off.
+    if (drained && this.deviceOnline()) {
+      this.link.resetBackoff();
+      this.connectNow();
+      return;
     }
+    this.setState('offline');
+    this.listens.notifyDisconnect();
+    this.scheduleRetry();
   }
 
   /** Fails whatever waits for a socket: queued requests, then callers of a device binding. */

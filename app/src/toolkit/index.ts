@@ -17,7 +17,6 @@ export { PageStorage, PageStorageBucket, usePageStorage, useScrollStorage } from
 export { afterNextFrame } from './frame';
 export { AppLifecycle, useAppLifecycle } from './lifecycle';
 export type { AppLifecycleState, AppLifecycleObserver } from './lifecycle';
-export { useMounted } from './use_mounted';
 export { dispatchBack, installSystemBack } from './system_back';
 export { showSnackBar, hideCurrentSnackBar, clearSnackBars, SnackBarHost } from './snackbar';
 export type { SnackBarOptions, SnackBarHandle } from './snackbar';

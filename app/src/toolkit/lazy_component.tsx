@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
 
 const loaders: Array<() => Promise<unknown>> = [];
 
@@ -21,8 +21,9 @@ export function lazyComponent<P extends object>(
   loaders.push(once);
   const Lazy = lazy(async () => ({ default: await once() }));
   function Loaded(props: P): ReactNode {
-    // Code that is already here shows at once, without a round through the fallback.
-    const Ready = loaded;
+    // Code that is already here shows at once, without a round through the fallback. Decided
+    // once per instance: switching shape later would remount the component and lose its state.
+    const [Ready] = useState(() => loaded);
     if (Ready) return <Ready {...props} />;
     return (
       <Suspense fallback={fallback}>

@@ -16,6 +16,11 @@ export interface SnackBarOptions {
   /** CSS margin of a floating bar, e.g. "10px 16px". */
   margin?: string;
   borderRadius?: number;
+  /**
+   * Bars of one scope (a screen's outcomes) supersede each other: a new one takes the place of
+   * the one showing or waiting, so an outcome already overtaken is never shown.
+   */
+  scope?: string;
 }
 
 export interface SnackBarHandle {
@@ -47,14 +52,20 @@ function removeEntry(entry: Entry): void {
   changed();
 }
 
-/** Shows a bar: one at a time, the rest wait their turn. */
+/** Shows a bar: one at a time, the rest wait their turn; one of the same scope goes at once. */
 export function showSnackBar(options: SnackBarOptions): SnackBarHandle {
   let done = (): void => {};
   const closed = new Promise<void>((resolve) => {
     done = resolve;
   });
   const entry: Entry = { id: nextId++, options, done };
-  queue = [...queue, entry];
+  const scope = options.scope;
+  const superseded = scope === undefined ? [] : queue.filter((e) => e.options.scope === scope);
+  // In the place of the first superseded one: the newest outcome keeps its turn in the line.
+  const at = superseded.length > 0 ? queue.indexOf(superseded[0]!) : queue.length;
+  const rest = queue.filter((e) => !superseded.includes(e));
+  queue = [...rest.slice(0, at), entry, ...rest.slice(at)];
+  for (const old of superseded) old.done();
   changed();
   return { closed, close: () => removeEntry(entry) };
 }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { AuthGate } from '../../src/app/auth_gate';
+import { AuthGate, GATE_OFFLINE_TEXT } from '../../src/app/auth_gate';
 import { PendingNavigation } from '../../src/app/pending_navigation';
 import { auth } from '../../src/services/auth';
 import { Timestamp } from '../../src/services/timestamp';
@@ -62,15 +62,49 @@ describe('AuthGate', () => {
     ['active false', { active: false }],
     ['no active field', { active: undefined }],
     ['active as text', { active: 'true' }],
-  ])('signs out an account with %s and removes its push token, without a message', async (_, extra) => {
+  ])('tells an account with %s why, removes its push token and signs it out', async (_, extra) => {
     const user = await signedInWith({ fcmToken: 'old-device', ...extra });
     renderApp(() => <AuthGate messaging={fakeMessaging().messaging} />);
-    expect(await loginShown()).toBeInTheDocument();
-    await waitFor(() => expect(auth.currentUser).toBeNull());
+    const dialog = await screen.findByRole('dialog');
+    expect(dialog).toHaveTextContent('Account Inactive');
     const stored = await c.read(`users/${user.uid}`);
     expect(stored).not.toHaveProperty('fcmToken');
-    expect(screen.queryByTestId('snack-bar')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'OK' }));
+    expect(await loginShown()).toBeInTheDocument();
+    await waitFor(() => expect(auth.currentUser).toBeNull());
+  });
+
+  it('shows an inactive account that signs in on the login screen the dialog, then the login screen', async () => {
+    const user = await c.signUp();
+    await c.seed({ [`users/${user.uid}`]: newAgent({ id: user.uid, email: user.email, active: false }) });
+    renderApp(() => <AuthGate messaging={fakeMessaging().messaging} />);
+    await loginShown();
+    await userEvent.type(screen.getByLabelText('Email'), user.email);
+    await userEvent.type(screen.getByLabelText('Password'), PASSWORD);
+    await userEvent.click(screen.getByRole('button', { name: 'Login' }));
+    expect(await screen.findByRole('dialog')).toHaveTextContent(
+      'Your account is inactive. Please contact an administrator.',
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'OK' }));
+    expect(await loginShown()).toBeInTheDocument();
+    expect(auth.currentUser).toBeNull();
+  });
+
+  it('lets an account switched off, signed out and switched back on sign in again and stay in', async () => {
+    const user = await signedInWith({ verified: true });
+    renderApp(() => <AuthGate messaging={fakeMessaging().messaging} />);
+    await screen.findByRole('button', { name: 'Messages' });
+    await c.seed({ [`users/${user.uid}`]: newAgent({ id: user.uid, verified: true, active: false }) });
+    await screen.findByRole('dialog');
+    await userEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await loginShown();
+
+    await c.seed({ [`users/${user.uid}`]: newAgent({ id: user.uid, verified: true, active: true }) });
+    await c.signInAs(user);
+    expect(await screen.findByRole('button', { name: 'Messages' })).toBeInTheDocument();
+    await new Promise((r) => setTimeout(r, 300));
     expect(screen.queryByRole('dialog')).toBeNull();
+    expect(auth.currentUser?.uid).toBe(user.uid);
   });
 
   it('sends an incomplete profile to completion and stores the device token', async () => {
@@ -92,11 +126,12 @@ describe('AuthGate', () => {
     await expect.poll(async () => (await c.read(`users/${user.uid}`))?.fcmToken).toBe('late-device');
   });
 
-  it('waits on the splash while offline, never on the login screen, and goes on when the network returns', async () => {
+  it('waits on the splash while offline with no copy, saying so, never on the login screen, and goes on when the network returns', async () => {
     const user = await signedInWith({});
     setDeviceOnline(false);
     renderApp(() => <AuthGate messaging={fakeMessaging().messaging} />);
     expect(await screen.findByTestId('gate-loading')).toBeInTheDocument();
+    expect(await screen.findByText(GATE_OFFLINE_TEXT)).toBeInTheDocument();
     await new Promise((r) => setTimeout(r, 300));
     expect(screen.queryByRole('heading', { name: 'Welcome' })).toBeNull();
     expect(auth.currentUser?.uid).toBe(user.uid);

@@ -13,10 +13,17 @@ const backgrounds: Record<ToastType, string> = {
   [ToastType.error]: colors.toastError,
 };
 
-/** The floating toast of the feature screens; it waits behind one already showing. */
+/**
+ * The toasts of the feature screens share one scope unless told: only the screen on top reports,
+ * so a newer toast supersedes the one showing or waiting instead of queueing behind it.
+ */
+export const APP_TOAST_SCOPE = 'app-toast';
+
+/** The floating toast of the feature screens. */
 export const AppToast = {
-  show(message: string, type: ToastType): SnackBarHandle {
+  show(message: string, type: ToastType, scope: string = APP_TOAST_SCOPE): SnackBarHandle {
     return showSnackBar({
+      scope,
       message,
       durationMs: 3000,
       background: backgrounds[type],

@@ -18,12 +18,18 @@ export type SocketConstructor = new (url: string) => SocketLike;
 
 export const OPEN = 1;
 
+/** The close code of a server process that drains: another one takes the socket at once. */
+export const GOING_AWAY = 1001;
+
 /** What the owner of the link hears; each only for the link's current socket. */
 export interface SocketEvents {
   open(socket: SocketLike): void;
   message(data: unknown): void;
-  /** The socket is gone (closed, failed or dropped); it is no longer the current one. */
-  closed(): void;
+  /**
+   * The socket is gone (closed, failed or dropped); it is no longer the current one.
+   * `goingAway`: the cloud closed it as "going away" (a process draining), not a fault.
+   */
+  closed(goingAway: boolean): void;
 }
 
 export interface SocketOptions {
@@ -105,7 +111,7 @@ export class SocketLink {
     handlers.onmessage = (event) => {
       if (this.current === socket) this.events.message(event.data);
     };
-    handlers.onclose = () => this.gone(socket);
+    handlers.onclose = (event) => this.gone(socket, (event as { code?: unknown }).code === GOING_AWAY);
     handlers.onerror = () => {
       // The close event follows and does the work; an error while opening may be the only sign.
       if (socket.readyState !== OPEN) this.drop(socket);
@@ -158,7 +164,7 @@ export class SocketLink {
     this.connectTimer = null;
   }
 
-  private gone(socket: SocketLike): void {
+  private gone(socket: SocketLike, goingAway = false): void {
     if (this.current !== socket) return;
     const handlers = socket as unknown as Handlers;
     handlers.onopen = handlers.onmessage = handlers.onclose = null;
@@ -167,6 +173,6 @@ export class SocketLink {
     this.current = null;
     if (this.connectTimer) clearTimeout(this.connectTimer);
     this.connectTimer = null;
-    this.events.closed();
+    this.events.closed(goingAway);
   }
 }

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppToast, ToastType } from '../../../src/common/widgets/app_toast';
-import { clearSnackBars, SnackBarHost } from '../../../src/toolkit';
+import { clearSnackBars, showSnackBar, SnackBarHost } from '../../../src/toolkit';
 
 describe('AppToast', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -32,6 +32,33 @@ describe('AppToast', () => {
     expect(shown()).toBe('Saved');
     act(() => vi.advanceTimersByTime(1));
     expect(shown()).toBeNull();
+  });
+
+  it("drops a toast that a newer one of the same screen supersedes, and leaves other bars' turn alone", () => {
+    render(<SnackBarHost />);
+    act(() => {
+      showSnackBar({ message: 'Message copied', durationMs: 1000 });
+      AppToast.show('Enter a name', ToastType.error);
+      AppToast.show('Enter a phone', ToastType.error);
+      AppToast.show('Saved', ToastType.success);
+    });
+    expect(shown()).toBe('Message copied');
+    act(() => vi.advanceTimersByTime(1000));
+    expect(shown()).toBe('Saved');
+    act(() => vi.advanceTimersByTime(3000));
+    expect(shown()).toBeNull();
+
+    // The one on screen gives way at once.
+    act(() => {
+      AppToast.show('Enter a name', ToastType.error);
+    });
+    act(() => vi.advanceTimersByTime(500));
+    act(() => {
+      AppToast.show('Saved', ToastType.success);
+    });
+    expect(shown()).toBe('Saved');
+    act(() => vi.advanceTimersByTime(2999));
+    expect(shown()).toBe('Saved');
   });
 
   it('ToastType keeps its order', () => {

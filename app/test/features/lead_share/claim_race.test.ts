@@ -70,4 +70,25 @@ describe.each(testEngines)('the claim race on %s', (engine) => {
       for (const c of clients) c.close();
     }
   });
+
+  it('tells an agent whose phone has no network at once that a claim needs one, and writes nothing', async () => {
+    await cloud.store.commit([
+      { kind: 'set', path: 'leads/cold', fields: { name: { s: 'Cold lead' }, active: { b: true } } },
+    ]);
+    const connection = new Connection({
+      url: cloud.url,
+      WebSocket: WebSocket as unknown as SocketConstructor,
+      deviceOnline: () => false,
+    });
+    connection.setTokenProvider(async () => testToken(agentUid(0)));
+    try {
+      expect(await claimAndReport('cold', agentUid(0), new Database(connection))).toEqual({
+        message: 'You are offline. Claiming a lead needs a connection.',
+        type: ToastType.error,
+      });
+      expect((await cloud.store.get('leads/cold'))?.fields).not.toHaveProperty('claimedBy');
+    } finally {
+      connection.close();
+    }
+  });
 });

@@ -12,6 +12,7 @@ import { activeLeadsQuery, decodeLead } from '../../../records/leads';
 import { activeThreadsQuery, decodeThread } from '../../../records/threads';
 import { decodeUser, userFromSnapshot, userRef, type UserRecord } from '../../../records/users';
 import { auth } from '../../../services/auth';
+import { isCloudError } from '../../../services/errors';
 import type { Query, QuerySnapshot } from '../../../services/documents';
 import { useLiveDoc, useLiveQuery, type LiveState } from '../../../services/use_live';
 import { useScrollStorage } from '../../../toolkit';
@@ -24,7 +25,12 @@ const BADGE_SWITCH_MS = 250;
 const MESSAGES_BADGE = palette.red700;
 const OTHER_BADGE = palette.green600;
 
-type UserRead = { state: 'pending' } | { state: 'signedOut' } | { state: 'done'; user: UserRecord };
+type UserRead =
+  | { state: 'pending' }
+  | { state: 'signedOut' }
+  /** Out of reach with no record known yet: neither the tiles nor the waiting card can be told. */
+  | { state: 'offline' }
+  | { state: 'done'; user: UserRecord };
 
 /** The signed-in user's record, or null when nobody is signed in or the record is missing. */
 async function readOwnRecord(): Promise<UserRecord | null> {
@@ -33,7 +39,8 @@ async function readOwnRecord(): Promise<UserRecord | null> {
   return userFromSnapshot(await userRef(user.uid).get());
 }
 
-async function isInLeadShareGroup(uid: string): Promise<boolean> {
+/** Null when the group could not be read: the last answer stands (a phone out of coverage). */
+async function isInLeadShareGroup(uid: string): Promise<boolean | null> {
   try {
     const groups = await leadShareGroupQuery().get();
     const first = groups.docs[0];
@@ -41,7 +48,7 @@ async function isInLeadShareGroup(uid: string): Promise<boolean> {
     return group ? isMember(group, uid) : false;
   } catch (error) {
     logger.debug(`🏠 Lead Share group check failed: ${String(error)}`);
-    return false;
+    return isCloudError(error) && error.code === 'unavailable' ? null : false;
   }
 }
 
@@ -217,10 +224,12 @@ export function HomeScreen(): ReactNode {
     const current = () => seq > answeredSeq.current;
     void (async () => {
       let user: UserRecord | null = null;
+      let unreachable = false;
       try {
         user = await readOwnRecord();
       } catch (error) {
         logger.debug(`🏠 User record read failed: ${String(error)}`);
+        unreachable = isCloudError(error) && error.code === 'unavailable';
       }
       if (!current()) return;
       answeredSeq.current = seq;
@@ -229,10 +238,20 @@ export function HomeScreen(): ReactNode {
         setUserRead({ state: 'signedOut' });
         return;
       }
+      // A record that could not be read for want of a network is not an unverified one: the live
+      // view's copy, else the last answer, decides.
+      if (unreachable) {
+        user = recordSnapshot ? userFromSnapshot(recordSnapshot) : null;
+        if (!user) {
+          setUserRead((last) => (last.state === 'done' ? last : { state: 'offline' }));
+          return;
+        }
+      }
       const record = user ?? decodeUser(signedIn.uid, {});
       setUserRead({ state: 'done', user: record });
       if (!record.verified) return;
       const member = await isInLeadShareGroup(signedIn.uid);
+      if (member === null) return;
       if (seq >= memberSeq.current) {
         memberSeq.current = seq;
         setInLeadShareGroup(member);
@@ -251,6 +270,13 @@ export function HomeScreen(): ReactNode {
     return (
       <Centred>
         <Typography>User not logged in</Typography>
+      </Centred>
+    );
+  }
+  if (userRead.state === 'offline') {
+    return (
+      <Centred>
+        <Typography>You are offline. Home shows once the connection returns.</Typography>
       </Centred>
     );
   }

@@ -7,6 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -34,7 +35,8 @@ import {
   leadStatus,
   type LeadStatus,
 } from '../lead_board_rules';
-import { claimAndReport } from '../claim_report';
+import { claimAndReport, claimOfflineReport } from '../claim_report';
+import { useCloudReachable } from '../../../services/use_connection';
 import { Centred } from '../../../common/widgets/centred';
 import { palette } from '../../../common/colors';
 
@@ -73,12 +75,14 @@ function PhoneMenu({ close }: { close: (action: PhoneAction) => void }) {
     ['copy', 'Copy', <ContentCopy key="i" />],
   ];
   return (
-    <List sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
+    <List aria-label="Phone actions" sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
       {entries.map(([action, label, icon]) => (
-        <ListItemButton key={action} onClick={() => close(action)}>
-          <ListItemIcon sx={{ color: BLUE }}>{icon}</ListItemIcon>
-          <ListItemText primary={label} />
-        </ListItemButton>
+        <ListItem key={action} disablePadding>
+          <ListItemButton onClick={() => close(action)}>
+            <ListItemIcon sx={{ color: BLUE }}>{icon}</ListItemIcon>
+            <ListItemText primary={label} />
+          </ListItemButton>
+        </ListItem>
       ))}
     </List>
   );
@@ -158,6 +162,8 @@ export function LeadSharePage(): ReactNode {
   const navigator = useNavigator();
   const leads = useLiveQuery(leadsNewestFirstQuery());
   const uid = auth.currentUser?.uid ?? '';
+  const reachable = useRef(true);
+  reachable.current = useCloudReachable();
 
   // A claim or a copy that ends after the board has gone shows no toast.
   const toast = (message: string, type: ToastType) => {
@@ -165,9 +171,10 @@ export function LeadSharePage(): ReactNode {
   };
 
   async function confirmClaim(leadId: string): Promise<void> {
+    // Asked after the dialog: the network may have gone while it was open.
     const answer = await showDialog<boolean>((close) => <ClaimDialog close={close} />);
     if (answer !== true) return;
-    const report = await claimAndReport(leadId, uid);
+    const report = reachable.current ? await claimAndReport(leadId, uid) : claimOfflineReport;
     if (report) toast(report.message, report.type);
   }
 
@@ -193,7 +200,13 @@ export function LeadSharePage(): ReactNode {
   }
 
   async function showPhoneMenu(phone: string): Promise<void> {
-    const action = await showModalBottomSheet<PhoneAction>(navigator, (close) => <PhoneMenu close={close} />);
+    const action = await showModalBottomSheet<PhoneAction>(
+      navigator,
+      (close) => <PhoneMenu close={close} />,
+      {
+        label: 'Phone actions',
+      },
+    );
     if (action === 'call') await callPhone(phone);
     else if (action === 'copy') await copyPhone(phone);
     else if (action === 'message') await openMessageThread(phone);

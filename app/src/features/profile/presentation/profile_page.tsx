@@ -30,7 +30,8 @@ import { usePhoneInput } from './phone_field';
 import { PhoneNumberField } from './phone_number_field';
 
 function snack(message: string): void {
-  showSnackBar({ message, durationMs: 4000 });
+  // A newer outcome of the profile (a save after a refused one) replaces the older message.
+  showSnackBar({ message, durationMs: 4000, scope: 'profile' });
 }
 
 function Centred({ children }: { children: ReactNode }): ReactNode {
