@@ -1,10 +1,11 @@
 /** The checks of the profile forms and how the profile page shows a record. */
 import { format } from 'date-fns';
 import { isTenDigitPhone, phoneDigits, formatUserPhone } from '../../common/format/phone';
+import { nameProblem } from '../../common/name_rule';
 import { Timestamp } from '../../services/timestamp';
 
 export function validateProfileName(text: string): string | null {
-  return text.trim() === '' ? 'Please enter your name' : null;
+  return text.trim() === '' ? 'Please enter your name' : nameProblem(text.trim());
 }
 
 export function validateProfilePhone(text: string): string | null {

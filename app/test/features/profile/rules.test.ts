@@ -7,6 +7,8 @@ import {
   validateProfilePhone,
 } from '../../../src/features/profile/profile_rules';
 import { Timestamp } from '../../../src/services/timestamp';
+import { INVISIBLE_CHARACTERS_MESSAGE } from '@corvanta/contract/text';
+import { NAME_TOO_LONG_MESSAGE } from '../../../src/common/name_rule';
 
 describe('the profile checks', () => {
   it.each([
@@ -16,6 +18,22 @@ describe('the profile checks', () => {
     ['Ana', '(555) 123-456', null, 'Phone number must be 10 digits', null],
     ['Ana', '15551234567', null, 'Phone number must be 10 digits', null],
     ['', '', 'Please enter your name', 'Phone number must be 10 digits', null],
+    // Names others see: nothing invisible and no more than the rules allow (the page says which).
+    [
+      'Pat\u200BBroker',
+      '5551234567',
+      INVISIBLE_CHARACTERS_MESSAGE,
+      null,
+      { name: 'Pat\u200BBroker', phone: '5551234567' },
+    ],
+    [
+      'P'.repeat(101),
+      '5551234567',
+      NAME_TOO_LONG_MESSAGE,
+      null,
+      { name: 'P'.repeat(101), phone: '5551234567' },
+    ],
+    ['José Ångström', '5551234567', null, null, { name: 'José Ångström', phone: '5551234567' }],
   ])('%j / %j', (name, phone, nameError, phoneError, edit) => {
     expect(validateProfileName(name)).toBe(nameError);
     expect(validateProfilePhone(phone)).toBe(phoneError);

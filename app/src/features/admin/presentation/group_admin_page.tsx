@@ -18,6 +18,7 @@ import { useEffect, useId, useState, type ReactNode } from 'react';
 import { colors, palette } from '../../../common/colors';
 import { usePageSignal } from '../../../common/hooks/use_page_signal';
 import { logger } from '../../../common/logger';
+import { nameProblem } from '../../../common/name_rule';
 import { AppToast, ToastType } from '../../../common/widgets/app_toast';
 import { PageTitle } from '../../../common/widgets/page_title';
 import {
@@ -236,8 +237,20 @@ async function openEditMembersSheet(
 function useSheetWrite(close: () => void) {
   const [saving, setSaving] = useState(false);
   const sheetSignal = usePageSignal();
-  const run = async (write: () => Promise<unknown>, done: string, failed: string, what: string) => {
+  const run = async (
+    write: () => Promise<unknown>,
+    done: string,
+    failed: string,
+    what: string,
+    /** A name the write stores, held to the rule for names before it goes. */
+    name?: string,
+  ) => {
     if (saving) return;
+    const problem = name === undefined ? null : nameProblem(name.trim());
+    if (problem) {
+      AppToast.show(problem, ToastType.error);
+      return;
+    }
     setSaving(true);
     const shown = sheetSignal();
     try {
@@ -270,6 +283,7 @@ function CreateGroupSheet({ close }: { close: () => void }): ReactNode {
           'Group created successfully',
           'Failed to create group',
           'adding group',
+          name,
         )
       }
     >
@@ -300,6 +314,7 @@ function EditGroupSheet({ group, close }: { group: GroupRecord; close: () => voi
           'Group updated successfully',
           'Failed to update group',
           'updating group',
+          sheet.isDefault ? undefined : sheet.name,
         )
       }
     >

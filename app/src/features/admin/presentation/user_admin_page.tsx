@@ -14,6 +14,7 @@ import VerifiedUser from '@mui/icons-material/VerifiedUser';
 import { useState, type ReactNode } from 'react';
 import { colors, palette } from '../../../common/colors';
 import { logger } from '../../../common/logger';
+import { nameProblem } from '../../../common/name_rule';
 import { AppToast, ToastType } from '../../../common/widgets/app_toast';
 import { PageTitle } from '../../../common/widgets/page_title';
 import {
@@ -212,10 +213,16 @@ function UserEditSheet({
   const set = (change: Partial<UserSheet>) => setSheet((current) => ({ ...current, ...change }));
 
   async function save(): Promise<void> {
+    const edit = userEditOf(sheet);
+    const problem = nameProblem(edit.name);
+    if (problem) {
+      AppToast.show(problem, ToastType.error);
+      return;
+    }
     setSaving(true);
     const shown = sheetSignal();
     try {
-      await saveUserAdminEdit(uid, userEditOf(sheet));
+      await saveUserAdminEdit(uid, edit);
       if (!shown.aborted) close();
       AppToast.show('User updated successfully', ToastType.success);
     } catch (error) {

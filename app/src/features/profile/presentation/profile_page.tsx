@@ -25,6 +25,7 @@ import {
   type NavigatorState,
 } from '../../../toolkit';
 import { usePageSignal } from '../../../common/hooks/use_page_signal';
+import { nameProblem } from '../../../common/name_rule';
 import { MISSING, profileDateTime, profileEdit, storedPhoneForInput } from '../profile_rules';
 import { usePhoneInput } from './phone_field';
 import { PhoneNumberField } from './phone_number_field';
@@ -58,6 +59,11 @@ async function saveProfileChanges(name: string, phone: string): Promise<boolean>
   const edit = profileEdit(name, phone);
   if (!edit) {
     snack('Enter valid name and 10-digit phone.');
+    return false;
+  }
+  const problem = nameProblem(edit.name);
+  if (problem) {
+    snack(problem);
     return false;
   }
   try {
