@@ -11,6 +11,12 @@ import type { StoredMessage } from './send_state';
 
 export const PAGE_SIZE = 50;
 
+/** Oldest first; messages of the same time in id order, as the cloud orders them. */
+function oldestFirst(a: StoredMessage, b: StoredMessage): number {
+  const t = (a.message.timestamp?.toMillis() ?? 0) - (b.message.timestamp?.toMillis() ?? 0);
+  return t !== 0 ? t : a.message.id < b.message.id ? -1 : a.message.id > b.message.id ? 1 : 0;
+}
+
 export interface MessageWindow {
   /** Null until the first answer (from the cloud, or the copy while offline). */
   messages: readonly StoredMessage[] | null;
@@ -38,7 +44,7 @@ export function useMessageWindow(threadId: string): MessageWindow {
         ? null
         : held.snapshot.docs
             .map((d) => ({ message: decodeMessage(d.id, d.data()), pending: d.metadata.hasPendingWrites }))
-            .reverse(),
+            .sort(oldestFirst),
     [held],
   );
   const hasOlder = held !== null && held.limit === limit && held.snapshot.size >= limit;
