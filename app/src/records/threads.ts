@@ -133,7 +133,9 @@ function notification(message: OutgoingMessage) {
 /** Queues `build`'s writes as one message entry of the thread. */
 function enqueueMessage(message: OutgoingMessage, build: (batch: OutboxBatch) => OutboxBatch): OutboxEntry {
   // `create` under a fresh id: a late second attempt of a send that landed is refused, not doubled.
-  const batch = outbox.batch().create(threadMessagesCollection(message.threadId).doc(), messageFields(message));
+  const batch = outbox
+    .batch()
+    .create(threadMessagesCollection(message.threadId).doc(), messageFields(message));
   return build(batch).enqueue({
     kind: OutboxKinds.message,
     scope: threadScope(message.threadId),

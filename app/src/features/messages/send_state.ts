@@ -14,7 +14,10 @@ export interface ChatItem {
 }
 
 /** The message document a send entry writes, with its path. */
-function queuedMessage(entry: OutboxEntry, messagesPath: string): { path: string; message: MessageRecord } | null {
+function queuedMessage(
+  entry: OutboxEntry,
+  messagesPath: string,
+): { path: string; message: MessageRecord } | null {
   const prefix = `${messagesPath}/`;
   const doc = pendingDocs(entry).find((d) => d.path.startsWith(prefix));
   return doc ? { path: doc.path, message: decodeMessage(doc.path.slice(prefix.length), doc.data) } : null;
@@ -45,7 +48,8 @@ export function chatItems(
     const queued = queuedMessage(entry, messagesPath);
     if (!queued) continue;
     byPath.set(queued.path, entry);
-    if (entry.state === 'failed') failed.push({ message: queued.message, state: 'failed', entryId: entry.id });
+    if (entry.state === 'failed')
+      failed.push({ message: queued.message, state: 'failed', entryId: entry.id });
   }
   const items = stored.map(({ message, pending }): ChatItem => {
     const entry = byPath.get(`${messagesPath}/${message.id}`);

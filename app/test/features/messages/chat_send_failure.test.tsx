@@ -16,7 +16,8 @@ afterAll(async () => {
   await c.close();
 });
 
-const bubble = (text: string) => screen.getByText(text).closest<HTMLElement>('[data-testid="message-bubble"]')!;
+const bubble = (text: string) =>
+  screen.getByText(text).closest<HTMLElement>('[data-testid="message-bubble"]')!;
 
 it('shows a send as sending, then sent; a refused one as failed, and a tap on it sends it again', async () => {
   const me = await c.signIn(member('agent'));
@@ -51,5 +52,10 @@ it('shows a send as sending, then sent; a refused one as failed, and a tap on it
   await waitFor(() => expect(within(bubble('See you at 5')).getByLabelText('Sent')).toBeVisible());
   expect((await c.messagesOf('t1')).map((m) => m['text'])).toEqual(['On my way', 'See you at 5']);
   expect(screen.getAllByTestId('message-bubble')).toHaveLength(2);
-  await waitFor(() => expect(c.notifyCalls.map((n) => (n.data as { text: string }).text)).toEqual(['On my way', 'See you at 5']));
+  await waitFor(() =>
+    expect(c.notifyCalls.map((n) => (n.data as { text: string }).text)).toEqual([
+      'On my way',
+      'See you at 5',
+    ]),
+  );
 });

@@ -115,7 +115,8 @@ export function ChatThreadPage({ threadId, title }: ChatThreadPageProps): ReactN
 
   const messagesPath = threadMessagesCollection(threadId).path;
   const items = useMemo(
-    () => (messageWindow.messages ? chatItems(messageWindow.messages, outbox.entries, messagesPath, uid) : []),
+    () =>
+      messageWindow.messages ? chatItems(messageWindow.messages, outbox.entries, messagesPath, uid) : [],
     [messageWindow.messages, outbox.entries, messagesPath, uid],
   );
   const ids = useMemo(() => items.map((i) => i.message.id), [items]);
