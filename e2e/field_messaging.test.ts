@@ -122,11 +122,14 @@ describe('messages in the field', () => {
     expect(await storedTexts(directThread)).toEqual([]);
 
     await a.context.setOffline(false);
+    await expect.poll(() => storedTexts(directThread), { timeout: 20_000 }).toEqual(texts);
+    for (const text of texts) await bubbleWith(b.page, text).waitFor({ timeout: 15_000 });
+    for (const text of texts) expect(await bubbleWith(b.page, text).count()).toBe(1);
+    // The shell may rebuild its screens once the cloud answers again; the thread is where it was.
+    if (!(await a.page.getByText('Message w/:').isVisible())) await openThread(a.page, 'Bo Broker');
     for (const text of texts)
       await expect.poll(() => stateOf(a.page, text), { timeout: 20_000 }).toBe('sent');
-    for (const text of texts) await bubbleWith(b.page, text).waitFor({ timeout: 15_000 });
     expect(await storedTexts(directThread)).toEqual(texts);
-    for (const text of texts) expect(await bubbleWith(b.page, text).count()).toBe(1);
     await a.page.getByRole('button', { name: 'Back' }).click();
     expect(await row(a.page, 'Bo Broker').textContent()).toContain('Buyer loves the kitchen');
     expect(await row(a.page, 'Bo Broker').getByLabel('Sent').count()).toBe(1);
