@@ -111,7 +111,10 @@ export function ChatThreadPage({ threadId, title }: ChatThreadPageProps): ReactN
   const thread = threadLive.status === 'ready' ? threadFromSnapshot(threadLive.snapshot) : null;
   const groupId = groupToRead(thread);
   const groupLive = useLiveDoc(groupId === undefined ? null : groupRef(groupId), EVEN_OFFLINE);
-  const members = groupLive.status === 'ready' ? (groupFromSnapshot(groupLive.snapshot)?.members ?? []) : [];
+  const members = useMemo(
+    () => (groupLive.status === 'ready' ? (groupFromSnapshot(groupLive.snapshot)?.members ?? []) : []),
+    [groupLive],
+  );
 
   const messagesPath = threadMessagesCollection(threadId).path;
   const items = useMemo(
