@@ -192,4 +192,68 @@ describe('messages in the field', () => {
       .toBe(0);
     await b.page.screenshot({ path: '/tmp/field-chat-twenty.png' });
   });
+
+  it('a long thread loads older messages on scrolling up, and a new one shows a pill instead of pulling down', async () => {
+    const boUid = uids[bo.email]!;
+    // Sixty messages from Ann's own client, each with its summary, as the app sends them.
+    await as(ann, async (db, uid) => {
+      for (let k = 1; k <= 60; k++) {
+        const batch = db.batch();
+        batch.set(db.collection(`messages/${directThread}/messages`).doc(), {
+          senderId: uid,
+          text: `Listing note ${k}`,
+          timestamp: FieldValue.serverTimestamp(),
+          readBy: [uid],
+        });
+        batch.update(db.collection('messages').doc(directThread), {
+          lastMessage: `Listing note ${k}`,
+          lastSenderId: uid,
+          lastTimestamp: FieldValue.serverTimestamp(),
+          updatedAt: FieldValue.serverTimestamp(),
+          unreadBy: [boUid],
+        });
+        await batch.commit();
+      }
+    });
+    const b = await phone(bo);
+    await openThread(b.page, 'Ann Agent');
+    await bubbleWith(b.page, 'Listing note 60').waitFor();
+    // Only what is near the screen is drawn.
+    expect(await b.page.getByTestId('message-bubble').count()).toBeLessThan(30);
+
+    const log = b.page.getByRole('log', { name: 'Messages' });
+    for (let k = 0; k < 40 && !(await bubbleWith(b.page, 'In the basement now').isVisible()); k++) {
+      await log.hover();
+      await b.page.mouse.wheel(0, -1500);
+      await b.page.waitForTimeout(150);
+    }
+    // The thread's first message is older than the newest fifty: it came with the next page.
+    await bubbleWith(b.page, 'In the basement now').waitFor();
+    await b.page.screenshot({ path: '/tmp/field-chat-older.png' });
+
+    await as(ann, async (db, uid) => {
+      const batch = db.batch();
+      batch.set(db.collection(`messages/${directThread}/messages`).doc(), {
+        senderId: uid,
+        text: 'Are you still at the showing?',
+        timestamp: FieldValue.serverTimestamp(),
+        readBy: [uid],
+      });
+      batch.update(db.collection('messages').doc(directThread), {
+        lastMessage: 'Are you still at the showing?',
+        lastSenderId: uid,
+        lastTimestamp: FieldValue.serverTimestamp(),
+        updatedAt: FieldValue.serverTimestamp(),
+        unreadBy: [boUid],
+      });
+      await batch.commit();
+    });
+    const pill = b.page.getByRole('button', { name: 'New messages' });
+    await pill.waitFor({ timeout: 15_000 });
+    expect(await bubbleWith(b.page, 'In the basement now').isVisible()).toBe(true);
+    await b.page.screenshot({ path: '/tmp/field-chat-pill.png' });
+    await pill.click();
+    await bubbleWith(b.page, 'Are you still at the showing?').waitFor();
+    await expect.poll(() => pill.count()).toBe(0);
+  });
 });
