@@ -112,7 +112,6 @@ describe('messages in the field', () => {
     const texts = ['In the basement now', 'No signal down here', 'Buyer loves the kitchen'];
     for (const text of texts) await tapSend(a.page, text);
     for (const text of texts) await expect.poll(() => stateOf(a.page, text)).toBe('sending');
-    await a.page.screenshot({ path: '/tmp/field-chat-offline.png' });
     expect(await a.page.getByTestId('message-bubble').getByLabel('Sending').count()).toBe(3);
 
     // Closed and opened again, still without a network: the queue is still there.
@@ -168,7 +167,6 @@ describe('messages in the field', () => {
     await expect.poll(() => stateOf(a.page, 'Lockbox code is 4411'), { timeout: 15_000 }).toBe('failed');
     expect(await bubbleWith(a.page, 'Lockbox code is 4411').textContent()).toContain('Tap to retry');
     expect(await bubbleWith(a.page, 'Lockbox code is 4411').getByLabel('Failed').count()).toBe(1);
-    await a.page.screenshot({ path: '/tmp/field-chat-failed.png' });
 
     await as(admin, (db) => db.collection('messages').doc(groupThread).set(threadFields));
     await bubbleWith(a.page, 'Lockbox code is 4411').getByRole('button', { name: 'Tap to retry' }).click();
@@ -190,7 +188,6 @@ describe('messages in the field', () => {
     await expect
       .poll(() => a.page.getByTestId('message-bubble').getByLabel('Sending').count(), { timeout: 15_000 })
       .toBe(0);
-    await b.page.screenshot({ path: '/tmp/field-chat-twenty.png' });
   });
 
   it('a long thread loads older messages on scrolling up, and a new one shows a pill instead of pulling down', async () => {
@@ -229,7 +226,6 @@ describe('messages in the field', () => {
     }
     // The thread's first message is older than the newest fifty: it came with the next page.
     await bubbleWith(b.page, 'In the basement now').waitFor();
-    await b.page.screenshot({ path: '/tmp/field-chat-older.png' });
 
     await as(ann, async (db, uid) => {
       const batch = db.batch();
@@ -251,7 +247,6 @@ describe('messages in the field', () => {
     const pill = b.page.getByRole('button', { name: 'New messages' });
     await pill.waitFor({ timeout: 15_000 });
     expect(await bubbleWith(b.page, 'In the basement now').isVisible()).toBe(true);
-    await b.page.screenshot({ path: '/tmp/field-chat-pill.png' });
     await pill.click();
     await bubbleWith(b.page, 'Are you still at the showing?').waitFor();
     await expect.poll(() => pill.count()).toBe(0);
