@@ -2,7 +2,7 @@
  * Live views of the user records a page names, one listener per user: a user who registers or
  * renames while the page is open shows by name at once, and offline the names come from the copy.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { userFromSnapshot, userRef, type UserRecord } from '../../records/users';
 import type { Unsubscribe } from '../../services/listeners';
 
@@ -15,8 +15,10 @@ export interface LiveUsers {
 
 /** Follows the records of `uids` (empty ids are no valid document and read as missing). */
 export function useLiveUsers(uids: Iterable<string>): LiveUsers {
-  const wanted = [...new Set(uids)].filter((uid) => uid !== '').sort();
-  const key = wanted.join('\n');
+  const key = [...new Set(uids)]
+    .filter((uid) => uid !== '')
+    .sort()
+    .join('\n');
   const listeners = useRef(new Map<string, Unsubscribe>());
   const [records, setRecords] = useState<ReadonlyMap<string, UserRecord | null>>(() => new Map());
 
@@ -51,8 +53,12 @@ export function useLiveUsers(uids: Iterable<string>): LiveUsers {
     };
   }, []);
 
-  return {
-    recordOf: (uid) => (uid === '' ? null : records.get(uid)),
-    ready: wanted.every((uid) => records.has(uid)),
-  };
+  // The same object while nothing changed, so lists drawn from it need not redraw.
+  return useMemo(
+    () => ({
+      recordOf: (uid: string) => (uid === '' ? null : records.get(uid)),
+      ready: (key === '' ? [] : key.split('\n')).every((uid) => records.has(uid)),
+    }),
+    [records, key],
+  );
 }
