@@ -6,7 +6,7 @@
 import { messageSchema, threadSchema, type RecordOf } from '@corvanta/contract/collections';
 import { SEND_MESSAGE_NOTIFICATION } from '@corvanta/contract/model';
 import { unreadByAfterSend } from '@corvanta/contract/thread_recipients';
-import { db, functions } from '../services/cloud';
+import { db, outbox } from '../services/cloud';
 import type {
   CollectionReference,
   DocumentData,
@@ -15,7 +15,8 @@ import type {
   Query,
 } from '../services/documents';
 import { FieldValue } from '../services/field_value';
-import type { WriteBatch } from '../services/write_batch';
+import type { OutboxEntry } from '../services/outbox/outbox';
+import type { OutboxBatch } from '../services/outbox/outbox_batch';
 import { Collections, MessageFields, SubCollections, ThreadFields, ThreadTypes } from '../services/fields';
 import type { Timestamp } from '../services/timestamp';
 import { decodeFields } from './values';
@@ -43,9 +44,9 @@ export const directThreadsQuery = (uid: string): Query =>
     .where(ThreadFields.type, '==', ThreadTypes.user)
     .where(ThreadFields.participants, 'array-contains', uid);
 
-/** A thread's messages, oldest first. */
-export const threadMessagesQuery = (threadId: string): Query =>
-  threadMessagesCollection(threadId).orderBy(MessageFields.timestamp, 'asc');
+/** A thread's newest `limit` messages, newest first: the window a chat shows. */
+export const recentMessagesQuery = (threadId: string, limit: number): Query =>
+  threadMessagesCollection(threadId).orderBy(MessageFields.timestamp, 'desc').limit(limit);
 
 /** `groupName` stays absent when missing: pages differ. Lists of ids read as empty unless lists. */
 export interface ThreadRecord extends RecordOf<typeof threadSchema, Timestamp> {
@@ -77,10 +78,20 @@ export function decodeMessage(id: string, data: DocumentData): MessageRecord {
 }
 
 // ---- writes the access rules accept from a thread's members ----------------------------------
+// Sends and read marks go through the outbox: shown at once, kept across reloads, sent in order.
 
-/** Takes the reader off the thread's unread list. */
-export function markThreadRead(threadId: string, uid: string): Promise<void> {
-  return threadRef(threadId).update({ [ThreadFields.unreadBy]: FieldValue.arrayRemove(uid) });
+/** What the outbox calls a thread's queued entries, so pages can tell them apart. */
+export const OutboxKinds = { message: 'message', readMark: 'read-mark' } as const;
+
+/** The outbox scope of a thread's entries: the thread document's path. */
+export const threadScope = (threadId: string): string => threadRef(threadId).path;
+
+/** Takes the reader off the thread's unread list; queued, so it holds offline. */
+export function markThreadRead(threadId: string, uid: string): OutboxEntry {
+  return outbox
+    .batch()
+    .update(threadRef(threadId), { [ThreadFields.unreadBy]: FieldValue.arrayRemove(uid) })
+    .enqueue({ kind: OutboxKinds.readMark, scope: threadScope(threadId) });
 }
 
 export interface OutgoingMessage {
@@ -92,13 +103,13 @@ export interface OutgoingMessage {
   recipients: readonly string[];
 }
 
-function addMessage(batch: WriteBatch, message: OutgoingMessage): void {
-  batch.set(threadMessagesCollection(message.threadId).doc(), {
+function messageFields(message: OutgoingMessage) {
+  return {
     [MessageFields.senderId]: message.senderId,
     [MessageFields.text]: message.text,
     [MessageFields.timestamp]: FieldValue.serverTimestamp(),
     [MessageFields.readBy]: [message.senderId],
-  });
+  };
 }
 
 function summaryOf(message: OutgoingMessage) {
@@ -111,57 +122,53 @@ function summaryOf(message: OutgoingMessage) {
   };
 }
 
+/** The push to the other members, asked for once the message is in. */
+function notification(message: OutgoingMessage) {
+  return {
+    call: SEND_MESSAGE_NOTIFICATION,
+    data: { threadId: message.threadId, senderId: message.senderId, text: message.text },
+  };
+}
+
+/** Queues `build`'s writes as one message entry of the thread. */
+function enqueueMessage(message: OutgoingMessage, build: (batch: OutboxBatch) => OutboxBatch): OutboxEntry {
+  // `create` under a fresh id: a late second attempt of a send that landed is refused, not doubled.
+  const batch = outbox
+    .batch()
+    .create(threadMessagesCollection(message.threadId).doc(), messageFields(message));
+  return build(batch).enqueue({
+    kind: OutboxKinds.message,
+    scope: threadScope(message.threadId),
+    after: notification(message),
+  });
+}
+
 /**
  * A send in one commit: the message and the thread's summary land together or not at all.
  * Fails (and writes nothing) for a thread without a document.
  */
-export async function sendMessage(message: OutgoingMessage): Promise<void> {
-  const batch = db.batch();
-  addMessage(batch, message);
-  batch.update(threadRef(message.threadId), summaryOf(message));
-  await batch.commit();
+export function queueMessage(message: OutgoingMessage): OutboxEntry {
+  return enqueueMessage(message, (batch) => batch.update(threadRef(message.threadId), summaryOf(message)));
 }
 
 /**
  * The first message of a lead-board conversation, with the thread document it lacks until then:
  * a direct thread whose only participant is the agent, titled by the lead's phone.
  */
-export async function sendFirstLeadMessage(
+export function queueFirstLeadMessage(
   message: Omit<OutgoingMessage, 'recipients'> & { leadPhone: string },
-): Promise<void> {
+): OutboxEntry {
   const outgoing: OutgoingMessage = { ...message, recipients: [message.senderId] };
-  const batch = db.batch();
-  addMessage(batch, outgoing);
-  batch.set(threadRef(message.threadId), {
-    [ThreadFields.type]: ThreadTypes.user,
-    [ThreadFields.participants]: [message.senderId],
-    [ThreadFields.leadPhone]: message.leadPhone,
-    [ThreadFields.active]: true,
-    [ThreadFields.createdAt]: FieldValue.serverTimestamp(),
-    ...summaryOf(outgoing),
-  });
-  await batch.commit();
-}
-
-/** How long the app waits for "sendMessageNotification" before it gives up on it. */
-export const NOTIFY_TIMEOUT_MS = 60_000;
-
-/** Asks the cloud to push a sent message to the thread's other members; fails after a minute. */
-export async function notifyRecipients(message: Omit<OutgoingMessage, 'recipients'>): Promise<void> {
-  const call = functions.httpsCallable(SEND_MESSAGE_NOTIFICATION)({
-    threadId: message.threadId,
-    senderId: message.senderId,
-    text: message.text,
-  });
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('sendMessageNotification timed out')), NOTIFY_TIMEOUT_MS);
-  });
-  try {
-    await Promise.race([call, timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
+  return enqueueMessage(outgoing, (batch) =>
+    batch.set(threadRef(message.threadId), {
+      [ThreadFields.type]: ThreadTypes.user,
+      [ThreadFields.participants]: [message.senderId],
+      [ThreadFields.leadPhone]: message.leadPhone,
+      [ThreadFields.active]: true,
+      [ThreadFields.createdAt]: FieldValue.serverTimestamp(),
+      ...summaryOf(outgoing),
+    }),
+  );
 }
 
 const newThreadFields = () => ({

@@ -1,12 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildLeadThreadId } from '@corvanta/contract/lead_thread';
 import {
   createDirectThread,
   decodeThread,
   isUnreadOnHomeBadge,
   markThreadRead,
-  sendMessage,
+  queueMessage,
 } from '../../src/records/threads';
+import { outbox } from '../../src/services/cloud';
 import { Timestamp } from '../../src/services/timestamp';
 import { member, startAppCloud, type AppCloud } from '../support/app_harness';
 
@@ -37,6 +38,14 @@ describe('a thread on the home badge', () => {
   });
 });
 
+/** The entry once the outbox is done with it (sent or failed). */
+const settled = (id: string) =>
+  vi.waitFor(() => {
+    const entry = outbox.entries.find((e) => e.id === id);
+    if (!entry || entry.state === 'sending') throw new Error('still sending');
+    return entry;
+  });
+
 describe('writing to threads', () => {
   let cloud: AppCloud;
   beforeAll(async () => {
@@ -62,24 +71,25 @@ describe('writing to threads', () => {
       lastMessage: '',
     });
 
-    await sendMessage({ threadId, senderId: me.uid, text: 'Hello', recipients: [me.uid, bo.uid] });
+    const sent = queueMessage({ threadId, senderId: me.uid, text: 'Hello', recipients: [me.uid, bo.uid] });
+    expect((await settled(sent.id)).state).toBe('sent');
     const thread = await cloud.read(`messages/${threadId}`);
     expect(thread).toMatchObject({ lastMessage: 'Hello', lastSenderId: me.uid, unreadBy: [bo.uid] });
     expect(thread?.lastTimestamp).toBeInstanceOf(Timestamp);
     expect(await messagesOf(threadId)).toBe(1);
 
     await cloud.signInAs(bo);
-    await markThreadRead(threadId, bo.uid);
+    expect((await settled(markThreadRead(threadId, bo.uid).id)).state).toBe('sent');
     expect((await cloud.read(`messages/${threadId}`))?.unreadBy).toEqual([]);
   });
 
   it('writes nothing when the thread has no document, as on a lead conversation', async () => {
     const me = await cloud.signIn(member('agent'));
     const threadId = buildLeadThreadId(me.uid, '555-010-4477');
-    await expect(
-      sendMessage({ threadId, senderId: me.uid, text: 'Hi', recipients: [] }),
-    ).rejects.toMatchObject({
-      code: 'not-found',
+    const entry = queueMessage({ threadId, senderId: me.uid, text: 'Hi', recipients: [] });
+    expect(await settled(entry.id)).toMatchObject({
+      state: 'failed',
+      error: { code: 'not-found' },
     });
     expect(await messagesOf(threadId)).toBe(0);
   });

@@ -1,12 +1,10 @@
-import { screen, waitFor } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import {
-  ChatThreadPage,
-  SEND_FAILED_TEXT,
-} from '../../../src/features/messages/presentation/chat_thread_page';
-import { member, renderPage, snackText, writeGate } from '../../support/app_harness';
+import { ChatThreadPage } from '../../../src/features/messages/presentation/chat_thread_page';
+import { member, renderPage, writeGate } from '../../support/app_harness';
 import { directThread, startMessagesCloud, type MessagesCloud } from './messages_cloud';
+import { withListSize } from './virtual_list';
 
 const gate = writeGate();
 let c: MessagesCloud;
@@ -18,25 +16,46 @@ afterAll(async () => {
   await c.close();
 });
 
-it('keeps the text, writes nothing and says so when the send is refused', async () => {
+const bubble = (text: string) =>
+  screen.getByText(text).closest<HTMLElement>('[data-testid="message-bubble"]')!;
+
+it('shows a send as sending, then sent; a refused one as failed, and a tap on it sends it again', async () => {
   const me = await c.signIn(member('agent'));
   await c.seed({ 'messages/t1': directThread([me.uid, 'u-bo']) });
-  renderPage(() => <ChatThreadPage threadId="t1" title="Bo" />);
+  renderPage(withListSize(() => <ChatThreadPage threadId="t1" title="Bo" />));
   const input = await screen.findByPlaceholderText<HTMLInputElement>('Type a message...');
+  const user = userEvent.setup();
+
+  // Held by the cloud: on screen at once with a clock, a tick once it is in.
+  let release = (): void => {};
+  gate.hold = new Promise((resolve) => (release = resolve));
+  await user.type(input, 'On my way');
+  await user.click(screen.getByRole('button', { name: 'Send' }));
+  expect(input.value).toBe('');
+  await waitFor(() => expect(within(bubble('On my way')).getByLabelText('Sending')).toBeVisible());
+  gate.hold = null;
+  release();
+  await waitFor(() => expect(within(bubble('On my way')).getByLabelText('Sent')).toBeVisible());
 
   gate.refuseWrites = true;
-  const user = userEvent.setup();
   await user.type(input, 'See you at 5');
   await user.click(screen.getByRole('button', { name: 'Send' }));
-  await waitFor(() => expect(snackText()).toBe(SEND_FAILED_TEXT));
-  expect(input.value).toBe('See you at 5');
-  expect(await c.messagesOf('t1')).toEqual([]);
-  expect((await c.read('messages/t1'))?.lastMessage).toBe('');
-  expect(c.notifyCalls).toEqual([]);
+  await waitFor(() => expect(within(bubble('See you at 5')).getByLabelText('Failed')).toBeVisible());
+  expect(bubble('See you at 5')).toHaveTextContent('Tap to retry');
+  expect((await c.messagesOf('t1')).map((m) => m['text'])).toEqual(['On my way']);
+  expect((await c.read('messages/t1'))?.lastMessage).toBe('On my way');
+  await waitFor(() => expect(c.notifyCalls).toHaveLength(1));
 
-  // The same tap goes through once the cloud takes writes again.
+  // The tap goes through once the cloud takes writes again; the push is asked for once.
   gate.refuseWrites = false;
-  await user.click(screen.getByRole('button', { name: 'Send' }));
-  await waitFor(() => expect(input.value).toBe(''));
-  expect((await c.messagesOf('t1')).map((m) => m['text'])).toEqual(['See you at 5']);
+  await user.click(within(bubble('See you at 5')).getByText('Tap to retry'));
+  await waitFor(() => expect(within(bubble('See you at 5')).getByLabelText('Sent')).toBeVisible());
+  expect((await c.messagesOf('t1')).map((m) => m['text'])).toEqual(['On my way', 'See you at 5']);
+  expect(screen.getAllByTestId('message-bubble')).toHaveLength(2);
+  await waitFor(() =>
+    expect(c.notifyCalls.map((n) => (n.data as { text: string }).text)).toEqual([
+      'On my way',
+      'See you at 5',
+    ]),
+  );
 });

@@ -14,6 +14,7 @@ import {
   threadId,
   type MessagesCloud,
 } from './messages_cloud';
+import { withListSize } from './virtual_list';
 
 let c: MessagesCloud;
 let bo: TestUser;
@@ -36,7 +37,7 @@ const header = () => screen.getByRole('heading', { level: 1 });
 const input = () => screen.getByPlaceholderText<HTMLInputElement>('Type a message...');
 
 async function openChat(id: string, title = 'Passed title') {
-  const view = renderPage(() => <ChatThreadPage threadId={id} title={title} />);
+  const view = renderPage(withListSize(() => <ChatThreadPage threadId={id} title={title} />));
   await screen.findByRole('log', { name: 'Messages' });
   return view;
 }

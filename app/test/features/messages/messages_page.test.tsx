@@ -21,7 +21,6 @@ const minutesAgo = (m: number) => Timestamp.fromMillis(Date.now() - m * 60_000);
 
 beforeAll(async () => {
   c = await startMessagesCloud();
-  // Every user exists before the first list of the process reads their names.
   bo = await c.agent('Bo Broker');
   cy = await c.agent('Cy Closer');
   me = await c.signUp();
@@ -110,8 +109,22 @@ describe('MessagesPage', () => {
     await waitFor(() => expect(rowWith('And the alarm code')).toHaveAttribute('data-unread', 'false'));
   });
 
+  it('names a user who registered after the list was first shown, live', async () => {
+    await c.signInAs(me);
+    const newcomer = await c.signUp();
+    await c.seed({
+      [`messages/${threadId()}`]: directThread([newcomer.uid, me.uid], {
+        lastMessage: 'Hi, I just joined',
+        lastTimestamp: Timestamp.now(),
+      }),
+    });
+    renderPage(() => <MessagesPage />);
+    await waitFor(() => expect(within(rowWith('Hi, I just joined')).getByText('Unknown')).toBeVisible());
+    await c.seed({ [`users/${newcomer.uid}`]: member('agent', { id: newcomer.uid, name: 'Dee Newcomer' }) });
+    await waitFor(() => expect(within(rowWith('Hi, I just joined')).getByText('Dee Newcomer')).toBeVisible());
+  });
+
   it('asks for a signed-in user', async () => {
-    // Last here: the process's one name preload would fail for a signed-out user.
     renderPage(() => <MessagesPage />);
     expect(screen.getByText('You must be logged in.')).toBeInTheDocument();
   });

@@ -1,42 +1,47 @@
 import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import Send from '@mui/icons-material/Send';
 import { isLeadThreadOf } from '@corvanta/contract/lead_thread';
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { setActiveChatThreadId } from '../../../common/active_chat';
 import { chatThreadAddress } from '../../../common/addresses';
 import { logger } from '../../../common/logger';
 import { copyText } from '../../../platform/clipboard';
 import { groupFromSnapshot, groupRef } from '../../../records/groups';
 import {
-  decodeMessage,
   markThreadRead,
-  notifyRecipients,
-  sendFirstLeadMessage,
-  sendMessage,
+  queueFirstLeadMessage,
+  queueMessage,
   threadFromSnapshot,
-  threadMessagesQuery,
+  threadMessagesCollection,
   threadRef,
-  type ThreadRecord,
+  threadScope,
 } from '../../../records/threads';
-import { UserLookup } from '../../../records/users';
 import { auth } from '../../../services/auth';
-import { useLiveQuery } from '../../../services/use_live';
-import { afterNextFrame, showSnackBar, useDraft, usePageAddress } from '../../../toolkit';
-import { usePageSignal } from '../../../common/hooks/use_page_signal';
+import { useOutbox } from '../../../services/outbox/use_outbox';
+import { useLiveDoc } from '../../../services/use_live';
+import { showSnackBar, useDraft, usePageAddress } from '../../../toolkit';
+import { palette } from '../../../common/colors';
+import { useFirstItemIndex } from '../item_indices';
 import { groupToRead, recipientsOf } from '../recipients';
-import { animateScrollTo, maxScrollOf } from '../scroll';
+import { chatItems, type ChatItem } from '../send_state';
 import { chatTitleSource } from '../thread_titles';
+import { useLiveUsers } from '../use_live_users';
+import { useMessageWindow } from '../use_message_window';
 import { senderNameOf } from '../user_names';
 import { MessageBubble } from './widgets/message_bubble';
-import { palette } from '../../../common/colors';
 
 const SEND_BLUE = palette.blue500;
 export const SEND_FAILED_TEXT = 'Message not sent. Check your connection and try again.';
+/** Offline, a view answers from the copy (or with nothing) instead of waiting. */
+const EVEN_OFFLINE = { includeMetadataChanges: true };
 
 export interface ChatThreadPageProps {
   /** Id of the thread document in `messages`. */
@@ -45,136 +50,150 @@ export interface ChatThreadPageProps {
   title: string;
 }
 
-/** The recipients of a send, read fresh: the thread's participants, or its group's members. */
-async function readRecipients(
-  threadId: string,
-): Promise<{ thread: ThreadRecord | null; recipients: string[] }> {
-  const thread = threadFromSnapshot(await threadRef(threadId).get());
-  const groupId = groupToRead(thread);
-  const members =
-    groupId === undefined ? [] : (groupFromSnapshot(await groupRef(groupId).get())?.members ?? []);
-  return { thread, recipients: recipientsOf(thread, members) };
+/** The input row: the draft lives here, so typing redraws only this row. */
+function ChatInput({
+  draftKey,
+  onSend,
+  onFocusTap,
+}: {
+  draftKey: string;
+  /** Queues the text; false when nothing was queued (the input keeps it). */
+  onSend: (text: string) => boolean;
+  onFocusTap: () => void;
+}): ReactNode {
+  const [text, setText] = useDraft(draftKey);
+  const textRef = useRef(text);
+  textRef.current = text;
+
+  function send(): void {
+    if (onSend(textRef.current)) {
+      textRef.current = '';
+      setText('');
+    }
+  }
+
+  function onKeyDown(event: KeyboardEvent<HTMLDivElement>): void {
+    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    send();
+  }
+
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', px: '8px', py: '8px' }}>
+      <TextField
+        fullWidth
+        size="small"
+        placeholder="Type a message..."
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+        onClick={onFocusTap}
+        onKeyDown={onKeyDown}
+        slotProps={{ htmlInput: { 'aria-label': 'Type a message...' } }}
+      />
+      <IconButton aria-label="Send" onClick={send} sx={{ color: SEND_BLUE }}>
+        <Send />
+      </IconButton>
+    </Box>
+  );
 }
 
-/** One conversation: its messages live, oldest first, and a line to write the next one. */
+/** One conversation: its newest messages live, oldest first, and a line to write the next one. */
 export function ChatThreadPage({ threadId, title }: ChatThreadPageProps): ReactNode {
-  const pageSignal = usePageSignal();
-  const [text, setText] = useDraft(`chat:${threadId}`);
   usePageAddress(chatThreadAddress(threadId, title));
-  const textRef = useRef('');
-  textRef.current = text;
-  const listRef = useRef<HTMLDivElement | null>(null);
-  const initialScrollDone = useRef(false);
-  const sending = useRef(false);
-  const [users] = useState(() => new UserLookup());
-  const [shownTitle, setShownTitle] = useState(title);
-  const titleSeq = useRef(0);
-
-  const [messagesQuery] = useState(() => threadMessagesQuery(threadId));
-  const live = useLiveQuery(messagesQuery);
-  const snapshot = live.status === 'waiting' ? null : live.snapshot;
-  const messages = snapshot ? snapshot.docs.map((d) => decodeMessage(d.id, d.data())) : [];
   const uid = auth.currentUser?.uid ?? '';
+  const listRef = useRef<VirtuosoHandle | null>(null);
+  const atBottom = useRef(true);
+  const [newBelow, setNewBelow] = useState(false);
+
+  const messageWindow = useMessageWindow(threadId);
+  const outbox = useOutbox(threadScope(threadId));
+  const threadLive = useLiveDoc(threadRef(threadId), EVEN_OFFLINE);
+  const thread = threadLive.status === 'ready' ? threadFromSnapshot(threadLive.snapshot) : null;
+  const groupId = groupToRead(thread);
+  const groupLive = useLiveDoc(groupId === undefined ? null : groupRef(groupId), EVEN_OFFLINE);
+  const members = useMemo(
+    () => (groupLive.status === 'ready' ? (groupFromSnapshot(groupLive.snapshot)?.members ?? []) : []),
+    [groupLive],
+  );
+
+  const messagesPath = threadMessagesCollection(threadId).path;
+  const items = useMemo(
+    () =>
+      messageWindow.messages ? chatItems(messageWindow.messages, outbox.entries, messagesPath, uid) : [],
+    [messageWindow.messages, outbox.entries, messagesPath, uid],
+  );
+  const ids = useMemo(() => items.map((i) => i.message.id), [items]);
+  const firstItemIndex = useFirstItemIndex(ids);
+
+  const titleSource = chatTitleSource(thread, uid, title);
+  const users = useLiveUsers([
+    ...items.filter((i) => i.message.senderId !== uid).map((i) => i.message.senderId),
+    ...('userId' in titleSource ? [titleSource.userId] : []),
+  ]);
+  // A failed thread read leaves the given title.
+  const shownTitle =
+    threadLive.status === 'error' || threadLive.status === 'waiting'
+      ? title
+      : 'text' in titleSource
+        ? titleSource.text
+        : senderNameOf(users.recordOf(titleSource.userId));
 
   useEffect(() => {
     setActiveChatThreadId(threadId);
     return () => setActiveChatThreadId(null);
   }, [threadId]);
 
+  // Read once on opening, as soon as the thread is known to exist; queued, so it holds offline.
+  const markedRead = useRef(false);
+  const threadExists = thread !== null;
   useEffect(() => {
-    async function markAsRead(): Promise<void> {
-      const user = auth.currentUser;
-      if (!user) return;
-      await markThreadRead(threadId, user.uid);
-    }
-    markAsRead().catch((error: unknown) => logger.debug(`💬 Mark as read failed: ${String(error)}`));
-  }, [threadId]);
-
-  useEffect(() => {
-    if (live.status === 'error') logger.debug(`💬 Messages listener ended: ${live.error.message}`);
-  }, [live]);
-
-  // An empty id or a failed read gives "Unknown" for that id.
-  const senderName = useCallback(
-    async (id: string): Promise<string> => senderNameOf(await users.recordOf(id)),
-    [users],
-  );
+    if (!threadExists || markedRead.current || uid === '') return;
+    markedRead.current = true;
+    markThreadRead(threadId, uid);
+  }, [threadExists, threadId, uid]);
 
   const scrollToBottom = useCallback((animate: boolean): void => {
-    const list = listRef.current;
-    if (!list) return;
-    const target = maxScrollOf(list);
-    if (animate) animateScrollTo(list, target, 400);
-    else list.scrollTop = target;
+    listRef.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: animate ? 'smooth' : 'auto' });
   }, []);
 
-  // Every snapshot rebuilds the page: the title is resolved again and the view follows the list.
+  // A new last message: followed when the reader is at the bottom (or wrote it), else announced.
+  const lastItem = items.at(-1);
+  const lastId = lastItem?.message.id;
+  const lastOwn = lastItem?.message.senderId === uid;
+  const seenLast = useRef<string | undefined>(undefined);
   useEffect(() => {
-    if (!snapshot) return;
-    const seq = ++titleSeq.current;
-    const resolveChatTitle = async (): Promise<string> => {
-      const thread = threadFromSnapshot(await threadRef(threadId).get());
-      const source = chatTitleSource(thread, auth.currentUser?.uid ?? '', title);
-      return 'text' in source ? source.text : senderName(source.userId);
-    };
-    resolveChatTitle().then(
-      (resolved) => {
-        if (seq === titleSeq.current) setShownTitle(resolved);
-      },
-      (error: unknown) => {
-        logger.debug(`💬 Title read failed: ${String(error)}`);
-        if (seq === titleSeq.current) setShownTitle(title);
-      },
-    );
+    const before = seenLast.current;
+    seenLast.current = lastId;
+    if (before === undefined || lastId === undefined || before === lastId) return;
+    if (atBottom.current || lastOwn) setTimeout(() => scrollToBottom(true), 150);
+    else setNewBelow(true);
+  }, [lastId, lastOwn, scrollToBottom]);
 
-    afterNextFrame(() => {
-      const list = listRef.current;
-      if (initialScrollDone.current) {
-        if (snapshot.docChanges().length > 0) setTimeout(() => scrollToBottom(true), 150);
-      } else if (list) {
-        scrollToBottom(false);
-        initialScrollDone.current = true;
-        setTimeout(() => {
-          const el = listRef.current;
-          if (el && el.scrollTop < maxScrollOf(el) - 20) scrollToBottom(false);
-        }, 50);
+  const send = useCallback(
+    (typed: string): boolean => {
+      const trimmed = typed.trim();
+      if (trimmed === '') return false;
+      const user = auth.currentUser;
+      if (!user) return false;
+      const outgoing = { threadId, senderId: user.uid, text: trimmed };
+      try {
+        if (thread === null && isLeadThreadOf(threadId, user.uid)) {
+          queueFirstLeadMessage({ ...outgoing, leadPhone: title });
+        } else {
+          queueMessage({ ...outgoing, recipients: recipientsOf(thread, members) });
+        }
+      } catch (error) {
+        logger.debug(`💬 Send failed: ${String(error)}`);
+        showSnackBar({ message: SEND_FAILED_TEXT });
+        return false;
       }
-    });
-  }, [snapshot, threadId, title, senderName, scrollToBottom]);
+      setTimeout(() => scrollToBottom(true), 100);
+      return true;
+    },
+    [threadId, thread, members, title, scrollToBottom],
+  );
 
-  async function sendTyped(): Promise<void> {
-    const trimmed = textRef.current.trim();
-    if (trimmed === '') return;
-    const user = auth.currentUser;
-    if (!user || sending.current) return;
-    sending.current = true;
-    const page = pageSignal();
-    const outgoing = { threadId, senderId: user.uid, text: trimmed };
-    try {
-      const { thread, recipients } = await readRecipients(threadId);
-      if (thread === null && isLeadThreadOf(threadId, user.uid)) {
-        await sendFirstLeadMessage({ ...outgoing, leadPhone: title });
-      } else {
-        await sendMessage({ ...outgoing, recipients });
-      }
-    } catch (error) {
-      logger.debug(`💬 Send failed: ${String(error)}`);
-      if (!page.aborted) showSnackBar({ message: SEND_FAILED_TEXT });
-      return;
-    } finally {
-      sending.current = false;
-    }
-    // The message is in: the input empties now, so a slow push request cannot tempt a second send.
-    if (textRef.current.trim() === trimmed) setText('');
-    try {
-      await notifyRecipients(outgoing);
-    } catch (error) {
-      logger.debug(`💬 Notification request failed: ${String(error)}`);
-    }
-    setTimeout(() => scrollToBottom(true), 100);
-  }
-
-  async function copyEntireMessage(message: string): Promise<void> {
+  const copyEntireMessage = useCallback(async (message: string): Promise<void> => {
     try {
       await copyText(message);
     } catch (error) {
@@ -182,15 +201,32 @@ export function ChatThreadPage({ threadId, title }: ChatThreadPageProps): ReactN
       return;
     }
     showSnackBar({ message: 'Message copied', durationMs: 900 });
-  }
+  }, []);
 
-  function onKeyDown(event: KeyboardEvent<HTMLDivElement>): void {
-    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
-    event.preventDefault();
-    void sendTyped();
-  }
+  const { retry } = outbox;
+  const renderItem = useCallback(
+    (_index: number, item: ChatItem) => {
+      const own = item.message.senderId === uid;
+      const entryId = item.entryId;
+      return (
+        <MessageBubble
+          message={item.message}
+          own={own}
+          senderName={own ? '' : senderNameOf(users.recordOf(item.message.senderId))}
+          state={own ? item.state : null}
+          onDoubleTap={(t) => void copyEntireMessage(t)}
+          onRetry={entryId ? () => retry(entryId) : undefined}
+        />
+      );
+    },
+    [uid, users, copyEntireMessage, retry],
+  );
 
-  if (live.status === 'waiting' || !snapshot) {
+  const loading =
+    messageWindow.messages === null ||
+    threadLive.status === 'waiting' ||
+    (groupId !== undefined && groupLive.status === 'waiting');
+  if (loading) {
     return (
       <Box
         sx={{
@@ -231,38 +267,49 @@ export function ChatThreadPage({ threadId, title }: ChatThreadPageProps): ReactN
         </Typography>
         <Divider sx={{ mx: '60px', mt: '8px' }} />
       </Box>
-      <Box
-        ref={listRef}
-        role="log"
-        aria-label="Messages"
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '12px', pb: '8px' }}
-      >
-        {messages.map((message) => (
-          <MessageBubble
-            key={message.id}
-            message={message}
-            own={message.senderId === uid}
-            nameOf={senderName}
-            onDoubleTap={(t) => void copyEntireMessage(t)}
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <Virtuoso
+          ref={listRef}
+          role="log"
+          aria-label="Messages"
+          style={{ height: '100%' }}
+          data={items}
+          firstItemIndex={firstItemIndex}
+          initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+          computeItemKey={(_index, item) => item.message.id}
+          itemContent={renderItem}
+          startReached={messageWindow.loadOlder}
+          atBottomThreshold={20}
+          atBottomStateChange={(bottom) => {
+            atBottom.current = bottom;
+            if (bottom) setNewBelow(false);
+          }}
+          components={{ Footer: ListEnd }}
+        />
+        {newBelow && (
+          <Chip
+            color="primary"
+            icon={<ArrowDownward />}
+            label="New messages"
+            onClick={() => {
+              setNewBelow(false);
+              scrollToBottom(true);
+            }}
+            sx={{ position: 'absolute', bottom: '12px', left: '50%', transform: 'translateX(-50%)' }}
           />
-        ))}
+        )}
       </Box>
       <Divider />
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', px: '8px', py: '8px' }}>
-        <TextField
-          fullWidth
-          size="small"
-          placeholder="Type a message..."
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          onClick={() => setTimeout(() => scrollToBottom(true), 250)}
-          onKeyDown={onKeyDown}
-          slotProps={{ htmlInput: { 'aria-label': 'Type a message...' } }}
-        />
-        <IconButton aria-label="Send" onClick={() => void sendTyped()} sx={{ color: SEND_BLUE }}>
-          <Send />
-        </IconButton>
-      </Box>
+      <ChatInput
+        draftKey={`chat:${threadId}`}
+        onSend={send}
+        onFocusTap={() => setTimeout(() => scrollToBottom(true), 250)}
+      />
     </Box>
   );
+}
+
+/** Room under the last bubble. */
+function ListEnd(): ReactNode {
+  return <Box sx={{ height: '8px' }} />;
 }

@@ -9,70 +9,60 @@ import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import Group from '@mui/icons-material/Group';
 import Person from '@mui/icons-material/Person';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { logger } from '../../../common/logger';
 import {
   activeThreadsQuery,
   decodeThread,
   markThreadRead,
+  threadScope,
   type ThreadRecord,
 } from '../../../records/threads';
-import { UserLookup } from '../../../records/users';
+import { useOutbox } from '../../../services/outbox/use_outbox';
+import type { OutboxEntry } from '../../../services/outbox/outbox';
 import { auth } from '../../../services/auth';
 import { ThreadTypes } from '../../../services/fields';
 import { useLiveQuery } from '../../../services/use_live';
 import { PageRoute, useNavigator, useScrollStorage } from '../../../toolkit';
 import { listTime } from '../message_time';
 import { isUnreadFor, threadsForList } from '../thread_list';
-import { rowTitle } from '../thread_titles';
+import { lastSendOf, type SendState } from '../send_state';
+import { otherParticipant, rowTitle } from '../thread_titles';
+import { useLiveUsers } from '../use_live_users';
 import { senderNameOf } from '../user_names';
 import { ChatThreadPage } from './chat_thread_page';
 import { NewMessagePage } from './new_message_page';
 import { Centred } from '../../../common/widgets/centred';
 import { palette } from '../../../common/colors';
-
-/** Every user's record, read once per process by the first conversation list. */
-const userLookup = new UserLookup();
-let namesPreload: Promise<void> | null = null;
-
-async function preloadUserNames(): Promise<void> {
-  try {
-    await userLookup.preloadAll();
-  } catch (error) {
-    logger.debug(`💬 Name preload ended early: ${String(error)}`);
-  }
-}
-
-function userNameOf(uid: string): string {
-  return senderNameOf(userLookup.knownRecordOf(uid));
-}
-
-/** Resolves once the process's name preload has ended; starts it on the first call. */
-function useNamesPreloaded(): boolean {
-  const [preload] = useState(() => (namesPreload ??= preloadUserNames()));
-  const [done, setDone] = useState(false);
-  useEffect(() => {
-    void preload.then(() => setDone(true));
-  }, [preload]);
-  return done;
-}
+import { SendStateMark } from './widgets/send_state_mark';
 
 const UNREAD_CARD = palette.blue50;
 const NEAR_BLACK = palette.grey900;
 
+/** The state of the user's latest send in a thread: its outbox entry, else sent when it is theirs. */
+function rowSendState(thread: ThreadRecord, uid: string, entries: readonly OutboxEntry[]): SendState | null {
+  const last = lastSendOf(entries.filter((e) => e.scope === threadScope(thread.id)));
+  if (last) return last.state;
+  return thread.lastSenderId === uid && thread.lastMessage !== '' ? 'sent' : null;
+}
+
 function ThreadRow({
   thread,
   uid,
+  title,
+  sendState,
   onOpen,
 }: {
   thread: ThreadRecord;
   uid: string;
+  title: string;
+  sendState: SendState | null;
   onOpen: (title: string) => void;
 }) {
   const unread = isUnreadFor(thread, uid);
   const group = thread.type === ThreadTypes.group;
-  const title = rowTitle(thread, uid, userNameOf);
   const subtitle = thread.lastMessage === '' ? '(no messages yet)' : thread.lastMessage;
+  const timeColor = unread ? palette.blue700 : palette.grey500;
   return (
     <Card
       elevation={unread ? 2 : 1}
@@ -104,16 +94,12 @@ function ThreadRow({
             {subtitle}
           </Typography>
         </Box>
-        <Typography
-          sx={{
-            fontSize: 12,
-            fontWeight: unread ? 700 : 400,
-            color: unread ? palette.blue700 : palette.grey500,
-            flexShrink: 0,
-          }}
-        >
-          {listTime(thread.lastTimestamp)}
-        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', flexShrink: 0 }}>
+          <Typography sx={{ fontSize: 12, fontWeight: unread ? 700 : 400, color: timeColor }}>
+            {listTime(thread.lastTimestamp)}
+          </Typography>
+          {sendState && <SendStateMark state={sendState} color={timeColor} />}
+        </Box>
       </ListItemButton>
     </Card>
   );
@@ -123,14 +109,35 @@ function ThreadRow({
 export function MessagesPage(): ReactNode {
   const navigator = useNavigator();
   const [uid] = useState(() => auth.currentUser?.uid ?? null);
-  const preloaded = useNamesPreloaded();
   const [threadsQuery] = useState(() => (uid ? activeThreadsQuery() : null));
-  const live = useLiveQuery(threadsQuery);
+  // Offline, the list answers from the copy (or empty) rather than waiting.
+  const live = useLiveQuery(threadsQuery, { includeMetadataChanges: true });
+  const { entries } = useOutbox(null);
   const listScroll = useScrollStorage('messages_list');
 
   useEffect(() => {
     if (live.status === 'error') logger.debug(`💬 Threads listener ended: ${live.error.message}`);
   }, [live]);
+
+  const snapshot = live.status === 'waiting' ? null : live.snapshot;
+  const threads = useMemo(
+    () =>
+      snapshot && uid
+        ? threadsForList(
+            snapshot.docs.map((d) => decodeThread(d.id, d.data())),
+            uid,
+          )
+        : [],
+    [snapshot, uid],
+  );
+  // Names follow the users' records live, so someone who registered since shows by name.
+  const users = useLiveUsers(
+    threads.filter((t) => t.type !== ThreadTypes.group).map((t) => otherParticipant(t, uid ?? '')),
+  );
+  const namesShown = useRef(false);
+  if (users.ready && live.status !== 'waiting') namesShown.current = true;
+  const latest = useRef(threads);
+  latest.current = threads;
 
   if (!uid) {
     return (
@@ -140,25 +147,19 @@ export function MessagesPage(): ReactNode {
     );
   }
 
-  const snapshot = live.status === 'waiting' ? null : live.snapshot;
-  const threads = snapshot
-    ? threadsForList(
-        snapshot.docs.map((d) => decodeThread(d.id, d.data())),
-        uid,
-      )
-    : [];
+  const userNameOf = (id: string): string => senderNameOf(users.recordOf(id));
 
   async function openThread(thread: ThreadRecord, title: string): Promise<void> {
     await navigator.push(new PageRoute(() => <ChatThreadPage threadId={thread.id} title={title} />));
     const user = auth.currentUser;
     if (!user) return;
-    await markThreadRead(thread.id, user.uid).catch((error: unknown) =>
-      logger.debug(`💬 Mark as read failed: ${String(error)}`),
-    );
+    // Gone from the list meanwhile (deleted, switched off): nothing to mark.
+    if (!latest.current.some((t) => t.id === thread.id)) return;
+    markThreadRead(thread.id, user.uid);
   }
 
   let body: ReactNode;
-  if (!preloaded) {
+  if (!namesShown.current) {
     body = (
       <Centred>
         <CircularProgress aria-label="Loading conversations" />
@@ -196,6 +197,8 @@ export function MessagesPage(): ReactNode {
             key={thread.id}
             thread={thread}
             uid={uid}
+            title={rowTitle(thread, uid, userNameOf)}
+            sendState={rowSendState(thread, uid, entries)}
             onOpen={(title) => void openThread(thread, title)}
           />
         ))}

@@ -73,7 +73,10 @@ function PickerRow({ avatar, label, onTap }: { avatar: ReactNode; label: string;
   return (
     <ListItemButton onClick={onTap} sx={{ gap: '16px', px: '16px' }}>
       {avatar}
-      <Typography>{label}</Typography>
+      {/* A long name ends in "…" rather than running off the row. */}
+      <Typography noWrap sx={{ flex: 1, minWidth: 0 }}>
+        {label}
+      </Typography>
     </ListItemButton>
   );
 }
