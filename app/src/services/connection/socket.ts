@@ -111,7 +111,8 @@ export class SocketLink {
     handlers.onmessage = (event) => {
       if (this.current === socket) this.events.message(event.data);
     };
-    handlers.onclose = (event) => this.gone(socket, (event as { code?: unknown }).code === GOING_AWAY);
+    handlers.onclose = (event) =>
+      this.gone(socket, (event as { code?: unknown } | undefined)?.code === GOING_AWAY);
     handlers.onerror = () => {
       // The close event follows and does the work; an error while opening may be the only sign.
       if (socket.readyState !== OPEN) this.drop(socket);
