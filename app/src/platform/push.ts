@@ -56,7 +56,8 @@ export interface WebPushDeps {
 
 const PREVIOUS_TOKEN_KEY = 'corvanta.push.deviceToken';
 const RECENT_IDS = 200;
-const MAX_UNHEARD_TAPS = 5;
+const MAX_RECENT_TAPS = 5;
+const RECENT_TAP_MS = 30_000;
 
 function base64UrlToBytes(text: string): Uint8Array<ArrayBuffer> {
   const base64 = text
@@ -108,8 +109,11 @@ export function createWebPushMessaging(deps: WebPushDeps): PushMessaging {
 
   const foreground = new Set<Listener<PushMessage>>();
   const opened = new Set<Listener<PushMessage>>();
-  /** Taps the worker handed over before the app listened for them (it starts, then subscribes). */
-  const unheardTaps: PushMessage[] = [];
+  /**
+   * Taps handed over lately: the app's listeners subscribe one by one while it starts, and each
+   * that comes late still hears a tap made just before (the handlers drop a second copy).
+   */
+  const recentTaps: { message: PushMessage; at: number }[] = [];
   const refreshes = new Set<Listener<string>>();
   const recent: string[] = [];
   let registered: { key: string; token: Promise<string | null> } | null = null;
@@ -140,8 +144,8 @@ export function createWebPushMessaging(deps: WebPushDeps): PushMessaging {
       if (frame.type === 'corvanta:foreground') {
         if (firstSighting(frame.message)) emit(foreground, frame.message);
       } else if (frame.type === 'corvanta:opened') {
-        if (opened.size > 0) emit(opened, frame.message);
-        else if (unheardTaps.push(frame.message) > MAX_UNHEARD_TAPS) unheardTaps.shift();
+        if (recentTaps.push({ message: frame.message, at: Date.now() }) > MAX_RECENT_TAPS) recentTaps.shift();
+        emit(opened, frame.message);
       } else if (frame.type === 'corvanta:subscription-changed') {
         registered = null;
         void messaging.getToken().then((token) => {
@@ -248,7 +252,8 @@ export function createWebPushMessaging(deps: WebPushDeps): PushMessaging {
     onMessageOpenedApp(listener) {
       listenToWorker();
       opened.add(listener);
-      for (const message of unheardTaps.splice(0)) listener(message);
+      const since = Date.now() - RECENT_TAP_MS;
+      for (const tap of recentTaps) if (tap.at >= since) listener(tap.message);
       return () => opened.delete(listener);
     },
 
