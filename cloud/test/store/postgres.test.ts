@@ -114,7 +114,8 @@ describe.skipIf(!hasPostgres)('postgres engine across processes', () => {
     }
     const written = (await b.commit([set('r/1', 1)])).seq;
     await until('delivery after the catch-up', () => seenA.at(-1) === written);
-    expect(await listening()).toBe(2);
+    // A connection of a failed attempt may still be on its way out; a leaked one never goes.
+    await expect.poll(listening, { timeout: 5000 }).toBe(2);
   });
 
   it('prunes the changelog to its window after commits', async () => {
