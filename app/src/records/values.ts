@@ -17,14 +17,14 @@ function timestampOf(value: unknown): Timestamp | undefined {
   return value instanceof Timestamp ? value : undefined;
 }
 
-function readField(spec: FieldSpec, value: unknown): unknown {
-  if (value === undefined || value === null) return spec.missing;
-  switch (spec.kind) {
+function readField(field: FieldSpec, value: unknown): unknown {
+  if (value === undefined || value === null) return field.missing;
+  switch (field.kind) {
     case 'string':
       if (typeof value === 'string') return value;
-      return spec.shownAsText ? String(value) : spec.missing;
+      return field.shownAsText ? String(value) : field.missing;
     case 'double':
-      return typeof value === 'number' || (spec.orText && typeof value === 'string') ? value : spec.missing;
+      return typeof value === 'number' || (field.orText && typeof value === 'string') ? value : field.missing;
     case 'bool':
       return typeof value === 'boolean' ? value : false;
     case 'timestamp':
@@ -45,6 +45,7 @@ export function decodeFields<S extends CollectionSchema>(
   data: DocumentData,
 ): RecordOf<S, Timestamp> {
   const record: Record<string, unknown> = {};
-  for (const [key, stored, spec] of schemaEntries(schema, names)) record[key] = readField(spec, data[stored]);
+  for (const [key, stored, field] of schemaEntries(schema, names))
+    record[key] = readField(field, data[stored]);
   return record as RecordOf<S, Timestamp>;
 }

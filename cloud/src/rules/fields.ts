@@ -16,10 +16,10 @@ export function isFalse(v: Value | undefined): boolean {
 }
 
 /** Whether a written value has the kind its collection's schema gives the field. */
-export function holdsKind(spec: FieldSpec, v: Value | undefined): boolean {
+export function holdsKind(field: FieldSpec, v: Value | undefined): boolean {
   if (v === undefined) return false;
-  if (spec.nullable && 'n' in v) return true;
-  switch (spec.kind) {
+  if (field.nullable && 'n' in v) return true;
+  switch (field.kind) {
     case 'string':
       return 's' in v;
     case 'double':
@@ -41,9 +41,9 @@ export function kindChecks<S extends CollectionSchema>(
   names: { readonly [K in keyof S]: string },
 ): Readonly<Record<string, KindCheck>> {
   return Object.fromEntries(
-    schemaEntries(schema, names).map(([, stored, spec]) => [
+    schemaEntries(schema, names).map(([, stored, field]) => [
       stored,
-      (v: Value | undefined) => holdsKind(spec, v),
+      (v: Value | undefined) => holdsKind(field, v),
     ]),
   );
 }

@@ -32,7 +32,9 @@ type Limits = ReadonlyMap<string, FieldSpec>;
 
 function limitsOf(entries: [string, string, FieldSpec][]): Limits {
   return new Map(
-    entries.filter(([, , spec]) => spec.maxLength !== undefined).map(([, stored, spec]) => [stored, spec]),
+    entries
+      .filter(([, , field]) => field.maxLength !== undefined)
+      .map(([, stored, field]) => [stored, field]),
   );
 }
 
@@ -61,12 +63,12 @@ function text(fields: Fields | null, name: string): string | undefined {
 export function textsWithinLimits(segments: readonly string[], write: PlannedWrite): boolean {
   const limits = limitsFor(segments);
   if (!limits || !write.after) return true;
-  for (const [name, spec] of limits) {
+  for (const [name, field] of limits) {
     const after = text(write.after, name);
     if (after === undefined || after === text(write.before, name)) continue;
-    const max = spec.maxLength!;
+    const max = field.maxLength!;
     if (after.length > max && (after.length > 2 * max || [...after].length > max)) return false;
-    if (spec.visibleName && !isVisibleName(after)) return false;
+    if (field.visibleName && !isVisibleName(after)) return false;
   }
   return true;
 }

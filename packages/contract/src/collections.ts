@@ -68,15 +68,15 @@ const doubleOrText = (): FieldSpec<'double', undefined> & { readonly orText: tru
 const stringList = (): FieldSpec<'stringList', readonly string[]> => ({ kind: 'stringList', missing: [] });
 
 /** A text field with its longest allowed value. */
-function upTo<S extends FieldSpec>(maxLength: number, spec: S): S & { readonly maxLength: number } {
-  return { ...spec, maxLength };
+function upTo<S extends FieldSpec>(maxLength: number, field: S): S & { readonly maxLength: number } {
+  return { ...field, maxLength };
 }
 
 /** A name others see: bounded, and nothing invisible in it. */
 function visibleName<S extends FieldSpec>(
-  spec: S,
+  field: S,
 ): S & { readonly maxLength: number; readonly visibleName: true } {
-  return { ...spec, maxLength: NAME_MAX, visibleName: true };
+  return { ...field, maxLength: NAME_MAX, visibleName: true };
 }
 
 /** Limits of the texts people type: the app's fields stop there, the rules refuse more. */
@@ -192,6 +192,6 @@ export type RecordOf<S extends CollectionSchema, T> = { readonly [K in keyof S]:
 export function schemaEntries<S extends CollectionSchema>(
   schema: S,
   names: { readonly [K in keyof S]: string },
-): [key: keyof S & string, stored: string, spec: FieldSpec][] {
+): [key: keyof S & string, stored: string, field: FieldSpec][] {
   return Object.keys(schema).map((key) => [key, names[key]!, schema[key]!]);
 }
