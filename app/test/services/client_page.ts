@@ -1,6 +1,4 @@
-import { build } from 'esbuild';
-import { createServer, type Server } from 'node:http';
-import { fileURLToPath } from 'node:url';
+import { serveBundlePage, type BundlePage } from '../support/bundle_page';
 
 /**
  * The cloud client as the app bundles it (connection, documents, local copy, outbox), served
@@ -74,33 +72,8 @@ const entry = `
   };
 `;
 
-export interface ClientPage {
-  origin: string;
-  close(): Promise<void>;
-}
+export type ClientPage = BundlePage;
 
-export async function serveClient(): Promise<ClientPage> {
-  const bundle = await build({
-    stdin: {
-      contents: entry,
-      resolveDir: fileURLToPath(new URL('../../src/services', import.meta.url)),
-      loader: 'js',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    define: { __APP_VERSION__: '"test"', 'import.meta.env': '{}' },
-  });
-  const script = bundle.outputFiles[0]?.text ?? '';
-  const server: Server = createServer((req, res) => {
-    if (req.url === '/client.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-    else res.writeHead(200, { 'content-type': 'text/html' }).end('<script src="/client.js"></script>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    origin: `http://localhost:${port}`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
+export function serveClient(): Promise<ClientPage> {
+  return serveBundlePage(entry, 'services', 'js');
 }
