@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { generateId } from '@corvanta/contract/ids';
-import { BenchClient, idTokenFor } from './client';
+import { BenchClient, closeAll, connectMany, idTokenFor } from './client';
 import { BOARD_QUERY, newLead } from './leads';
 import { withTimeout } from './listen_latency';
 import { adminUid, agentUid } from './population';
@@ -75,52 +75,94 @@ async function startBroadcastServer(): Promise<{ port: number; stop(): Promise<v
   };
 }
 
-/** Per round and socket: from handing the frame to the server until the socket has it. */
-export async function measurePlainBroadcast(opts: {
-  sockets: number;
-  rounds: number;
-  warmup: number;
-  frame: string;
-}): Promise<number[]> {
+export interface FanOutRun {
+  /** Per round and listener: from sending the commit until the listener has the new lead. */
+  cloud: number[];
+  /** Per round and socket: from handing the frame to the plain server until the socket has it. */
+  plain: number[];
+}
+
+/**
+ * Rounds in turns, a commit to the cloud and then a broadcast by the plain server, so both meet
+ * the same moments of a shared machine. Each round waits for its last socket. Both kinds of
+ * socket stamp a frame on arrival and then parse it, as the app's client does.
+ */
+export async function measureFanOut(
+  wsUrl: string,
+  opts: { sockets: number; rounds: number; warmup: number; tag: string },
+): Promise<FanOutRun & { frameBytes: number }> {
+  const frame = await newLeadFrame(wsUrl);
   const server = await startBroadcastServer();
   const sockets: WebSocket[] = [];
+  const clients: BenchClient[] = [];
   try {
     const url = `ws://127.0.0.1:${server.port}`;
     const control = await open(`${url}/control`);
     sockets.push(control);
     const BATCH = 50;
     for (let k = 0; k < opts.sockets; k += BATCH) {
-      sockets.push(
-        ...(await Promise.all(
-          Array.from({ length: Math.min(BATCH, opts.sockets - k) }, () => open(`${url}/`)),
-        )),
-      );
+      const count = Math.min(BATCH, opts.sockets - k);
+      sockets.push(...(await Promise.all(Array.from({ length: count }, () => open(`${url}/`)))));
     }
-    const listeners = sockets.slice(1);
-    const samples: number[] = [];
+    const writer = await BenchClient.as(wsUrl, adminUid(0));
+    clients.push(writer);
+    clients.push(...(await connectMany(wsUrl, opts.sockets, agentUid)));
+    const listeners = clients.slice(1);
+
+    const run: FanOutRun = { cloud: [], plain: [] };
+    let samples: number[] | null = null;
     let sentAt = 0;
     let waiting = 0;
-    let recording = false;
+    let expected = '';
     let roundDone: () => void = () => {};
-    for (const socket of listeners) {
-      socket.on('message', () => {
+    const arrived = (at: number) => {
+      samples?.push(at - sentAt);
+      if (--waiting === 0) roundDone();
+    };
+    for (const socket of sockets.slice(1)) {
+      socket.on('message', (data) => {
         const at = performance.now();
-        if (recording) samples.push(at - sentAt);
-        if (--waiting === 0) roundDone();
+        JSON.parse(data.toString());
+        arrived(at);
       });
     }
-    // Each round waits for the last socket, like the cloud's rounds wait for the last listener.
-    for (let round = 0; round < opts.warmup + opts.rounds; round++) {
-      recording = round >= opts.warmup;
-      waiting = listeners.length;
+    let first = 0;
+    let allListening: () => void = () => {};
+    const listening = new Promise<void>((resolve) => (allListening = resolve));
+    const seen = new Array<boolean>(listeners.length).fill(false);
+    listeners.forEach((client, k) =>
+      client.listen({ kind: 'query', query: BOARD_QUERY }, (snapshot, at) => {
+        if (!seen[k]) {
+          seen[k] = true;
+          if (++first === listeners.length) allListening();
+        } else if (snapshot.upserts.some((d) => d.path === expected)) arrived(at);
+      }),
+    );
+    await withTimeout(listening, ROUND_TIMEOUT_MS, 'the first snapshots');
+
+    const round = async (kind: 'cloud' | 'plain', recording: boolean, k: number) => {
+      samples = recording ? run[kind] : null;
+      waiting = kind === 'cloud' ? listeners.length : sockets.length - 1;
       const done = new Promise<void>((resolve) => (roundDone = resolve));
+      if (kind === 'plain') {
+        sentAt = performance.now();
+        control.send(frame);
+        return withTimeout(done, ROUND_TIMEOUT_MS, 'a broadcast round');
+      }
+      expected = `leads/fan-out-${opts.tag}-${k}`;
       sentAt = performance.now();
-      control.send(opts.frame);
-      await withTimeout(done, ROUND_TIMEOUT_MS, 'a broadcast round');
+      const ack = writer.call({ op: 'commit', writes: [newLead(expected, `Fan-out ${k}`)] });
+      await Promise.all([ack, withTimeout(done, ROUND_TIMEOUT_MS, `the snapshots of ${expected}`)]);
+    };
+    for (let k = 0; k < opts.warmup + opts.rounds; k++) {
+      // Which goes first changes every round.
+      const order = k % 2 === 0 ? (['cloud', 'plain'] as const) : (['plain', 'cloud'] as const);
+      for (const kind of order) await round(kind, k >= opts.warmup, k);
     }
-    return samples;
+    return { ...run, frameBytes: Buffer.byteLength(frame) };
   } finally {
     for (const socket of sockets) socket.terminate();
+    await closeAll(clients);
     await server.stop();
   }
 }

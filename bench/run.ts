@@ -13,7 +13,7 @@ import { measureClaimRaces } from './claim_race';
 import { startBenchCloud, type BenchCloud, type EngineName } from './cloud';
 import { adminDatabaseUrl } from './database';
 import { measureDeliveries } from './deliveries';
-import { measurePlainBroadcast, newLeadFrame } from './fan_out';
+import { measureFanOut } from './fan_out';
 import { measureLeadImport, setLeadShareMembers } from './lead_import';
 import { mib } from './memory';
 import { gzipBytesOf, launchChromium, measureFirstLoads } from './first_load';
@@ -53,9 +53,9 @@ const PLAIN_PG = { connections: 50, ...THROUGHPUT_WINDOW };
 const FIRST_LOADS = { loads: 5, warmup: 1 };
 
 // --- Production costs: fan-out against a plain broadcast, the new-lead alert, an import ---------
-const FAN_OUT = { sockets: 500, writes: 40, warmup: 3, blocks: 2 };
+const FAN_OUT = { sockets: 500, rounds: 80, warmup: 5 };
 /** One listener; the runs with and without "Lead Share" members take turns. */
-const ALERT_RUNS = { writes: 150, warmup: 10, blocks: 2 };
+const ALERT_RUNS = { writes: 100, warmup: 10, blocks: 4 };
 const IMPORT = { leads: 50_000, members: [0, AGENTS] };
 // ------------------------------------------------------------------------------------------------
 
@@ -266,43 +266,23 @@ async function fanOutMeasure(cloud: BenchCloud): Promise<void> {
   const engine = cloud.engine;
   const name = `write->listener beside a plain ws broadcast, ${FAN_OUT.sockets} sockets`;
   await measure(name, engine, async () => {
-    const frame = await newLeadFrame(cloud.wsUrl);
-    const ours: number[] = [];
-    const plain: number[] = [];
-    // In turns, so a slower stretch of the shared machine falls on both.
-    for (let block = 0; block < FAN_OUT.blocks; block++) {
-      const run = await measureListenLatency(cloud.wsUrl, {
-        listeners: FAN_OUT.sockets,
-        writes: FAN_OUT.writes,
-        warmup: FAN_OUT.warmup,
-        tag: `fan-out-${block}`,
-      });
-      ours.push(...run.samples);
-      plain.push(
-        ...(await measurePlainBroadcast({
-          sockets: FAN_OUT.sockets,
-          rounds: FAN_OUT.writes,
-          warmup: FAN_OUT.warmup,
-          frame,
-        })),
-      );
-    }
-    figures.set('fan-out p99 cloud', engine, percentile(ours, 99));
-    figures.set('fan-out p99 plain', engine, percentile(plain, 99));
+    const run = await measureFanOut(cloud.wsUrl, { ...FAN_OUT, tag: engine });
+    figures.set('fan-out p99 cloud', engine, percentile(run.cloud, 99));
+    figures.set('fan-out p99 plain', engine, percentile(run.plain, 99));
     const both = (samples: number[]) =>
       `p50 ${ms(percentile(samples, 50))}, p99 ${ms(percentile(samples, 99))}`;
     return [
       {
         measure: `${name}: the cloud`,
         engine,
-        result: both(ours),
-        detail: `${FAN_OUT.blocks * FAN_OUT.writes} lead adds to ${FAN_OUT.sockets} board listeners, ${ours.length} snapshots`,
+        result: both(run.cloud),
+        detail: `${FAN_OUT.rounds} lead adds to ${FAN_OUT.sockets} board listeners, ${run.cloud.length} snapshots`,
       },
       {
         measure: `${name}: plain ws`,
         engine,
-        result: both(plain),
-        detail: `the same ${frame.length}-byte frame relayed by a bare ws server, ${plain.length} frames`,
+        result: both(run.plain),
+        detail: `the same ${run.frameBytes}-byte frame relayed by a bare ws server, in turns with the adds`,
       },
     ];
   });
@@ -319,7 +299,9 @@ async function alertMeasure(cloud: BenchCloud): Promise<void> {
     ]);
     try {
       for (let block = 0; block < ALERT_RUNS.blocks; block++) {
-        for (const [members, pooled] of samples) {
+        // Which goes first changes every block, so neither always follows the other.
+        const turn = block % 2 === 0 ? [...samples] : [...samples].reverse();
+        for (const [members, pooled] of turn) {
           await setLeadShareMembers(admin, members);
           const run = await measureListenLatency(cloud.wsUrl, {
             listeners: 1,
