@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WS_PATH } from '@corvanta/contract/protocol';
 import { createBenchDatabase, type BenchDatabase } from './database';
+import { BENCH_PASSWORD } from './population';
 
 export type EngineName = 'sqlite' | 'postgres';
 
@@ -69,6 +70,7 @@ export async function startBenchCloud(
           BENCH_DATA_DIR: dataDir,
           BENCH_DB_URL: databaseUrl ?? '',
           BENCH_APP_DIST: opts.appDist,
+          BENCH_PASSWORD,
           BENCH_POPULATE: opts.join ? 'none' : (opts.population ?? 'full'),
         },
         stdio: ['ignore', 'pipe', 'pipe'],
