@@ -46,6 +46,7 @@ export const cloudTiers = [
   ['rules'],
   ['auth', 'live', 'push'],
   ['server', 'functions', 'rates', 'admin', 'banner'],
+  ['wiring'],
   ['main'],
 ];
 

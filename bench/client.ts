@@ -3,8 +3,9 @@
  * arrival before doing anything else and keeps nothing it is not asked for.
  */
 import WebSocket from 'ws';
+import { AUTH_PATHS } from '@corvanta/contract/accounts';
 import type { DocFrame, ServerFrame } from '@corvanta/contract/protocol';
-import { testToken } from '../cloud/test/support/test_auth';
+import { BENCH_PASSWORD, emailOfUid } from './population';
 
 type Snapshot = Extract<ServerFrame, { type: 'snapshot' }>;
 type Reply = Extract<ServerFrame, { type: 'result' | 'error' }>;
@@ -12,6 +13,50 @@ export type SnapshotHandler = (snapshot: Snapshot, arrivedAt: number) => void;
 
 const REQUEST_TIMEOUT_MS = 60_000;
 const HANDSHAKE_TIMEOUT_MS = 60_000;
+
+const httpBaseOf = (wsUrl: string) => {
+  const url = new URL(wsUrl);
+  return `${url.protocol === 'wss:' ? 'https:' : 'http:'}//${url.host}`;
+};
+
+/** Tokens are good for an hour; one is taken anew when less than this is left. */
+const TOKEN_MARGIN_MS = 10 * 60_000;
+
+type HeldToken = { idToken: string; expiresAt: number };
+const tokens = new Map<string, Promise<HeldToken>>();
+
+async function signIn(baseUrl: string, uid: string): Promise<HeldToken> {
+  const res = await fetch(`${baseUrl}${AUTH_PATHS.signIn}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: emailOfUid(uid), password: BENCH_PASSWORD }),
+  });
+  if (!res.ok) throw new Error(`sign-in of ${uid} answered ${res.status}: ${await res.text()}`);
+  return (await res.json()) as HeldToken;
+}
+
+/**
+ * An ID token for `uid` from the cloud's sign-in route, signed in once per cloud address and
+ * kept: a measure that opens hundreds of sockets does not also measure hundreds of password checks.
+ */
+export async function idTokenFor(baseUrl: string, uid: string): Promise<string> {
+  const key = `${baseUrl} ${uid}`;
+  const held = tokens.get(key);
+  if (held) {
+    const token = await held.catch(() => null);
+    if (token && token.expiresAt - Date.now() > TOKEN_MARGIN_MS) return token.idToken;
+    // Another caller is already signing in anew.
+    if (tokens.get(key) !== held) return idTokenFor(baseUrl, uid);
+  }
+  const signing = signIn(baseUrl, uid);
+  tokens.set(key, signing);
+  try {
+    return (await signing).idToken;
+  } catch (err) {
+    if (tokens.get(key) === signing) tokens.delete(key);
+    throw err;
+  }
+}
 
 export class CloudError extends Error {
   constructor(
@@ -58,10 +103,11 @@ export class BenchClient {
     });
   }
 
-  /** Connects and signs in as `uid`. */
+  /** Connects and signs in as `uid`, with an ID token from the cloud's own sign-in. */
   static async as(wsUrl: string, uid: string): Promise<BenchClient> {
+    const token = await idTokenFor(httpBaseOf(wsUrl), uid);
     const client = await BenchClient.connect(wsUrl);
-    await client.call({ op: 'auth', token: testToken(uid, `${uid}@bench.invalid`) });
+    await client.call({ op: 'auth', token });
     return client;
   }
 

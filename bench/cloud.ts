@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WS_PATH } from '@corvanta/contract/protocol';
 import { createBenchDatabase, type BenchDatabase } from './database';
+import { BENCH_PASSWORD } from './population';
 
 export type EngineName = 'sqlite' | 'postgres';
 
@@ -18,6 +19,8 @@ export interface BenchCloud {
   wsUrl: string;
   /** The PostgreSQL database, for measures of the database itself. */
   databaseUrl?: string;
+  /** The cloud's process, for its memory. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -32,7 +35,13 @@ const STOP_MS = 10_000;
  */
 export async function startBenchCloud(
   engine: EngineName,
-  opts: { adminUrl?: string; appDist: string; join?: BenchCloud },
+  opts: {
+    adminUrl?: string;
+    appDist: string;
+    join?: BenchCloud;
+    /** "people": the users and groups only, without the big threads. */
+    population?: 'full' | 'people';
+  },
 ): Promise<BenchCloud> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'corvanta-bench-'));
   let db: BenchDatabase | undefined;
@@ -61,7 +70,8 @@ export async function startBenchCloud(
           BENCH_DATA_DIR: dataDir,
           BENCH_DB_URL: databaseUrl ?? '',
           BENCH_APP_DIST: opts.appDist,
-          BENCH_POPULATE: opts.join ? '0' : '1',
+          BENCH_PASSWORD,
+          BENCH_POPULATE: opts.join ? 'none' : (opts.population ?? 'full'),
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
@@ -79,13 +89,19 @@ export async function startBenchCloud(
         clearTimeout(timer);
         reject(new Error(`the cloud exited (${code}):\n${stderr}`));
       });
-      child.stdout!.on('data', (d: Buffer) => {
+      const onData = (d: Buffer) => {
         out += d.toString();
         const m = /LISTENING (\d+)/.exec(out);
         if (!m) return;
         clearTimeout(timer);
+        // Later output (the cloud's warnings) is passed on only when asked for.
+        child.stdout!.off('data', onData);
+        child.stdout!.on('data', (more: Buffer) => {
+          if (process.env.BENCH_DEBUG) process.stderr.write(more);
+        });
         resolve(Number(m[1]));
-      });
+      };
+      child.stdout!.on('data', onData);
     }).catch(async (err: unknown) => {
       child.kill('SIGKILL');
       await exited;
@@ -95,6 +111,7 @@ export async function startBenchCloud(
     return {
       engine,
       databaseUrl,
+      pid: child.pid!,
       url: `http://127.0.0.1:${port}`,
       wsUrl: `ws://127.0.0.1:${port}${WS_PATH}`,
       async stop() {

@@ -18,13 +18,22 @@ export interface LatencyRun {
 
 export async function measureListenLatency(
   wsUrl: string,
-  opts: { listeners: number; writes: number; warmup: number; tag: string },
+  opts: {
+    listeners: number;
+    writes: number;
+    warmup: number;
+    tag: string;
+    /** Who listens: agents unless given (an administrator reads leads whatever the group holds). */
+    listenerUid?: (k: number) => string;
+  },
 ): Promise<LatencyRun> {
   const writer = await BenchClient.as(wsUrl, adminUid(0));
-  const clients = await connectMany(wsUrl, opts.listeners, agentUid).catch(async (err: unknown) => {
-    await writer.close();
-    throw err;
-  });
+  const clients = await connectMany(wsUrl, opts.listeners, opts.listenerUid ?? agentUid).catch(
+    async (err: unknown) => {
+      await writer.close();
+      throw err;
+    },
+  );
   try {
     let expected: string | null = null;
     let sentAt = 0;

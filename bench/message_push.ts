@@ -8,9 +8,8 @@
 import type { Browser, CDPSession } from 'playwright-core';
 import { PUSH_PATHS } from '@corvanta/contract/push';
 import { startPushEndpoint, type ReceivedPush } from '../cloud/test/push/push_endpoint';
-import { testToken } from '../cloud/test/support/test_auth';
 import { newDirectThread, sendWrites } from './chat';
-import { BenchClient } from './client';
+import { BenchClient, idTokenFor } from './client';
 import { agentUid } from './population';
 
 const VIEWPORT = { width: 412, height: 915 };
@@ -41,7 +40,7 @@ async function registerDevice(baseUrl: string, uid: string, subscription: unknow
     method: 'POST',
     headers: {
       'content-type': 'application/json',
-      authorization: `Bearer ${testToken(uid, `${uid}@bench.invalid`)}`,
+      authorization: `Bearer ${await idTokenFor(baseUrl, uid)}`,
     },
     body: JSON.stringify({ subscription }),
   });

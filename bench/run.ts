@@ -13,17 +13,21 @@ import { measureClaimRaces } from './claim_race';
 import { startBenchCloud, type BenchCloud, type EngineName } from './cloud';
 import { adminDatabaseUrl } from './database';
 import { measureDeliveries } from './deliveries';
+import { measureFanOut } from './fan_out';
+import { measureLeadImport, setLeadShareMembers } from './lead_import';
+import { mib } from './memory';
 import { gzipBytesOf, launchChromium, measureFirstLoads } from './first_load';
 import { measureListenLatency } from './listen_latency';
 import { measureOpenThreadLatency } from './message_latency';
 import { measurePushLatency } from './message_push';
 import { measurePlainPg } from './plain_pg';
-import { BIG_THREADS } from './population';
+import { adminUid, AGENTS, BIG_THREADS } from './population';
 import { kib, median, ms, percentile } from './stats';
 import { measureStorm } from './storm';
 import { renderTable, type Row } from './table';
 import { Figures, targetRows } from './targets';
 import { measureThroughput } from './throughput';
+import { BenchClient } from './client';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDist = path.join(root, 'app', 'dist');
@@ -47,6 +51,13 @@ const THROUGHPUT_CLIENTS = [1, 16, 50];
 const THROUGHPUT_WINDOW = { warmupMs: 500, windowMs: 3_000 };
 const PLAIN_PG = { connections: 50, ...THROUGHPUT_WINDOW };
 const FIRST_LOADS = { loads: 5, warmup: 1 };
+
+// --- Production costs: fan-out against a plain broadcast, the new-lead alert, an import ---------
+const FAN_OUT = { sockets: 500, rounds: 80, warmup: 5 };
+/** One listener; the runs with and without "Lead Share" members take turns. */
+const ALERT_RUNS = { writes: 100, warmup: 10, blocks: 4 };
+const IMPORT = { leads: 50_000, members: [0, AGENTS] };
+// ------------------------------------------------------------------------------------------------
 
 const rows: Row[] = [];
 const figures = new Figures();
@@ -250,6 +261,103 @@ async function deliveryMeasures(cloud: BenchCloud): Promise<void> {
   });
 }
 
+// --- Production costs ---------------------------------------------------------------------------
+async function fanOutMeasure(cloud: BenchCloud): Promise<void> {
+  const engine = cloud.engine;
+  const name = `write->listener beside a plain ws broadcast, ${FAN_OUT.sockets} sockets`;
+  await measure(name, engine, async () => {
+    const run = await measureFanOut(cloud.wsUrl, { ...FAN_OUT, tag: engine });
+    figures.set('fan-out p99 cloud', engine, percentile(run.cloud, 99));
+    figures.set('fan-out p99 plain', engine, percentile(run.plain, 99));
+    const both = (samples: number[]) =>
+      `p50 ${ms(percentile(samples, 50))}, p99 ${ms(percentile(samples, 99))}`;
+    return [
+      {
+        measure: `${name}: the cloud`,
+        engine,
+        result: both(run.cloud),
+        detail: `${FAN_OUT.rounds} lead adds to ${FAN_OUT.sockets} board listeners, ${run.cloud.length} snapshots`,
+      },
+      {
+        measure: `${name}: plain ws`,
+        engine,
+        result: both(run.plain),
+        detail: `the same ${run.frameBytes}-byte frame relayed by a bare ws server, in turns with the adds`,
+      },
+    ];
+  });
+}
+
+async function alertMeasure(cloud: BenchCloud): Promise<void> {
+  const engine = cloud.engine;
+  const name = 'write->listener, 1 listener, with and without Lead Share members';
+  await measure(name, engine, async () => {
+    const admin = await BenchClient.as(cloud.wsUrl, adminUid(0));
+    const samples = new Map<number, number[]>([
+      [AGENTS, []],
+      [0, []],
+    ]);
+    try {
+      for (let block = 0; block < ALERT_RUNS.blocks; block++) {
+        // Which goes first changes every block, so neither always follows the other.
+        const turn = block % 2 === 0 ? [...samples] : [...samples].reverse();
+        for (const [members, pooled] of turn) {
+          await setLeadShareMembers(admin, members);
+          const run = await measureListenLatency(cloud.wsUrl, {
+            listeners: 1,
+            writes: ALERT_RUNS.writes,
+            warmup: ALERT_RUNS.warmup,
+            tag: `alert-${members}-${block}`,
+            // An administrator reads the board whoever is in the group.
+            listenerUid: () => adminUid(10),
+          });
+          pooled.push(...run.samples);
+        }
+      }
+    } finally {
+      await setLeadShareMembers(admin, AGENTS).finally(() => admin.close());
+    }
+    return [...samples].map(([members, pooled]) => {
+      figures.set(`alert p50 ${members}`, engine, percentile(pooled, 50));
+      return {
+        measure: `${name}: ${members} members`,
+        engine,
+        result: `p50 ${ms(percentile(pooled, 50))}, p99 ${ms(percentile(pooled, 99))}`,
+        detail: `${pooled.length} lead adds, each alerting ${members} members (coalesced)`,
+      };
+    });
+  });
+}
+
+/** On a fresh cloud each, with the people only, so the import is all the process does. */
+async function importMeasures(engine: EngineName, adminUrl: string | undefined): Promise<void> {
+  for (const members of IMPORT.members) {
+    const name = `import of ${IMPORT.leads.toLocaleString('en-US')} leads, ${members} Lead Share members`;
+    await measure(name, engine, async () => {
+      const cloud = await startBenchCloud(engine, { adminUrl, appDist, population: 'people' });
+      running.push(cloud);
+      try {
+        const run = await measureLeadImport(cloud, { leads: IMPORT.leads, members });
+        figures.set(`import rate ${members}`, engine, run.leadsPerSecond);
+        figures.set(`import idle ${members}`, engine, run.idleBytes);
+        figures.set(`import peak ${members}`, engine, run.peakBytes);
+        return [
+          {
+            measure: name,
+            engine,
+            result: `${Math.round(run.leadsPerSecond)} leads/s`,
+            detail: `${run.commits} commits; cloud memory idle ${mib(run.idleBytes)}, peak ${mib(run.peakBytes)}`,
+          },
+        ];
+      } finally {
+        await cloud.stop();
+        running = running.filter((c) => c !== cloud);
+      }
+    });
+  }
+}
+// ------------------------------------------------------------------------------------------------
+
 async function bigQueryMeasures(cloud: BenchCloud): Promise<void> {
   const engine = cloud.engine;
   for (const messages of BIG_THREADS) {
@@ -356,6 +464,9 @@ const GROUPS = [
   'claim',
   'storm',
   'deliveries',
+  'fan-out',
+  'alert',
+  'import',
   'big-query',
   'throughput',
   'first-load',
@@ -378,9 +489,39 @@ async function cloudMeasures(cloud: BenchCloud, browser: Browser | undefined): P
   // The board stays small until here: the storm and the deliveries load it whole.
   if (runs('storm')) await stormMeasures(cloud);
   if (runs('deliveries')) await deliveryMeasures(cloud);
+  if (runs('fan-out')) await fanOutMeasure(cloud);
+  if (runs('alert')) await alertMeasure(cloud);
   if (runs('big-query')) await bigQueryMeasures(cloud);
   if (runs('throughput')) await throughputMeasures(cloud);
   if (browser && runs('first-load')) await firstLoadMeasure(cloud, browser);
+}
+
+/** Every group but the import measures on one cloud, started once per engine. */
+const usesSharedCloud = GROUPS.some((g) => g !== 'import' && runs(g));
+
+async function sharedCloudMeasures(
+  engine: EngineName,
+  browser: Browser | undefined,
+  adminUrl: string | undefined,
+): Promise<void> {
+  progress(`starting the cloud on ${engine}`);
+  let cloud: BenchCloud;
+  try {
+    cloud = await startBenchCloud(engine, { adminUrl, appDist });
+    running.push(cloud);
+  } catch (err) {
+    failures++;
+    const message = err instanceof Error ? err.message : String(err);
+    rows.push({ measure: 'cloud start', engine, result: 'FAILED', detail: message.split('\n')[0]! });
+    return;
+  }
+  try {
+    // The app's load does not depend on the engine: measured once.
+    await cloudMeasures(cloud, browser);
+  } finally {
+    await cloud.stop();
+    running = running.filter((c) => c !== cloud);
+  }
 }
 
 async function main(): Promise<void> {
@@ -410,24 +551,9 @@ async function main(): Promise<void> {
   }
   try {
     for (const [k, engine] of engines.entries()) {
-      progress(`starting the cloud on ${engine}`);
-      let cloud: BenchCloud;
-      try {
-        cloud = await startBenchCloud(engine, { adminUrl, appDist });
-        running.push(cloud);
-      } catch (err) {
-        failures++;
-        const message = err instanceof Error ? err.message : String(err);
-        rows.push({ measure: 'cloud start', engine, result: 'FAILED', detail: message.split('\n')[0]! });
-        continue;
-      }
-      try {
-        // The app's load does not depend on the engine: measured once.
-        await cloudMeasures(cloud, k === 0 ? browser : undefined);
-      } finally {
-        await cloud.stop();
-        running = running.filter((c) => c !== cloud);
-      }
+      if (usesSharedCloud) await sharedCloudMeasures(engine, k === 0 ? browser : undefined, adminUrl);
+      // Its own clouds, after the shared one has gone.
+      if (runs('import')) await importMeasures(engine, adminUrl);
     }
   } finally {
     await browser?.close();

@@ -1,5 +1,7 @@
 /** The performance targets, each a ratio of two figures of the same run. */
+import { mib } from './memory';
 import { kib, ms } from './stats';
+import { AGENTS } from './population';
 import type { Row } from './table';
 
 export class Figures {
@@ -57,6 +59,44 @@ function ratioTargets(): RatioTarget[] {
       bound: 10,
       show: ms,
     },
+    // --- Production costs: fan-out, the new-lead alert, an import -------------------------------
+    {
+      what: 'write->listener p99, 500 listeners / plain ws broadcast',
+      engine,
+      of: ['fan-out p99 cloud', engine],
+      over: ['fan-out p99 plain', engine],
+      at: 'most',
+      bound: 1.5,
+      show: ms,
+    },
+    {
+      what: 'write->listener p50, 1 listener, 500 Lead Share members / none',
+      engine,
+      of: [`alert p50 ${AGENTS}`, engine],
+      over: ['alert p50 0', engine],
+      at: 'most',
+      bound: 1.2,
+      show: ms,
+    },
+    {
+      what: 'import of 50,000 leads, 500 Lead Share members / none',
+      engine,
+      of: [`import rate ${AGENTS}`, engine],
+      over: ['import rate 0', engine],
+      at: 'least',
+      bound: 0.8,
+      show: rate,
+    },
+    {
+      what: 'cloud memory, peak of that import / idle',
+      engine,
+      of: [`import peak ${AGENTS}`, engine],
+      over: [`import idle ${AGENTS}`, engine],
+      at: 'most',
+      bound: 2,
+      show: mib,
+    },
+    // ---------------------------------------------------------------------------------------------
   ];
   return [
     ...perEngine('sqlite'),

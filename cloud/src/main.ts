@@ -1,89 +1,19 @@
 import { hasNoAccounts, needsFirstAdmin } from './admin/first_admin';
-import { ensureLeadShareGroup } from './admin/lead_share_group';
-import { createAuth } from './auth';
 import { firstAdminCommand, listenAddress, startBanner, type StartFacts } from './banner';
-import { createFunctions, newLeadAlert } from './functions';
-import { createMailer } from './mail';
-import { openPushService, pushRoutes } from './push';
-import { rateRoutes } from './rates/route';
-import { corvantaRules } from './rules';
 import { createLog, readableLog } from './log';
-import { buildServer } from './server/app';
-import { CommitWatch } from './server/commit_watch';
-import { CloudMetrics } from './server/metrics';
 import { describeSettings, loadSettings } from './settings';
 import { checkPortFree } from './net/port_check';
-import { lockDataFolder, prepareDataFolder } from './store/data_folder';
-import { openEngine } from './store/open';
-import { DocumentStore } from './store/store';
+import { wireCloud } from './wiring';
 
 async function main(): Promise<void> {
   const settings = loadSettings(process.env);
   const log = createLog(settings);
   log.debug({ settings: describeSettings(settings) }, 'starting');
 
-  // Before the store is touched: a port in use, or another server on the same SQLite folder,
-  // ends the start here with a message that says so.
+  // Before the store is touched: a port in use ends the start here with a message that says so
+  // (as does another server on the same SQLite folder, in wireCloud).
   await checkPortFree(settings.host, settings.port);
-  let folderLock: { release(): void } | null = null;
-  if (!settings.databaseUrl) {
-    prepareDataFolder(settings.dataDir);
-    folderLock = lockDataFolder(settings.dataDir);
-  }
-
-  const engine = await openEngine({
-    databaseUrl: settings.databaseUrl,
-    dataDir: settings.dataDir,
-    sqliteSync: settings.sqliteSync,
-    log,
-  });
-  // Numbers are kept only for a process that serves them.
-  const metrics = settings.metricsToken ? new CloudMetrics() : undefined;
-  const commits = new CommitWatch(metrics && ((seconds, outcome) => metrics.commitDone(seconds, outcome)));
-  const store = new DocumentStore(commits.wrap(engine));
-  if ((await ensureLeadShareGroup(store)) === 'created') log.info('created the default group Lead Share');
-
-  const mailer = createMailer(settings, log);
-  const auth = await createAuth({
-    store,
-    dataDir: settings.dataDir,
-    publicUrl: settings.publicUrl,
-    mailer,
-    log,
-    ...(settings.tokenSecret ? { signingKey: settings.tokenSecret } : {}),
-    records: engine.records,
-  });
-  const push = await openPushService({
-    store,
-    settings,
-    logger: log,
-    records: engine.records,
-    ...(metrics ? { onWebPush: (sent: boolean) => metrics.pushDone(sent) } : {}),
-  });
-  // Members are read from the live engine's copies once the server exists (commits start after).
-  const alert = newLeadAlert({ store, push, logger: log, live: () => app.live });
-  const verifyToken = (token: string) => auth.verifyToken(token);
-
-  const app = await buildServer({
-    store,
-    rules: corvantaRules(store),
-    verifyToken,
-    functions: createFunctions({ store, push }),
-    push,
-    afterCommit: alert,
-    routes: [
-      auth.routes,
-      pushRoutes({ push, verifyToken }),
-      rateRoutes(settings.rateOrigin ? { rateOrigin: settings.rateOrigin } : {}),
-    ],
-    appDist: settings.appDist,
-    publicUrl: settings.publicUrl,
-    trustProxy: settings.trustProxy,
-    logger: log,
-    commits,
-    ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
-    ...(metrics ? { metrics, metricsToken: settings.metricsToken } : {}),
-  });
+  const { app, store, stop: stopCloud } = await wireCloud(settings, log);
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -93,12 +23,7 @@ async function main(): Promise<void> {
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();
     try {
-      await app.drain();
-      await app.close();
-      await alert.idle();
-      await mailer.close();
-      await store.close();
-      folderLock?.release();
+      await stopCloud();
       process.exit(0);
     } catch (err) {
       log.error({ err }, 'shutdown failed');

@@ -3,10 +3,12 @@
  *   npm run admin -- create-admin --email E --name N --phone P   (password on standard input)
  *   npm run admin -- demo                                        (npm run demo: an empty store only)
  *   npm run admin -- backup FILE | restore FILE                  (SQLite; see backup.ts)
+ *   npm run admin -- populate [--agents N] [--leads N] …         (load trials; see populate.ts)
  */
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { AuthError } from '../auth/errors';
+import { checkPasswordStrength, hashPassword } from '../auth/passwords';
 import { loadSettings } from '../settings';
 import { openEngine } from '../store/open';
 import { DocumentStore } from '../store/store';
@@ -14,6 +16,7 @@ import { backupStore, restoreStore } from './backup';
 import { AdminInputError, createAdmin, phoneDigits } from './create_admin';
 import { fillDemo, type DemoResult } from './demo';
 import { readPassword } from './password_input';
+import { populate, type PopulationPlan } from './populate';
 
 const USAGE = [
   'usage: npm run admin -- create-admin --email <address> [--name "<full name>"] [--phone <10 digits>]',
@@ -22,7 +25,49 @@ const USAGE = [
   '       npm run admin -- demo',
   '       npm run admin -- backup <file>     (while the server runs)',
   '       npm run admin -- restore <file>    (into an empty data folder)',
+  '       npm run admin -- populate [--agents 500] [--admins 5] [--groups 10] [--leads 50000]',
+  '                                 [--threads 40000] [--domain load.corvanta.test]',
+  '         (a brokerage of that size for load trials, written in bulk: agent0@<domain> … and',
+  '         admin0@<domain> …, all verified, the agents in Lead Share; every account gets the one',
+  '         password read from standard input)',
 ].join('\n');
+
+const POPULATION_DEFAULTS: PopulationPlan = {
+  agents: 500,
+  admins: 5,
+  groups: 10,
+  leads: 50_000,
+  threads: 40_000,
+  domain: 'load.corvanta.test',
+};
+const COUNT_OPTIONS = ['agents', 'admins', 'groups', 'leads', 'threads'] as const;
+
+function populationPlan(values: Record<string, string | undefined>): PopulationPlan {
+  const plan = { ...POPULATION_DEFAULTS };
+  for (const name of COUNT_OPTIONS) {
+    const text = values[name];
+    if (text === undefined) continue;
+    if (!/^\d+$/.test(text)) throw new AdminInputError(`--${name} must be a whole number of 0 or more`);
+    plan[name] = Number(text);
+  }
+  if (values['domain'] !== undefined) plan.domain = values['domain'];
+  return plan;
+}
+
+async function populateCommand(values: Record<string, string | undefined>): Promise<void> {
+  const plan = populationPlan(values);
+  const password = await readPassword('Password for every account of the population: ');
+  checkPasswordStrength(password);
+  const started = Date.now();
+  const counts = await withStore(async (store) => populate(store, plan, await hashPassword(password)));
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  process.stdout.write(
+    `Populated in ${seconds} s (${counts.commits} commits): ${counts.users} users ` +
+      `(${plan.agents} agents in Lead Share, ${plan.admins} administrators), ${counts.groups} groups, ` +
+      `${counts.leads} leads, ${counts.threads} conversations. Addresses: agent0@${plan.domain}, ` +
+      `admin0@${plan.domain}, …\n`,
+  );
+}
 
 /** The app's default; a build with another VITE_BROKER_DOC_ID needs the demo run with it too. */
 const DEFAULT_BROKER_DOC_ID = 'corvantaBrokerRecord';
@@ -89,6 +134,12 @@ function parseCommand(argv: string[]) {
         email: { type: 'string' },
         name: { type: 'string' },
         phone: { type: 'string' },
+        agents: { type: 'string' },
+        admins: { type: 'string' },
+        groups: { type: 'string' },
+        leads: { type: 'string' },
+        threads: { type: 'string' },
+        domain: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -110,6 +161,14 @@ async function run(argv: string[]): Promise<void> {
     const brokerDocId = process.env['VITE_BROKER_DOC_ID'] || DEFAULT_BROKER_DOC_ID;
     const result = await withStore((store) => fillDemo(store, { brokerDocId }));
     process.stdout.write(describeDemo(result));
+    return;
+  }
+  if (positionals.length === 1 && positionals[0] === 'populate') {
+    const unknown = Object.keys(values).find(
+      (k) => k !== 'domain' && !(COUNT_OPTIONS as readonly string[]).includes(k),
+    );
+    if (unknown) throw new AdminInputError(USAGE);
+    await populateCommand(values);
     return;
   }
   const [command, file] = positionals;

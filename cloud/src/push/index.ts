@@ -20,6 +20,7 @@ export async function openPushService(options: {
   logger?: Log;
   records?: SharedRecords | undefined;
   onWebPush?: (sent: boolean) => void;
+  allowLoopbackEndpoints?: boolean;
 }): Promise<PushService> {
   const { settings } = options;
   const vapid = await loadVapidKeys({
@@ -36,5 +37,6 @@ export async function openPushService(options: {
     ...(settings.pushServiceHosts ? { serviceHosts: settings.pushServiceHosts } : {}),
     ...(options.logger ? { logger: options.logger } : {}),
     ...(options.onWebPush ? { onWebPush: options.onWebPush } : {}),
+    ...(options.allowLoopbackEndpoints ? { allowLoopbackEndpoints: true } : {}),
   });
 }
