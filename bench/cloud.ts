@@ -18,6 +18,8 @@ export interface BenchCloud {
   wsUrl: string;
   /** The PostgreSQL database, for measures of the database itself. */
   databaseUrl?: string;
+  /** The cloud's process, for its memory. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -32,7 +34,7 @@ const STOP_MS = 10_000;
  */
 export async function startBenchCloud(
   engine: EngineName,
-  opts: { adminUrl?: string; appDist: string; join?: BenchCloud },
+  opts: { adminUrl?: string; appDist: string; join?: Pick<BenchCloud, 'databaseUrl'> },
 ): Promise<BenchCloud> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'corvanta-bench-'));
   let db: BenchDatabase | undefined;
@@ -95,6 +97,7 @@ export async function startBenchCloud(
     return {
       engine,
       databaseUrl,
+      pid: child.pid!,
       url: `http://127.0.0.1:${port}`,
       wsUrl: `ws://127.0.0.1:${port}${WS_PATH}`,
       async stop() {

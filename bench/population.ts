@@ -22,8 +22,9 @@ function account(uid: string, role: string): Fields {
   };
 }
 
-export function populationWrites(): WriteOp[] {
-  const agents = Array.from({ length: AGENTS }, (_, k) => agentUid(k));
+/** The agents and administrators, every agent in the lead-share group. */
+export function populationWrites(agentCount = AGENTS): WriteOp[] {
+  const agents = Array.from({ length: agentCount }, (_, k) => agentUid(k));
   const admins = Array.from({ length: ADMINS }, (_, k) => adminUid(k));
   return [
     ...agents.map((uid): WriteOp => ({ kind: 'set', path: `users/${uid}`, fields: account(uid, 'agent') })),

@@ -19,8 +19,9 @@ import { measureOpenThreadLatency } from './message_latency';
 import { measurePushLatency } from './message_push';
 import { measurePlainPg } from './plain_pg';
 import { BIG_THREADS } from './population';
-import { kib, median, ms, percentile } from './stats';
+import { kib, median, mib, ms, percentile } from './stats';
 import { measureStorm } from './storm';
+import { measureScaleAgents } from './scale_agents';
 import { renderTable, type Row } from './table';
 import { Figures, targetRows } from './targets';
 import { measureThroughput } from './throughput';
@@ -47,6 +48,7 @@ const THROUGHPUT_CLIENTS = [1, 16, 50];
 const THROUGHPUT_WINDOW = { warmupMs: 500, windowMs: 3_000 };
 const PLAIN_PG = { connections: 50, ...THROUGHPUT_WINDOW };
 const FIRST_LOADS = { loads: 5, warmup: 1 };
+const SCALE = { agents: 10_000, processes: 3, loadProcesses: 6, leads: 20, warmup: 3 };
 
 const rows: Row[] = [];
 const figures = new Figures();
@@ -346,6 +348,48 @@ async function firstLoadMeasure(cloud: BenchCloud, browser: Browser): Promise<vo
   });
 }
 
+async function scaleMeasure(adminUrl: string | undefined): Promise<void> {
+  const name = `new lead -> ${SCALE.agents.toLocaleString('en-US')} agents on ${SCALE.processes} processes`;
+  if (!adminUrl) {
+    rows.push({
+      measure: name,
+      engine: 'postgres',
+      result: 'skipped',
+      detail: 'needs BENCH_DATABASE_URL or TEST_DATABASE_URL',
+    });
+    return;
+  }
+  await measure(name, 'postgres', async () => {
+    const started: BenchCloud[] = [];
+    const onCloud = (cloud: BenchCloud) => {
+      started.push(cloud);
+      running.push(cloud);
+    };
+    const run = await measureScaleAgents({ ...SCALE, adminUrl, appDist, onCloud }).finally(
+      () => (running = running.filter((c) => !started.includes(c))),
+    );
+    const perClient = (run.busyRss - run.idleRss) / run.clients;
+    figures.set('scale all p99', 'postgres', percentile(run.allSamples, 99));
+    figures.set('scale bytes per client', 'postgres', perClient);
+    return [
+      {
+        measure: name,
+        engine: 'postgres',
+        result: `all agents p50 ${ms(percentile(run.allSamples, 50))}, p99 ${ms(percentile(run.allSamples, 99))}`,
+        detail:
+          `${run.allSamples.length} leads; one agent p50 ${ms(percentile(run.samples, 50))}, ` +
+          `p99 ${ms(percentile(run.samples, 99))}`,
+      },
+      {
+        measure: `memory per connected agent, ${SCALE.agents.toLocaleString('en-US')} agents`,
+        engine: 'postgres',
+        result: kib(perClient),
+        detail: `clouds' RSS ${mib(run.idleRss)} idle, ${mib(run.busyRss)} with every agent listening`,
+      },
+    ];
+  });
+}
+
 /** `npm run bench -- storm throughput` runs only the groups named; no names runs them all. */
 const chosen = new Set(process.argv.slice(2));
 const GROUPS = [
@@ -359,6 +403,7 @@ const GROUPS = [
   'big-query',
   'throughput',
   'first-load',
+  'scale',
 ] as const;
 type Group = (typeof GROUPS)[number];
 for (const name of chosen) {
@@ -408,8 +453,10 @@ async function main(): Promise<void> {
       rows.push({ measure: 'first load', engine: 'any', result: 'FAILED', detail: message.split('\n')[0]! });
     }
   }
+  // Measures that start clouds of their own need none of these.
+  const perEngine = GROUPS.some((g) => g !== 'scale' && runs(g));
   try {
-    for (const [k, engine] of engines.entries()) {
+    for (const [k, engine] of perEngine ? engines.entries() : []) {
       progress(`starting the cloud on ${engine}`);
       let cloud: BenchCloud;
       try {
@@ -429,6 +476,7 @@ async function main(): Promise<void> {
         running = running.filter((c) => c !== cloud);
       }
     }
+    if (runs('scale')) await scaleMeasure(adminUrl);
   } finally {
     await browser?.close();
   }

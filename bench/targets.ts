@@ -100,6 +100,57 @@ function ratioTargets(): RatioTarget[] {
   ];
 }
 
+/** Targets on one figure against a fixed bound, where there is nothing of the same run to divide by. */
+interface BoundTarget {
+  what: string;
+  engine: string;
+  figure: string;
+  /** The figure must stay below (`less`) or at most at (`most`) the bound. */
+  at: 'most' | 'less';
+  bound: number;
+  show: (v: number) => string;
+}
+
+const BOUND_TARGETS: BoundTarget[] = [
+  {
+    what: 'new lead -> 10,000 agents on 3 processes, p99',
+    engine: 'postgres',
+    figure: 'scale all p99',
+    at: 'most',
+    bound: 300,
+    show: ms,
+  },
+  {
+    what: 'memory per connected agent, 10,000 agents',
+    engine: 'postgres',
+    figure: 'scale bytes per client',
+    at: 'most',
+    bound: 64 * 1024,
+    show: kib,
+  },
+  {
+    what: 'typing in a 2,000-message thread, p99 per key',
+    engine: 'any',
+    figure: 'typing p99',
+    at: 'less',
+    bound: 16,
+    show: ms,
+  },
+];
+
+function boundRow(t: BoundTarget, figures: Figures): Row {
+  const v = figures.get(t.figure, t.engine);
+  const target = `target ${t.at === 'most' ? '<=' : '<'} ${t.show(t.bound)}`;
+  if (v === undefined) return { measure: t.what, engine: t.engine, result: 'not measured', detail: target };
+  const meets = t.at === 'most' ? v <= t.bound : v < t.bound;
+  return {
+    measure: t.what,
+    engine: t.engine,
+    result: t.show(v),
+    detail: `${target}: ${meets ? 'meets' : 'MISSES'}`,
+  };
+}
+
 const FIRST_LOAD_BUDGET = 170 * 1024;
 
 export function targetRows(figures: Figures): Row[] {
@@ -138,5 +189,6 @@ export function targetRows(figures: Figures): Row[] {
     result: shown === undefined ? 'not measured' : ms(shown),
     detail: 'CPU /4, 1.6 Mbps / 150 ms, median of five cold loads',
   });
+  rows.push(...BOUND_TARGETS.map((t) => boundRow(t, figures)));
   return rows;
 }
