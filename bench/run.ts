@@ -25,6 +25,7 @@ import { measureScaleAgents } from './scale_agents';
 import { renderTable, type Row } from './table';
 import { Figures, targetRows } from './targets';
 import { measureThroughput } from './throughput';
+import { measureTyping } from './typing';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDist = path.join(root, 'app', 'dist');
@@ -48,7 +49,8 @@ const THROUGHPUT_CLIENTS = [1, 16, 50];
 const THROUGHPUT_WINDOW = { warmupMs: 500, windowMs: 3_000 };
 const PLAIN_PG = { connections: 50, ...THROUGHPUT_WINDOW };
 const FIRST_LOADS = { loads: 5, warmup: 1 };
-const SCALE = { agents: 10_000, processes: 3, loadProcesses: 6, leads: 20, warmup: 3 };
+const TYPING = { messages: 2_000, keys: 100, warmupKeys: 10, keyDelayMs: 60 };
+const SCALE = { agents: 10_000, processes: 3, loadProcesses: 12, leads: 20, warmup: 3 };
 
 const rows: Row[] = [];
 const figures = new Figures();
@@ -390,6 +392,24 @@ async function scaleMeasure(adminUrl: string | undefined): Promise<void> {
   });
 }
 
+async function typingMeasure(browser: Browser): Promise<void> {
+  const name = `typing in a ${TYPING.messages.toLocaleString('en-US')}-message thread`;
+  await measure(name, 'any', async () => {
+    const run = await measureTyping(browser, { ...TYPING, traceDir: process.env.BENCH_PROF });
+    figures.set('typing p99', 'any', percentile(run.samples, 99));
+    return [
+      {
+        measure: name,
+        engine: 'any',
+        result: `key to next frame p50 ${ms(percentile(run.samples, 50))}, p99 ${ms(percentile(run.samples, 99))}`,
+        detail:
+          `${run.samples.length} keys, CPU /4, ${run.bubbles} bubbles drawn; ` +
+          `${run.slowEvents} keys with an Event Timing entry of 16 ms or more, max ${ms(percentile(run.samples, 100))}`,
+      },
+    ];
+  });
+}
+
 /** `npm run bench -- storm throughput` runs only the groups named; no names runs them all. */
 const chosen = new Set(process.argv.slice(2));
 const GROUPS = [
@@ -404,6 +424,7 @@ const GROUPS = [
   'throughput',
   'first-load',
   'scale',
+  'typing',
 ] as const;
 type Group = (typeof GROUPS)[number];
 for (const name of chosen) {
@@ -454,7 +475,7 @@ async function main(): Promise<void> {
     }
   }
   // Measures that start clouds of their own need none of these.
-  const perEngine = GROUPS.some((g) => g !== 'scale' && runs(g));
+  const perEngine = GROUPS.some((g) => g !== 'scale' && g !== 'typing' && runs(g));
   try {
     for (const [k, engine] of perEngine ? engines.entries() : []) {
       progress(`starting the cloud on ${engine}`);
@@ -476,6 +497,7 @@ async function main(): Promise<void> {
         running = running.filter((c) => c !== cloud);
       }
     }
+    if (browser && runs('typing')) await typingMeasure(browser);
     if (runs('scale')) await scaleMeasure(adminUrl);
   } finally {
     await browser?.close();
