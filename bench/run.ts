@@ -397,14 +397,16 @@ async function typingMeasure(browser: Browser): Promise<void> {
   await measure(name, 'any', async () => {
     const run = await measureTyping(browser, { ...TYPING, traceDir: process.env.BENCH_PROF });
     figures.set('typing p99', 'any', percentile(run.samples, 99));
+    figures.set('typing bare p99', 'any', percentile(run.bareSamples, 99));
     return [
       {
         measure: name,
         engine: 'any',
         result: `key to next frame p50 ${ms(percentile(run.samples, 50))}, p99 ${ms(percentile(run.samples, 99))}`,
         detail:
-          `${run.samples.length} keys, CPU /4, ${run.bubbles} bubbles drawn; ` +
-          `${run.slowEvents} keys with an Event Timing entry of 16 ms or more, max ${ms(percentile(run.samples, 100))}`,
+          `${run.samples.length} keys, CPU /4, ${run.bubbles} bubbles drawn, max ${ms(percentile(run.samples, 100))}; ` +
+          `${run.slowEvents} keydown entries of 16 ms or more (Event Timing); a bare field on an empty page ` +
+          `p50 ${ms(percentile(run.bareSamples, 50))}, p99 ${ms(percentile(run.bareSamples, 99))}`,
       },
     ];
   });

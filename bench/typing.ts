@@ -39,6 +39,8 @@ export interface TypingRun {
   slowEvents: number;
   /** Messages the open thread had drawn when typing began. */
   bubbles: number;
+  /** The same keys into a bare field on an empty page. */
+  bareSamples: number[];
 }
 
 /** Runs in the page (a source text: the bench's helpers do not exist there). */
@@ -156,17 +158,62 @@ async function signIn(page: Page, email: string, password: string): Promise<void
   await page.getByRole('button', { name: 'Broker Info' }).waitFor({ timeout: TIMEOUT_MS });
 }
 
-export async function measureTyping(
+interface TypingOptions {
+  messages: number;
+  keys: number;
+  warmupKeys: number;
+  keyDelayMs: number;
+  /** A folder for the page's performance trace of the measured keys. */
+  traceDir?: string;
+}
+
+const PHRASE = 'Running ten minutes late, please let the buyers in and start without me. ';
+const typed = (n: number) => PHRASE.repeat(Math.ceil(n / PHRASE.length)).slice(0, n);
+
+/** Types into the focused field of the page with the CPU slowed, timing the measured keys. */
+async function timeKeys(
   browser: Browser,
-  opts: {
-    messages: number;
-    keys: number;
-    warmupKeys: number;
-    keyDelayMs: number;
-    /** A folder for the page's performance trace of the measured keys. */
-    traceDir?: string;
-  },
-): Promise<TypingRun> {
+  page: Page,
+  opts: TypingOptions,
+  traceName?: string,
+): Promise<{ samples: number[]; slowEvents: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.evaluate(WATCH_KEYS);
+    await page.keyboard.type(typed(opts.warmupKeys), { delay: opts.keyDelayMs });
+    await page.evaluate('window.__keys.length = 0; window.__slowEvents.clear()');
+    const trace = opts.traceDir && traceName ? path.join(opts.traceDir, traceName) : undefined;
+    if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
+    await page.keyboard.type(typed(opts.keys), { delay: opts.keyDelayMs });
+    if (trace) await browser.stopTracing();
+    await page.waitForFunction(`window.__keys.length >= ${opts.keys}`, null, { timeout: TIMEOUT_MS });
+    const samples = (await page.evaluate('window.__keys')) as number[];
+    const slowEvents = (await page.evaluate('window.__slowEvents.size')) as number;
+    return { samples, slowEvents };
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => {});
+    await cdp.detach().catch(() => {});
+  }
+}
+
+/**
+ * The same keys into a bare text field on an empty page: what the browser, the slowed CPU and
+ * the wait for a frame cost by themselves.
+ */
+async function timeBareField(browser: Browser, opts: TypingOptions): Promise<number[]> {
+  const context = await browser.newContext({ viewport: VIEWPORT, isMobile: true, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    await page.setContent('<input aria-label="Bare field" style="font-size:16px;width:90%">');
+    await page.getByLabel('Bare field').click();
+    return (await timeKeys(browser, page, opts)).samples;
+  } finally {
+    await context.close();
+  }
+}
+
+export async function measureTyping(browser: Browser, opts: TypingOptions): Promise<TypingRun> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'corvanta-bench-typing-'));
   // Made for this run only, never kept.
   const password = `${crypto.randomBytes(12).toString('base64url')}#Aa1`;
@@ -181,33 +228,13 @@ export async function measureTyping(
       await page.goto(`${cloud.url}/messages/${THREAD_ID}?title=${encodeURIComponent(otherName)}`);
       const input = page.getByRole('textbox', { name: INPUT });
       await input.waitFor({ timeout: TIMEOUT_MS });
-      await page
-        .getByRole('log', { name: 'Messages' })
-        .getByText(`(${opts.messages})`)
-        .waitFor({ timeout: TIMEOUT_MS });
-      const bubbles = await page.getByRole('log', { name: 'Messages' }).locator('[data-item-index]').count();
+      const log = page.getByRole('log', { name: 'Messages' });
+      await log.getByText(`(${opts.messages})`).waitFor({ timeout: TIMEOUT_MS });
+      const bubbles = await log.locator('[data-item-index]').count();
       await input.click();
-
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      await page.evaluate(WATCH_KEYS);
-      const text = 'Running ten minutes late, please let the buyers in and start without me. ';
-      const typed = (n: number) => text.repeat(Math.ceil(n / text.length)).slice(0, n);
-      await page.keyboard.type(typed(opts.warmupKeys), { delay: opts.keyDelayMs });
-      await page.evaluate('window.__keys.length = 0; window.__slowEvents.clear()');
-      if (opts.traceDir) {
-        await browser.startTracing(page, {
-          path: path.join(opts.traceDir, 'typing-trace.json'),
-          categories: TRACE_CATEGORIES,
-        });
-      }
-      await page.keyboard.type(typed(opts.keys), { delay: opts.keyDelayMs });
-      if (opts.traceDir) await browser.stopTracing();
-      await page.waitForFunction(`window.__keys.length >= ${opts.keys}`, null, { timeout: TIMEOUT_MS });
-      const samples = (await page.evaluate('window.__keys')) as number[];
-      const slowEvents = (await page.evaluate('window.__slowEvents.size')) as number;
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      return { samples, slowEvents, bubbles };
+      const { samples, slowEvents } = await timeKeys(browser, page, opts, 'typing-trace.json');
+      const bareSamples = await timeBareField(browser, opts);
+      return { samples, slowEvents, bubbles, bareSamples };
     } finally {
       await context.close();
       await cloud.close();
