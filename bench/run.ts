@@ -373,6 +373,7 @@ async function scaleMeasure(adminUrl: string | undefined): Promise<void> {
     const perClient = (run.busyRss - run.idleRss) / run.clients;
     figures.set('scale all p99', 'postgres', percentile(run.allSamples, 99));
     figures.set('scale bytes per client', 'postgres', perClient);
+    figures.set('scale plain all p99', 'postgres', percentile(run.plain.allSamples, 99));
     return [
       {
         measure: name,
@@ -381,6 +382,14 @@ async function scaleMeasure(adminUrl: string | undefined): Promise<void> {
         detail:
           `${run.allSamples.length} leads; one agent p50 ${ms(percentile(run.samples, 50))}, ` +
           `p99 ${ms(percentile(run.samples, 99))}`,
+      },
+      {
+        measure: `bare ws broadcast -> ${SCALE.agents.toLocaleString('en-US')} sockets on ${SCALE.processes} processes`,
+        engine: 'any',
+        result: `all sockets p50 ${ms(percentile(run.plain.allSamples, 50))}, p99 ${ms(percentile(run.plain.allSamples, 99))}`,
+        detail:
+          `the same frame, sockets and load processes; one socket p50 ${ms(percentile(run.plain.samples, 50))}, ` +
+          `p99 ${ms(percentile(run.plain.samples, 99))}`,
       },
       {
         measure: `memory per connected agent, ${SCALE.agents.toLocaleString('en-US')} agents`,

@@ -4,7 +4,8 @@
  * the first process adds leads one at a time; a round ends when every agent has the lead. The
  * sockets are held by several load processes, so no single event loop's backlog is what gets
  * timed. Memory: the clouds' resident sets with every agent listening, less the same processes
- * idle, per agent.
+ * idle, per agent. Beside it, the same sockets and rounds with bare servers that only broadcast
+ * the frame: what the machine and the sockets cost by themselves.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
@@ -21,11 +22,18 @@ import { createBenchDatabase } from './database';
 import { newLead } from './leads';
 import { withTimeout } from './listen_latency';
 import { adminUid, agentUid, populationWrites } from './population';
-import type { AgentShare, ParentMessage, WorkerMessage } from './scale_messages';
+import type {
+  AgentShare,
+  ParentMessage,
+  PlainServerMessage,
+  PlainServerOrder,
+  WorkerMessage,
+} from './scale_messages';
 import { sleep } from './stats';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const workerEntry = path.join(here, 'scale_worker.ts');
+const plainEntry = path.join(here, 'plain_broadcast_entry.ts');
 const LISTENING_TIMEOUT_MS = 600_000;
 const ROUND_TIMEOUT_MS = 60_000;
 /** Lets the processes settle (sockets, first snapshots, collectors) before their memory is read. */
@@ -37,6 +45,8 @@ export interface ScaleRun {
   allSamples: number[];
   /** Per lead and agent: from sending the commit until that agent had it. */
   samples: number[];
+  /** The same frame broadcast by bare servers to as many sockets. */
+  plain: { allSamples: number[]; samples: number[] };
   clients: number;
   idleRss: number;
   busyRss: number;
@@ -97,7 +107,142 @@ class LoadProcess {
   }
 }
 
-export async function measureScaleAgents(opts: {
+/** The load processes together: the sockets spread over them, and rounds timed across all. */
+class Fleet {
+  private readonly loads: LoadProcess[] = [];
+  private readonly arrived = new Map<string, number[]>();
+  private readonly failed: Promise<never>;
+  private fail: (err: Error) => void = () => {};
+  private listening = 0;
+  private allListening: () => void = () => {};
+  private sockets = 0;
+  private expected = '';
+  private roundDone: () => void = () => {};
+
+  constructor(processes: number) {
+    this.failed = new Promise<never>((_, reject) => (this.fail = reject));
+    this.failed.catch(() => {});
+    for (let w = 0; w < processes; w++) this.loads.push(new LoadProcess((m) => this.onMessage(m)));
+  }
+
+  private onMessage(message: WorkerMessage): void {
+    if (message.type === 'failed') return this.fail(new Error(`a load process: ${message.message}`));
+    if (message.type === 'listening') {
+      if (++this.listening === this.loads.length) this.allListening();
+      return;
+    }
+    const at = this.arrived.get(message.path) ?? [];
+    at.push(...message.at);
+    this.arrived.set(message.path, at);
+    if (message.path === this.expected && at.length === this.sockets) this.roundDone();
+  }
+
+  /** Socket k goes to server k mod servers and to load process k mod processes. */
+  async start(wsUrls: readonly string[], sockets: number, plain: boolean): Promise<void> {
+    this.sockets = sockets;
+    const ready = new Promise<void>((resolve) => (this.allListening = resolve));
+    this.loads.forEach((load, w) => {
+      const shares: AgentShare[] = wsUrls.map((wsUrl) => ({ wsUrl, uids: [] }));
+      for (let k = w; k < sockets; k += this.loads.length) shares[k % wsUrls.length]!.uids.push(agentUid(k));
+      load.send({ type: 'start', shares, leadPrefix: LEAD_PREFIX, plain });
+    });
+    await withTimeout(Promise.race([ready, this.failed]), LISTENING_TIMEOUT_MS, 'every socket open');
+  }
+
+  /** Per socket, the time from `fire` until the lead at `leadPath` reached it. */
+  async round(leadPath: string, fire: () => Promise<unknown>): Promise<number[]> {
+    this.expected = leadPath;
+    const done = new Promise<void>((resolve) => (this.roundDone = resolve));
+    const sentAt = wallClock();
+    const all = Promise.all([fire(), done]);
+    await withTimeout(Promise.race([all, this.failed]), ROUND_TIMEOUT_MS, `${leadPath} everywhere`);
+    const delays = this.arrived.get(leadPath)!.map((at) => at - sentAt);
+    this.arrived.delete(leadPath);
+    return delays;
+  }
+
+  stop(): Promise<unknown> {
+    return Promise.all(this.loads.map((l) => l.stop()));
+  }
+}
+
+interface Rounds {
+  /** Per round: until the last socket had it. */
+  allSamples: number[];
+  /** Per round and socket. */
+  samples: number[];
+}
+
+async function runRounds(
+  fleet: Fleet,
+  opts: { leads: number; warmup: number },
+  fire: (leadPath: string, round: number) => Promise<unknown>,
+): Promise<Rounds> {
+  const rounds: Rounds = { allSamples: [], samples: [] };
+  for (let round = 0; round < opts.warmup + opts.leads; round++) {
+    const leadPath = `${LEAD_PREFIX}${round}`;
+    const delays = await fleet.round(leadPath, () => fire(leadPath, round));
+    if (round >= opts.warmup) {
+      rounds.samples.push(...delays);
+      rounds.allSamples.push(delays.reduce((a, b) => Math.max(a, b), 0));
+    }
+    // The previous lead's garbage is not the next one's cost.
+    await sleep(250);
+  }
+  return rounds;
+}
+
+class PlainServer {
+  readonly child = fork(plainEntry, [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  readonly port = new Promise<number>((resolve) =>
+    this.child.on('message', (m: PlainServerMessage) => resolve(m.port)),
+  );
+  private readonly exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+
+  send(order: PlainServerOrder): void {
+    this.child.send(order);
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    this.send({ type: 'stop' });
+    const force = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
+    await this.exited;
+    clearTimeout(force);
+  }
+}
+
+/** The snapshot frame a board listener gets for a new lead, as the bare servers send it. */
+function leadFrame(leadPath: string, round: number): string {
+  const now = Date.now();
+  const lead = newLead(leadPath, `Scale ${round}`);
+  const fields = lead.kind === 'set' ? { ...lead.fields, createdAt: { t: now } } : {};
+  const doc = { path: leadPath, fields, version: 1000 + round, createTime: now, updateTime: now };
+  return JSON.stringify({ type: 'snapshot', id: 2, reset: false, upserts: [doc], removes: [] });
+}
+
+/** The same sockets and rounds with bare servers that only broadcast: the machine's own floor. */
+async function measurePlainBroadcast(opts: ScaleOptions): Promise<Rounds> {
+  const servers = Array.from({ length: opts.processes }, () => new PlainServer());
+  const fleet = new Fleet(opts.loadProcesses);
+  try {
+    const urls = (await Promise.all(servers.map((s) => s.port))).map((port) => `ws://127.0.0.1:${port}`);
+    await fleet.start(urls, opts.agents, true);
+    await sleep(SETTLE_MS);
+    return await runRounds(fleet, opts, async (leadPath, round) => {
+      const order: PlainServerOrder = { type: 'broadcast', text: leadFrame(leadPath, round) };
+      for (const server of servers) server.send(order);
+    });
+  } finally {
+    await fleet.stop();
+    await Promise.all(servers.map((s) => s.stop()));
+  }
+}
+
+interface ScaleOptions {
   adminUrl: string;
   appDist: string;
   agents: number;
@@ -107,11 +252,16 @@ export async function measureScaleAgents(opts: {
   warmup: number;
   /** Told of every cloud started, so an interrupted run still stops it. */
   onCloud: (cloud: BenchCloud) => void;
-}): Promise<ScaleRun> {
+}
+
+export async function measureScaleAgents(opts: ScaleOptions): Promise<ScaleRun> {
   const db = await createBenchDatabase(opts.adminUrl);
   const clouds: BenchCloud[] = [];
-  const loads: LoadProcess[] = [];
+  let fleet: Fleet | undefined;
   let writer: BenchClient | undefined;
+  let cloudRounds: Rounds;
+  let idleRss: number;
+  let busyRss: number;
   try {
     await populate(db.url, opts.agents);
     for (let p = 0; p < opts.processes; p++) {
@@ -122,73 +272,28 @@ export async function measureScaleAgents(opts: {
       clouds.push(cloud);
       opts.onCloud(cloud);
     }
-    writer = await BenchClient.as(clouds[0]!.wsUrl, adminUid(0));
-
-    let failure: ((err: Error) => void) | undefined;
-    const failed = new Promise<never>((_, reject) => (failure = reject));
-    failed.catch(() => {});
-    let listening = 0;
-    let allListening: () => void = () => {};
-    const ready = new Promise<void>((resolve) => (allListening = resolve));
-    const arrived = new Map<string, number[]>();
-    let roundDone: (() => void) | undefined;
-    let expectedPath = '';
-
-    const onMessage = (message: WorkerMessage) => {
-      if (message.type === 'failed') failure!(new Error(`a load process: ${message.message}`));
-      else if (message.type === 'listening') {
-        if (++listening === loads.length) allListening();
-      } else {
-        const at = arrived.get(message.path) ?? [];
-        at.push(...message.at);
-        arrived.set(message.path, at);
-        if (message.path === expectedPath && at.length === opts.agents) roundDone?.();
-      }
-    };
-    for (let w = 0; w < opts.loadProcesses; w++) loads.push(new LoadProcess(onMessage));
-
+    const first = clouds[0]!;
+    writer = await BenchClient.as(first.wsUrl, adminUid(0));
+    fleet = new Fleet(opts.loadProcesses);
     await sleep(SETTLE_MS);
-    const idleRss = await totalRss(clouds);
-
-    // Agent k is on cloud k mod processes and in load process k mod loadProcesses.
-    loads.forEach((load, w) => {
-      const shares: AgentShare[] = clouds.map((cloud) => ({ wsUrl: cloud.wsUrl, uids: [] }));
-      for (let k = w; k < opts.agents; k += opts.loadProcesses) {
-        shares[k % opts.processes]!.uids.push(agentUid(k));
-      }
-      load.send({ type: 'start', shares, leadPrefix: LEAD_PREFIX });
-    });
-    await withTimeout(Promise.race([ready, failed]), LISTENING_TIMEOUT_MS, 'every agent listening');
+    idleRss = await totalRss(clouds);
+    await fleet.start(
+      clouds.map((c) => c.wsUrl),
+      opts.agents,
+      false,
+    );
     await sleep(SETTLE_MS);
-    const busyRss = await totalRss(clouds);
-
-    const samples: number[] = [];
-    const allSamples: number[] = [];
-    for (let round = 0; round < opts.warmup + opts.leads; round++) {
-      const leadPath = `${LEAD_PREFIX}${round}`;
-      const done = new Promise<void>((resolve) => (roundDone = resolve));
-      expectedPath = leadPath;
-      const sentAt = wallClock();
-      const ack = writer.call({ op: 'commit', writes: [newLead(leadPath, `Scale ${round}`)] });
-      await withTimeout(
-        Promise.race([Promise.all([ack, done]), failed]),
-        ROUND_TIMEOUT_MS,
-        `${leadPath} everywhere`,
-      );
-      const delays = arrived.get(leadPath)!.map((at) => at - sentAt);
-      arrived.delete(leadPath);
-      if (round >= opts.warmup) {
-        samples.push(...delays);
-        allSamples.push(Math.max(...delays));
-      }
-      // The previous lead's garbage is not the next one's cost.
-      await sleep(250);
-    }
-    return { allSamples, samples, clients: opts.agents, idleRss, busyRss };
+    busyRss = await totalRss(clouds);
+    const admin = writer;
+    cloudRounds = await runRounds(fleet, opts, (leadPath, round) =>
+      admin.call({ op: 'commit', writes: [newLead(leadPath, `Scale ${round}`)] }),
+    );
   } finally {
     await writer?.close();
-    await Promise.all(loads.map((l) => l.stop()));
+    await fleet?.stop();
     await Promise.all(clouds.map((c) => c.stop()));
     await db.drop();
   }
+  const plain = await measurePlainBroadcast(opts);
+  return { ...cloudRounds, plain, clients: opts.agents, idleRss, busyRss };
 }
