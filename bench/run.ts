@@ -381,7 +381,10 @@ async function scaleMeasure(adminUrl: string | undefined): Promise<void> {
         result: `all agents p50 ${ms(percentile(run.allSamples, 50))}, p99 ${ms(percentile(run.allSamples, 99))}`,
         detail:
           `${run.allSamples.length} leads; one agent p50 ${ms(percentile(run.samples, 50))}, ` +
-          `p99 ${ms(percentile(run.samples, 99))}`,
+          `p99 ${ms(percentile(run.samples, 99))}; all of one process p50 ` +
+          run.allByServer
+            .map((s, p) => `${ms(percentile(s, 50))}${p === 0 ? " (the writer's)" : ''}`)
+            .join(', '),
       },
       {
         measure: `bare ws broadcast -> ${SCALE.agents.toLocaleString('en-US')} sockets on ${SCALE.processes} processes`,

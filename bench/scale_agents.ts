@@ -45,6 +45,8 @@ export interface ScaleRun {
   allSamples: number[];
   /** Per lead and agent: from sending the commit until that agent had it. */
   samples: number[];
+  /** Per process (the writer's first), per lead: until the last agent on that process had it. */
+  allByServer: number[][];
   /** The same frame broadcast by bare servers to as many sockets. */
   plain: { allSamples: number[]; samples: number[] };
   clients: number;
@@ -110,7 +112,10 @@ class LoadProcess {
 /** The load processes together: the sockets spread over them, and rounds timed across all. */
 class Fleet {
   private readonly loads: LoadProcess[] = [];
-  private readonly arrived = new Map<string, number[]>();
+  /** Per lead path: arrival times and, beside them, the server of each socket. */
+  private readonly arrived = new Map<string, { at: number[]; server: number[] }>();
+  /** Per load process: the server of each of its sockets, in the order it reports them. */
+  private serversOf: number[][] = [];
   private readonly failed: Promise<never>;
   private fail: (err: Error) => void = () => {};
   private listening = 0;
@@ -122,19 +127,20 @@ class Fleet {
   constructor(processes: number) {
     this.failed = new Promise<never>((_, reject) => (this.fail = reject));
     this.failed.catch(() => {});
-    for (let w = 0; w < processes; w++) this.loads.push(new LoadProcess((m) => this.onMessage(m)));
+    for (let w = 0; w < processes; w++) this.loads.push(new LoadProcess((m) => this.onMessage(w, m)));
   }
 
-  private onMessage(message: WorkerMessage): void {
+  private onMessage(w: number, message: WorkerMessage): void {
     if (message.type === 'failed') return this.fail(new Error(`a load process: ${message.message}`));
     if (message.type === 'listening') {
       if (++this.listening === this.loads.length) this.allListening();
       return;
     }
-    const at = this.arrived.get(message.path) ?? [];
-    at.push(...message.at);
-    this.arrived.set(message.path, at);
-    if (message.path === this.expected && at.length === this.sockets) this.roundDone();
+    const seen = this.arrived.get(message.path) ?? { at: [], server: [] };
+    seen.at.push(...message.at);
+    seen.server.push(...this.serversOf[w]!);
+    this.arrived.set(message.path, seen);
+    if (message.path === this.expected && seen.at.length === this.sockets) this.roundDone();
   }
 
   /** Socket k goes to server k mod servers and to load process k mod processes. */
@@ -144,21 +150,26 @@ class Fleet {
     this.loads.forEach((load, w) => {
       const shares: AgentShare[] = wsUrls.map((wsUrl) => ({ wsUrl, uids: [] }));
       for (let k = w; k < sockets; k += this.loads.length) shares[k % wsUrls.length]!.uids.push(agentUid(k));
+      // A load process reports its sockets server by server.
+      this.serversOf[w] = shares.flatMap((share, server) => share.uids.map(() => server));
       load.send({ type: 'start', shares, leadPrefix: LEAD_PREFIX, plain });
     });
     await withTimeout(Promise.race([ready, this.failed]), LISTENING_TIMEOUT_MS, 'every socket open');
   }
 
-  /** Per socket, the time from `fire` until the lead at `leadPath` reached it. */
-  async round(leadPath: string, fire: () => Promise<unknown>): Promise<number[]> {
+  /** Per socket, the time from `fire` until the lead at `leadPath` reached it, and its server. */
+  async round(
+    leadPath: string,
+    fire: () => Promise<unknown>,
+  ): Promise<{ delays: number[]; server: number[] }> {
     this.expected = leadPath;
     const done = new Promise<void>((resolve) => (this.roundDone = resolve));
     const sentAt = wallClock();
     const all = Promise.all([fire(), done]);
     await withTimeout(Promise.race([all, this.failed]), ROUND_TIMEOUT_MS, `${leadPath} everywhere`);
-    const delays = this.arrived.get(leadPath)!.map((at) => at - sentAt);
+    const seen = this.arrived.get(leadPath)!;
     this.arrived.delete(leadPath);
-    return delays;
+    return { delays: seen.at.map((at) => at - sentAt), server: seen.server };
   }
 
   stop(): Promise<unknown> {
@@ -169,6 +180,8 @@ class Fleet {
 interface Rounds {
   /** Per round: until the last socket had it. */
   allSamples: number[];
+  /** Per server, per round: until the last socket of that server had it. */
+  allByServer: number[][];
   /** Per round and socket. */
   samples: number[];
 }
@@ -178,13 +191,16 @@ async function runRounds(
   opts: { leads: number; warmup: number },
   fire: (leadPath: string, round: number) => Promise<unknown>,
 ): Promise<Rounds> {
-  const rounds: Rounds = { allSamples: [], samples: [] };
+  const rounds: Rounds = { allSamples: [], allByServer: [], samples: [] };
   for (let round = 0; round < opts.warmup + opts.leads; round++) {
     const leadPath = `${LEAD_PREFIX}${round}`;
-    const delays = await fleet.round(leadPath, () => fire(leadPath, round));
+    const { delays, server } = await fleet.round(leadPath, () => fire(leadPath, round));
     if (round >= opts.warmup) {
       rounds.samples.push(...delays);
       rounds.allSamples.push(delays.reduce((a, b) => Math.max(a, b), 0));
+      const last: number[] = [];
+      delays.forEach((d, k) => (last[server[k]!] = Math.max(last[server[k]!] ?? 0, d)));
+      last.forEach((d, p) => (rounds.allByServer[p] ??= []).push(d));
     }
     // The previous lead's garbage is not the next one's cost.
     await sleep(250);
