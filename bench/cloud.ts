@@ -38,7 +38,7 @@ export async function startBenchCloud(
   opts: {
     adminUrl?: string;
     appDist: string;
-    join?: BenchCloud;
+    join?: Pick<BenchCloud, 'databaseUrl'>;
     /** "people": the users and groups only, without the big threads. */
     population?: 'full' | 'people';
   },

@@ -37,5 +37,3 @@ export async function watchPeak(pid: number): Promise<{ stop(): Promise<number> 
     },
   };
 }
-
-export const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;

@@ -15,19 +15,20 @@ import { adminDatabaseUrl } from './database';
 import { measureDeliveries } from './deliveries';
 import { measureFanOut } from './fan_out';
 import { measureLeadImport, setLeadShareMembers } from './lead_import';
-import { mib } from './memory';
 import { gzipBytesOf, launchChromium, measureFirstLoads } from './first_load';
 import { measureListenLatency } from './listen_latency';
 import { measureOpenThreadLatency } from './message_latency';
 import { measurePushLatency } from './message_push';
 import { measurePlainPg } from './plain_pg';
 import { adminUid, AGENTS, BIG_THREADS } from './population';
-import { kib, median, ms, percentile } from './stats';
+import { kib, median, mib, ms, percentile } from './stats';
 import { measureStorm } from './storm';
+import { measureScaleAgents } from './scale_agents';
 import { renderTable, type Row } from './table';
 import { Figures, targetRows } from './targets';
 import { measureThroughput } from './throughput';
 import { BenchClient } from './client';
+import { measureTyping } from './typing';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const appDist = path.join(root, 'app', 'dist');
@@ -51,6 +52,8 @@ const THROUGHPUT_CLIENTS = [1, 16, 50];
 const THROUGHPUT_WINDOW = { warmupMs: 500, windowMs: 3_000 };
 const PLAIN_PG = { connections: 50, ...THROUGHPUT_WINDOW };
 const FIRST_LOADS = { loads: 5, warmup: 1 };
+const TYPING = { messages: 2_000, keys: 100, warmupKeys: 10, keyDelayMs: 60 };
+const SCALE = { agents: 10_000, processes: 3, loadProcesses: 12, leads: 20, warmup: 3 };
 
 // --- Production costs: fan-out against a plain broadcast, the new-lead alert, an import ---------
 const FAN_OUT = { sockets: 500, rounds: 80, warmup: 5 };
@@ -454,6 +457,80 @@ async function firstLoadMeasure(cloud: BenchCloud, browser: Browser): Promise<vo
   });
 }
 
+async function scaleMeasure(adminUrl: string | undefined): Promise<void> {
+  const name = `new lead -> ${SCALE.agents.toLocaleString('en-US')} agents on ${SCALE.processes} processes`;
+  if (!adminUrl) {
+    rows.push({
+      measure: name,
+      engine: 'postgres',
+      result: 'skipped',
+      detail: 'needs BENCH_DATABASE_URL or TEST_DATABASE_URL',
+    });
+    return;
+  }
+  await measure(name, 'postgres', async () => {
+    const started: BenchCloud[] = [];
+    const onCloud = (cloud: BenchCloud) => {
+      started.push(cloud);
+      running.push(cloud);
+    };
+    const run = await measureScaleAgents({ ...SCALE, adminUrl, appDist, onCloud }).finally(
+      () => (running = running.filter((c) => !started.includes(c))),
+    );
+    const perClient = (run.busyRss - run.idleRss) / run.clients;
+    figures.set('scale all p99', 'postgres', percentile(run.allSamples, 99));
+    figures.set('scale bytes per client', 'postgres', perClient);
+    figures.set('scale plain all p99', 'postgres', percentile(run.plain.allSamples, 99));
+    return [
+      {
+        measure: name,
+        engine: 'postgres',
+        result: `all agents p50 ${ms(percentile(run.allSamples, 50))}, p99 ${ms(percentile(run.allSamples, 99))}`,
+        detail:
+          `${run.allSamples.length} leads; one agent p50 ${ms(percentile(run.samples, 50))}, ` +
+          `p99 ${ms(percentile(run.samples, 99))}; all of one process p50 ` +
+          run.allByServer
+            .map((s, p) => `${ms(percentile(s, 50))}${p === 0 ? " (the writer's)" : ''}`)
+            .join(', '),
+      },
+      {
+        measure: `bare ws broadcast -> ${SCALE.agents.toLocaleString('en-US')} sockets on ${SCALE.processes} processes`,
+        engine: 'any',
+        result: `all sockets p50 ${ms(percentile(run.plain.allSamples, 50))}, p99 ${ms(percentile(run.plain.allSamples, 99))}`,
+        detail:
+          `the same frame, sockets and load processes; one socket p50 ${ms(percentile(run.plain.samples, 50))}, ` +
+          `p99 ${ms(percentile(run.plain.samples, 99))}`,
+      },
+      {
+        measure: `memory per connected agent, ${SCALE.agents.toLocaleString('en-US')} agents`,
+        engine: 'postgres',
+        result: kib(perClient),
+        detail: `clouds' RSS ${mib(run.idleRss)} idle, ${mib(run.busyRss)} with every agent listening`,
+      },
+    ];
+  });
+}
+
+async function typingMeasure(browser: Browser): Promise<void> {
+  const name = `typing in a ${TYPING.messages.toLocaleString('en-US')}-message thread`;
+  await measure(name, 'any', async () => {
+    const run = await measureTyping(browser, { ...TYPING, traceDir: process.env.BENCH_PROF });
+    figures.set('typing p99', 'any', percentile(run.samples, 99));
+    figures.set('typing bare p99', 'any', percentile(run.bareSamples, 99));
+    return [
+      {
+        measure: name,
+        engine: 'any',
+        result: `key to next frame p50 ${ms(percentile(run.samples, 50))}, p99 ${ms(percentile(run.samples, 99))}`,
+        detail:
+          `${run.samples.length} keys, CPU /4, ${run.bubbles} bubbles drawn, max ${ms(percentile(run.samples, 100))}; ` +
+          `${run.slowEvents} keydown entries of 16 ms or more (Event Timing); a bare field on an empty page ` +
+          `p50 ${ms(percentile(run.bareSamples, 50))}, p99 ${ms(percentile(run.bareSamples, 99))}`,
+      },
+    ];
+  });
+}
+
 /** `npm run bench -- storm throughput` runs only the groups named; no names runs them all. */
 const chosen = new Set(process.argv.slice(2));
 const GROUPS = [
@@ -470,6 +547,8 @@ const GROUPS = [
   'big-query',
   'throughput',
   'first-load',
+  'scale',
+  'typing',
 ] as const;
 type Group = (typeof GROUPS)[number];
 for (const name of chosen) {
@@ -497,7 +576,8 @@ async function cloudMeasures(cloud: BenchCloud, browser: Browser | undefined): P
 }
 
 /** Every group but the import measures on one cloud, started once per engine. */
-const usesSharedCloud = GROUPS.some((g) => g !== 'import' && runs(g));
+// Measures that start clouds of their own need no shared one.
+const usesSharedCloud = GROUPS.some((g) => !['import', 'scale', 'typing'].includes(g) && runs(g));
 
 async function sharedCloudMeasures(
   engine: EngineName,
@@ -555,6 +635,8 @@ async function main(): Promise<void> {
       // Its own clouds, after the shared one has gone.
       if (runs('import')) await importMeasures(engine, adminUrl);
     }
+    if (browser && runs('typing')) await typingMeasure(browser);
+    if (runs('scale')) await scaleMeasure(adminUrl);
   } finally {
     await browser?.close();
   }

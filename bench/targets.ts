@@ -1,5 +1,5 @@
 /** The performance targets, each a ratio of two figures of the same run. */
-import { mib } from './memory';
+import { mib } from './stats';
 import { kib, ms } from './stats';
 import { AGENTS } from './population';
 import type { Row } from './table';
@@ -129,6 +129,24 @@ function ratioTargets(): RatioTarget[] {
       show: ms,
     },
     {
+      what: 'new lead -> 10,000 agents p99 / bare ws broadcast',
+      engine: 'postgres',
+      of: ['scale all p99', 'postgres'],
+      over: ['scale plain all p99', 'postgres'],
+      at: 'most',
+      bound: 1.5,
+      show: ms,
+    },
+    {
+      what: 'typing p99 per key / a bare field',
+      engine: 'any',
+      of: ['typing p99', 'any'],
+      over: ['typing bare p99', 'any'],
+      at: 'most',
+      bound: 1.5,
+      show: ms,
+    },
+    {
       what: 'deliveries p99, other process / one process',
       engine: 'postgres',
       of: ['deliveries p99 cross', 'postgres'],
@@ -138,6 +156,57 @@ function ratioTargets(): RatioTarget[] {
       show: ms,
     },
   ];
+}
+
+/** Targets on one figure against a fixed bound, where there is nothing of the same run to divide by. */
+interface BoundTarget {
+  what: string;
+  engine: string;
+  figure: string;
+  /** The figure must stay below (`less`) or at most at (`most`) the bound. */
+  at: 'most' | 'less';
+  bound: number;
+  show: (v: number) => string;
+}
+
+const BOUND_TARGETS: BoundTarget[] = [
+  {
+    what: 'new lead -> 10,000 agents on 3 processes, p99',
+    engine: 'postgres',
+    figure: 'scale all p99',
+    at: 'most',
+    bound: 300,
+    show: ms,
+  },
+  {
+    what: 'memory per connected agent, 10,000 agents',
+    engine: 'postgres',
+    figure: 'scale bytes per client',
+    at: 'most',
+    bound: 64 * 1024,
+    show: kib,
+  },
+  {
+    what: 'typing in a 2,000-message thread, p99 per key',
+    engine: 'any',
+    figure: 'typing p99',
+    at: 'less',
+    bound: 16,
+    show: ms,
+  },
+];
+
+function boundRow(t: BoundTarget, figures: Figures): Row {
+  const v = figures.get(t.figure, t.engine);
+  const target = `target ${t.at === 'most' ? '<=' : '<'} ${t.show(t.bound)}`;
+  if (v === undefined) return { measure: t.what, engine: t.engine, result: 'not measured', detail: target };
+  const meets = t.at === 'most' ? v <= t.bound : v < t.bound;
+  return {
+    measure: t.what,
+    engine: t.engine,
+    result: t.show(v),
+    detail: `${target}: ${meets ? 'meets' : 'MISSES'}`,
+  };
 }
 
 const FIRST_LOAD_BUDGET = 170 * 1024;
@@ -178,5 +247,6 @@ export function targetRows(figures: Figures): Row[] {
     result: shown === undefined ? 'not measured' : ms(shown),
     detail: 'CPU /4, 1.6 Mbps / 150 ms, median of five cold loads',
   });
+  rows.push(...BOUND_TARGETS.map((t) => boundRow(t, figures)));
   return rows;
 }

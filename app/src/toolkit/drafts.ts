@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 
 // Session storage: a draft outlives a reload of the tab, not the tab itself.
 const PREFIX = 'corvanta.draft.';
@@ -35,6 +35,16 @@ export function useDraft(key: string): [string, (text: string) => void] {
     writeDraft(key, next);
   };
   return [text, update];
+}
+
+/**
+ * For a field that keeps its own text: the draft it starts with, and a writer that keeps the text
+ * under `key` without a redraw, so a key press renders nothing.
+ */
+export function useDraftKeeper(key: string): { initial: string; keep: (text: string) => void } {
+  const [initial] = useState(() => readDraft(key));
+  const keep = useCallback((text: string) => writeDraft(key, text), [key]);
+  return { initial, keep };
 }
 
 /** Forgets every draft (on sign-out, so the next user of the phone sees none). */

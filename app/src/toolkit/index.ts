@@ -26,4 +26,4 @@ export { formatAddress, parseAddress } from './address_format';
 export type { ParsedAddress } from './address_format';
 export { useBackCloses, useBackClosable, closeTopBackLayer } from './back_layers';
 export type { BackClosable } from './back_layers';
-export { useDraft, clearDrafts } from './drafts';
+export { useDraft, useDraftKeeper, clearDrafts } from './drafts';

@@ -27,7 +27,7 @@ import {
 import { auth } from '../../../services/auth';
 import { useOutbox } from '../../../services/outbox/use_outbox';
 import { useLiveDoc } from '../../../services/use_live';
-import { showSnackBar, useDraft, usePageAddress } from '../../../toolkit';
+import { showSnackBar, useDraftKeeper, usePageAddress } from '../../../toolkit';
 import { palette } from '../../../common/colors';
 import { useFirstItemIndex } from '../item_indices';
 import { groupToRead, recipientsOf } from '../recipients';
@@ -50,7 +50,10 @@ export interface ChatThreadPageProps {
   title: string;
 }
 
-/** The input row: the draft lives here, so typing redraws only this row. */
+/**
+ * The input row. The field keeps its own text (the draft is only written through), so a key
+ * press renders nothing: redrawing the field per key took more than a frame on a slow phone.
+ */
 function ChatInput({
   draftKey,
   onSend,
@@ -61,14 +64,14 @@ function ChatInput({
   onSend: (text: string) => boolean;
   onFocusTap: () => void;
 }): ReactNode {
-  const [text, setText] = useDraft(draftKey);
-  const textRef = useRef(text);
-  textRef.current = text;
+  const draft = useDraftKeeper(draftKey);
+  const fieldRef = useRef<HTMLInputElement | null>(null);
 
   function send(): void {
-    if (onSend(textRef.current)) {
-      textRef.current = '';
-      setText('');
+    const field = fieldRef.current;
+    if (field && onSend(field.value)) {
+      field.value = '';
+      draft.keep('');
     }
   }
 
@@ -84,8 +87,9 @@ function ChatInput({
         fullWidth
         size="small"
         placeholder="Type a message..."
-        value={text}
-        onChange={(event) => setText(event.target.value)}
+        defaultValue={draft.initial}
+        inputRef={fieldRef}
+        onChange={(event) => draft.keep(event.target.value)}
         onClick={onFocusTap}
         onKeyDown={onKeyDown}
         slotProps={{ htmlInput: { 'aria-label': 'Type a message...' } }}
@@ -301,6 +305,7 @@ export function ChatThreadPage({ threadId, title }: ChatThreadPageProps): ReactN
       </Box>
       <Divider />
       <ChatInput
+        key={threadId}
         draftKey={`chat:${threadId}`}
         onSend={send}
         onFocusTap={() => setTimeout(() => scrollToBottom(true), 250)}
