@@ -229,17 +229,24 @@ describe.skipIf(!hasPostgres)('the return timer in two processes on one PostgreS
     const { store } = opened;
     const ids = Array.from({ length: 24 }, (_, i) => `race${i}`);
     await openLeads(store, [...ids, 'called']);
-    await Promise.all(ids.map((id, i) => claim(store, `agent${i % 3}`, id)));
+    const [a, b] = await Promise.all([start(500), start(500)]);
     await claim(store, 'agent0', 'called');
     await asAgent(store, 'agent0', [
       { kind: 'update', path: 'leads/called', fields: { firstContactAt: serverTime } },
     ]);
-
-    const [a, b] = await Promise.all([start(1000), start(1000)]);
+    // Claims 50 ms apart fall due one after another, so the kill lands with most still to come.
+    const claiming = (async () => {
+      for (const [i, id] of ids.entries()) {
+        await claim(store, `agent${i % 3}`, id);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    })();
     await expect
-      .poll(() => a.returned.length + b.returned.length, { timeout: 15_000, interval: 20 })
+      .poll(() => a.returned.length + b.returned.length, { timeout: 15_000, interval: 10 })
       .toBeGreaterThan(2);
     await a.kill();
+    expect((await eventsOf(store, 'returned')).length).toBeLessThan(ids.length / 2);
+    await claiming;
     await expect
       .poll(async () => (await eventsOf(store, 'returned')).length, { timeout: 20_000, interval: 100 })
       .toBe(ids.length);
@@ -255,6 +262,7 @@ describe.skipIf(!hasPostgres)('the return timer in two processes on one PostgreS
 
   it('after a restart, returns a lead that fell due while no process ran', async () => {
     const { store } = opened;
+    await Promise.all(running.map((p) => p.kill()));
     await openLeads(store, ['whileDown']);
     await claim(store, 'agent1', 'whileDown');
     await new Promise((resolve) => setTimeout(resolve, 1500));
