@@ -2,6 +2,7 @@
  * A lean protocol client for load: many of these share one process, so it stamps each frame's
  * arrival before doing anything else and keeps nothing it is not asked for.
  */
+import http from 'node:http';
 import WebSocket from 'ws';
 import { AUTH_PATHS } from '@corvanta/contract/accounts';
 import type { DocFrame, ServerFrame } from '@corvanta/contract/protocol';
@@ -25,14 +26,47 @@ const TOKEN_MARGIN_MS = 10 * 60_000;
 type HeldToken = { idToken: string; expiresAt: number };
 const tokens = new Map<string, Promise<HeldToken>>();
 
-async function signIn(baseUrl: string, uid: string): Promise<HeldToken> {
-  const res = await fetch(`${baseUrl}${AUTH_PATHS.signIn}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: emailOfUid(uid), password: BENCH_PASSWORD }),
+/**
+ * The sign-in throttle counts per client address, as it should for phones; thousands of bench
+ * users would share one. Each user signs in from a loopback address of its own among these.
+ */
+const SIGN_IN_SOURCES = 250;
+let nextSource = 0;
+const sourceOf = new Map<string, string>();
+
+function sourceAddressOf(uid: string): string {
+  let address = sourceOf.get(uid);
+  if (!address) {
+    const k = nextSource++ % SIGN_IN_SOURCES;
+    address = `127.1.${k >> 8}.${(k & 255) + 1}`;
+    sourceOf.set(uid, address);
+  }
+  return address;
+}
+
+function signIn(baseUrl: string, uid: string): Promise<HeldToken> {
+  const body = JSON.stringify({ email: emailOfUid(uid), password: BENCH_PASSWORD });
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${baseUrl}${AUTH_PATHS.signIn}`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+        localAddress: sourceAddressOf(uid),
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          if (res.statusCode === 200) resolve(JSON.parse(text) as HeldToken);
+          else reject(new Error(`sign-in of ${uid} answered ${res.statusCode}: ${text}`));
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
   });
-  if (!res.ok) throw new Error(`sign-in of ${uid} answered ${res.status}: ${await res.text()}`);
-  return (await res.json()) as HeldToken;
 }
 
 /**

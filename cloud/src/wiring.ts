@@ -1,16 +1,19 @@
 /**
- * The cloud as one process runs it: store, accounts, push, the new-lead alert and the server,
+ * The cloud as one process runs it: store, accounts, push, the new-lead alert, the lead pushes
+ * and return timer, and the server,
  * wired once. `npm start` (main.ts) and the bench both start it through here, so what is
  * measured is what is deployed.
  */
 import { ensureLeadShareGroup } from './admin/lead_share_group';
 import { createAuth } from './auth';
-import { createFunctions, newLeadAlert } from './functions';
+import { createFunctions, leadPushes, newLeadAlert } from './functions';
+import { startReturnTimer } from './leads/return_timer';
 import type { createLog } from './log';
 import { createMailer } from './mail';
 import { openPushService, pushRoutes } from './push';
 import { rateRoutes } from './rates/route';
 import { corvantaRules } from './rules';
+import type { Caller } from './rules/types';
 import { buildServer } from './server/app';
 import { CommitWatch } from './server/commit_watch';
 import { CloudMetrics } from './server/metrics';
@@ -18,6 +21,7 @@ import type { Settings } from './settings';
 import { lockDataFolder, prepareDataFolder } from './store/data_folder';
 import { openEngine } from './store/open';
 import { DocumentStore } from './store/store';
+import type { CommitResult } from './store/types';
 
 export interface WiringOptions {
   /** Runs on the opened store before anything serves it (the bench fills its store here). */
@@ -32,7 +36,7 @@ export interface WiringOptions {
 export interface WiredCloud {
   app: Awaited<ReturnType<typeof buildServer>>;
   store: DocumentStore;
-  /** Drains and closes in order: server, alert, mail, store, the data folder's lock. */
+  /** Drains and closes in order: server, return timer, alert, mail, store, the data folder's lock. */
   stop(): Promise<void>;
 }
 
@@ -81,6 +85,11 @@ export async function wireCloud(
     });
     // Members are read from the live engine's copies once the server exists (commits start after).
     const alert = newLeadAlert({ store, push, logger: log, live: () => app.live });
+    const pushes = leadPushes({ push, logger: log });
+    const afterCommit = (result: CommitResult, caller: Caller | null) => {
+      alert(result, caller);
+      pushes(result);
+    };
     const verifyToken = (token: string) => auth.verifyToken(token);
 
     const app = await buildServer({
@@ -89,7 +98,7 @@ export async function wireCloud(
       verifyToken,
       functions: createFunctions({ store, push }),
       push,
-      afterCommit: alert,
+      afterCommit,
       routes: [
         auth.routes,
         pushRoutes({ push, verifyToken }),
@@ -104,12 +113,23 @@ export async function wireCloud(
       ...(metrics ? { metrics, metricsToken: settings.metricsToken } : {}),
     });
 
+    const returns =
+      settings.leadReturnAfterMinutes === undefined
+        ? null
+        : startReturnTimer({
+            store,
+            afterMs: settings.leadReturnAfterMinutes * 60_000,
+            log,
+            onReturned: (result) => afterCommit(result, null),
+          });
+
     return {
       app,
       store,
       async stop() {
         await app.drain();
         await app.close();
+        await returns?.stop();
         await alert.idle();
         await mailer.close();
         await store.close();

@@ -14,7 +14,7 @@ import type { Caller, Rules } from '../rules/types';
 import type { DocumentStore } from '../store/store';
 import type { CommitResult, StoredDoc } from '../store/types';
 import type { RecordingReader } from '../live/reader';
-import { commitAsCaller } from './commit';
+import { commitAsCaller, type CheckedCommit } from './commit';
 
 export const COMMIT_IDS = '__commitIds';
 const CURSOR_PATH = `${COMMIT_IDS}/pruned`;
@@ -41,7 +41,7 @@ export interface CommitRequest {
 export interface CommitOutcome {
   answer: CommitAnswer;
   /** The commit as applied now; null when the answer repeats an earlier application. */
-  applied: CommitResult | null;
+  applied: CheckedCommit | null;
 }
 
 function bucketOf(time: number): number {
@@ -75,13 +75,15 @@ function earlierAnswer(marker: StoredDoc, caller: Caller | null, writes: WriteOp
   return { seq: marker.version, commitTime: marker.createTime, versions: versionsOf(writes, marker.version) };
 }
 
-function without(result: CommitResult, path: string): CommitResult {
+function without<R extends CommitResult>(result: R, path: string): R {
   return { ...result, changes: result.changes.filter((c) => c.path !== path) };
 }
 
-function answerOf(result: CommitResult): CommitAnswer {
+/** The versions of the client's own writes; what the cloud added to the commit stays its own. */
+function answerOf(result: CommitResult, writes: WriteOp[]): CommitAnswer {
+  const written = new Set(writes.map((w) => w.path));
   const versions: Record<string, number> = {};
-  for (const c of result.changes) versions[c.path] = c.after?.version ?? 0;
+  for (const c of result.changes) if (written.has(c.path)) versions[c.path] = c.after?.version ?? 0;
   return { seq: result.seq, commitTime: result.commitTime, versions };
 }
 
@@ -105,7 +107,7 @@ export async function commitOnce(
       notAfter,
       firstReader,
     });
-    return { answer: answerOf(result), applied: result };
+    return { answer: answerOf(result, writes), applied: result };
   }
   const path = markerPath(commitId, notAfter);
   try {
@@ -115,7 +117,7 @@ export async function commitOnce(
       firstReader,
     });
     const applied = without(result, path);
-    return { answer: answerOf(applied), applied };
+    return { answer: answerOf(applied, writes), applied };
   } catch (err) {
     // A re-sent commit fails one way or another (its marker exists, its preconditions moved on,
     // the rules see its own effect, the deadline passed): the marker says whether it was applied.
