@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { logger } from '../common/logger';
 import { LoginRegisterPage } from '../features/auth/presentation/login_register_page';
 import { messaging as defaultMessaging, type PushMessaging } from '../platform/push';
@@ -367,30 +367,12 @@ export function AuthGate({ messaging = defaultMessaging }: AuthGateProps): React
   }, [passedUid]);
 
   const snap = stream.status === 'waiting' ? null : stream.snapshot;
-  const record = useMemo(() => (snap && records ? records.userFromSnapshot(snap) : null), [snap, records]);
-  const followed = signedIn && streamUid === signedIn.uid && record ? record : null;
+  const record = snap && records ? records.userFromSnapshot(snap) : null;
   /**
-   * The record the open layout stands on. When the live record goes missing (a hand-over from
-   * the copy to the cloud, a record written again) the layout keeps standing on the last one
-   * while the check runs again: only the check's "no" leaves it, so the open page is not swapped
-   * for a fresh Home when the record is back a moment later.
+   * This sign-in's live record, once a check has passed and opened it. While it is known, a
+   * check run again (a token refreshed on reconnect) keeps the user where they are.
    */
-  const [standing, setStanding] = useState<{ session: number; record: UserRecord } | null>(null);
-  if (followed && (standing?.session !== session || standing.record !== followed))
-    setStanding({ session, record: followed });
-  const missingLive = snap !== null && !snap.exists && passedIn === session;
-  const heldRecord =
-    missingLive && standing?.session === session && standing.record.uid === signedIn?.uid
-      ? standing.record
-      : null;
-  useEffect(() => {
-    if (missingLive) setRetry((n) => n + 1);
-  }, [missingLive]);
-  /**
-   * This sign-in's record, once a check has passed and opened it. While it is known, a check run
-   * again (a token refreshed on reconnect, a record gone missing) keeps the user where they are.
-   */
-  const known = followed ?? heldRecord;
+  const known = signedIn && streamUid === signedIn.uid && record ? record : null;
   const keepsLayout = known !== null && passedIn === session && settled !== 'failed';
   let screen: 'loading' | 'offline' | 'login' | 'complete' | 'main';
   if (signIn.status === 'waiting') screen = 'loading';

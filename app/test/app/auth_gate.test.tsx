@@ -174,28 +174,6 @@ describe('AuthGate', () => {
     expect(await screen.findByRole('heading', { name: 'Complete Your Profile' })).toBeInTheDocument();
   });
 
-  it('keeps the open page while the live record is briefly gone and back, as when the copy hands over to the cloud', async () => {
-    const user = await signedInWith({ verified: true, name: 'Ana Agent' });
-    renderApp(() => <AuthGate messaging={fakeMessaging().messaging} />);
-    await userEvent.setup().click(await screen.findByRole('button', { name: 'Profile' }));
-    await screen.findByText('Ana Agent');
-
-    await c.remove(`users/${user.uid}`);
-    await c.seed({ [`users/${user.uid}`]: newAgent({ id: user.uid, verified: true, name: 'Ana Returned' }) });
-    // Still the profile, following the record: the layout was not built again at Home.
-    expect(await screen.findByText('Ana Returned')).toBeVisible();
-    expect(screen.queryByRole('heading', { name: 'Welcome' })).toBeNull();
-  });
-
-  it('leaves the layout for the login screen once the record is gone for good', async () => {
-    const user = await signedInWith({ verified: true });
-    renderApp(() => <AuthGate messaging={fakeMessaging().messaging} />);
-    await screen.findByRole('button', { name: 'Profile' });
-    await c.remove(`users/${user.uid}`);
-    expect(await loginShown()).toBeInTheDocument();
-    expect(auth.currentUser?.uid).toBe(user.uid);
-  });
-
   it('consumes a tapped notification target once the check has passed', async () => {
     const push = fakeMessaging();
     renderApp(() => <AuthGate messaging={push.messaging} />);
