@@ -86,8 +86,8 @@ export interface RowSummary {
 
 /**
  * A row's latest message: the thread's summary (a queued send already lies over it), unless the
- * user's latest send failed after it, which the cloud never got: then that one, as the thread
- * shows it.
+ * user's latest send failed after it (or no message has landed at all), which the cloud never
+ * got: then that one, as the thread shows it.
  */
 export function rowSummary(thread: ThreadRecord, uid: string, entries: readonly OutboxEntry[]): RowSummary {
   const scope = threadScope(thread.id);
@@ -102,6 +102,8 @@ export function rowSummary(thread: ThreadRecord, uid: string, entries: readonly 
   if (last.state !== 'failed') return { ...summary, state: own ? last.state : null };
   const failed = queuedMessage(last, threadMessagesCollection(thread.id).path)?.message;
   const failedAt = failed?.timestamp?.toMillis() ?? 0;
-  if (!failed || failedAt < (thread.lastTimestamp?.toMillis() ?? 0)) return summary;
+  // An empty summary: no message has landed since, whatever its time says.
+  const landedSince = thread.lastMessage !== '' && failedAt < (thread.lastTimestamp?.toMillis() ?? 0);
+  if (!failed || landedSince) return summary;
   return { text: failed.text, time: failed.timestamp, state: 'failed' };
 }
