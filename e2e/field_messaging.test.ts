@@ -120,21 +120,17 @@ describe('messages in the field', () => {
     for (const text of texts) await expect.poll(() => stateOf(a.page, text)).toBe('sending');
     expect(await storedTexts(directThread)).toEqual([]);
 
+    // Back online, the thread stays open while the sends go out and the live answers replace the copy.
     await a.context.setOffline(false);
     await expect.poll(() => storedTexts(directThread), { timeout: 20_000 }).toEqual(texts);
     for (const text of texts) await bubbleWith(b.page, text).waitFor({ timeout: 15_000 });
     for (const text of texts) expect(await bubbleWith(b.page, text).count()).toBe(1);
-    // After an offline reload the shell may still rebuild its screens once the cloud answers
-    // again (a known fault of the gate, not of the sends): give it that moment, then come back to
-    // the thread wherever it left the page.
-    await a.page.waitForTimeout(3000);
-    if (!(await a.page.getByText('Message w/:').isVisible())) await openThread(a.page, 'Bo Broker');
     for (const text of texts)
       await expect.poll(() => stateOf(a.page, text), { timeout: 20_000 }).toBe('sent');
     expect(await storedTexts(directThread)).toEqual(texts);
+    // The reload restored the thread with Home beneath it.
     await a.page.getByRole('button', { name: 'Back' }).click();
-    if (!(await row(a.page, 'Bo Broker').isVisible()))
-      await a.page.getByRole('button', { name: 'Messages' }).click();
+    await a.page.getByRole('button', { name: 'Messages' }).click();
     expect(await row(a.page, 'Bo Broker').textContent()).toContain('Buyer loves the kitchen');
     expect(await row(a.page, 'Bo Broker').getByLabel('Sent').count()).toBe(1);
   });

@@ -33,6 +33,7 @@ const dev = {
 };
 
 const OFFLINE_STRIP = 'Offline: data cannot be loaded or saved';
+const THREAD_TEXTS = ['The lockbox is on the side door', 'Buyers arrive at four'];
 
 let cloud: E2eCloud;
 let browser: Browser;
@@ -67,6 +68,36 @@ beforeAll(async () => {
       createdAt: FieldValue.serverTimestamp(),
     });
   });
+  // A conversation Cara has read once, so the copy holds it and its recent messages.
+  await asAdministrator(cloud, dev, async (db) => {
+    const thread = await db.collection('messages').add({
+      type: 'user',
+      participants: [devUid, caraUid],
+      active: true,
+      lastMessage: '',
+      lastSenderId: '',
+      lastTimestamp: FieldValue.serverTimestamp(),
+      createdAt: FieldValue.serverTimestamp(),
+      updatedAt: FieldValue.serverTimestamp(),
+    });
+    for (const text of THREAD_TEXTS) {
+      const batch = db.batch();
+      batch.set(thread.collection('messages').doc(), {
+        senderId: devUid,
+        text,
+        timestamp: FieldValue.serverTimestamp(),
+        readBy: [devUid],
+      });
+      batch.update(thread, {
+        lastMessage: text,
+        lastSenderId: devUid,
+        lastTimestamp: FieldValue.serverTimestamp(),
+        updatedAt: FieldValue.serverTimestamp(),
+        unreadBy: [caraUid],
+      });
+      await batch.commit();
+    }
+  });
 });
 
 afterAll(async () => {
@@ -85,12 +116,21 @@ async function shot(page: Page, name: string): Promise<void> {
   if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
+const bubbleWith = (page: Page, text: string) => page.getByTestId('message-bubble').filter({ hasText: text });
+
+/** Home's Messages tile, then the conversation with Dev. */
+async function openThread(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Messages' }).click();
+  await page.locator('[data-testid="thread-row"]').filter({ hasText: dev.name }).click();
+  await page.getByText('Message w/:').waitFor();
+}
+
 async function setActive(uid: string, active: boolean): Promise<void> {
   await asAdministrator(cloud, admin, (db) => db.collection('users').doc(uid).update({ active }));
 }
 
 describe('the shell in the field', () => {
-  it('a verified agent opening the app offline gets Home, the board and a lead from the copy; a claim says it needs the network', async () => {
+  it('a verified agent opening the app offline gets Home, the board, a lead and a thread from the copy; a claim says it needs the network', async () => {
     const context = await phone();
     const page = await openApp(context, cloud, { as: cara });
     await waitForController(page);
@@ -119,6 +159,9 @@ describe('the shell in the field', () => {
     await page.getByRole('button', { name: 'Profile', exact: true }).click();
     await page.getByText(cara.name).first().waitFor();
     await page.getByRole('button', { name: 'Home' }).click();
+    await openThread(page);
+    for (const text of THREAD_TEXTS) await bubbleWith(page, text).waitFor();
+    await page.getByRole('button', { name: 'Home' }).click();
     await page.getByRole('button', { name: 'Broker Info' }).waitFor();
 
     await context.setOffline(true);
@@ -134,6 +177,11 @@ describe('the shell in the field', () => {
     await page.getByRole('button', { name: 'Profile', exact: true }).click();
     await page.getByText(cara.name).first().waitFor();
     await shot(page, 'offline-profile');
+    await page.getByRole('button', { name: 'Home' }).click();
+
+    await openThread(page);
+    for (const text of THREAD_TEXTS) await bubbleWith(page, text).waitFor();
+    await shot(page, 'offline-thread');
     await page.getByRole('button', { name: 'Home' }).click();
 
     await page.getByRole('button', { name: 'Lead Share' }).click();

@@ -13,11 +13,15 @@ import {
   type Route,
   type RouteSettings,
 } from '../toolkit';
+import { installQueuedRecipients } from '../features/messages/queued_recipients';
 import { pageAtAddress } from './addresses';
 import { HeaderBar } from './header_bar';
 import { NotFoundPage } from './not_found_page';
 import { notificationTargets } from './notification_targets';
 import { buildNewMessagePage, buildRouteCache, type PageBuilder } from './route_table';
+
+// Sends queued in an earlier visit go out wherever the app opens, not only once a chat is shown.
+installQueuedRecipients();
 
 const HEADER_HEIGHT = 52;
 const SEPARATOR_HEIGHT = 6;

@@ -83,6 +83,9 @@ export function decodeMessage(id: string, data: DocumentData): MessageRecord {
 /** What the outbox calls a thread's queued entries, so pages can tell them apart. */
 export const OutboxKinds = { message: 'message', readMark: 'read-mark' } as const;
 
+/** The outbox preparer that works a queued send's `unreadBy` out again as it goes out. */
+export const SEND_RECIPIENTS_PREPARER = 'message-recipients';
+
 /** The outbox scope of a thread's entries: the thread document's path. */
 export const threadScope = (threadId: string): string => threadRef(threadId).path;
 
@@ -140,6 +143,7 @@ function enqueueMessage(message: OutgoingMessage, build: (batch: OutboxBatch) =>
     kind: OutboxKinds.message,
     scope: threadScope(message.threadId),
     after: notification(message),
+    prepare: SEND_RECIPIENTS_PREPARER,
   });
 }
 

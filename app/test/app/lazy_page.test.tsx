@@ -1,4 +1,6 @@
 import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { lazyComponent } from '../../src/app/lazy_page';
 
@@ -19,5 +21,23 @@ describe('a page whose code loads on demand', () => {
     render(<Page who="Bo" />);
     expect(screen.getByText('hello Bo')).toBeInTheDocument();
     expect(loads).toBe(1);
+  });
+
+  it('keeps its state when the screen around it draws again once the code is in', async () => {
+    // As at an offline start: the layout's code arrives while it shows, then the live record
+    // draws the gate again; a remount would lose the open page.
+    let release: () => void = () => {};
+    const Page = lazyComponent(async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      return function Counter({ who }: { who: string }) {
+        const [taps, setTaps] = useState(0);
+        return <button onClick={() => setTaps((n) => n + 1)}>{`${who} ${taps}`}</button>;
+      };
+    });
+    const { rerender } = render(<Page who="Ann" />);
+    release();
+    await userEvent.setup().click(await screen.findByRole('button', { name: 'Ann 0' }));
+    rerender(<Page who="Ann live" />);
+    expect(screen.getByRole('button', { name: 'Ann live 1' })).toBeInTheDocument();
   });
 });

@@ -1,6 +1,14 @@
-import { decodeMessage, OutboxKinds, type MessageRecord } from '../../records/threads';
+import {
+  decodeMessage,
+  OutboxKinds,
+  threadMessagesCollection,
+  threadScope,
+  type MessageRecord,
+  type ThreadRecord,
+} from '../../records/threads';
 import type { OutboxEntry, OutboxState } from '../../services/outbox/outbox';
 import { pendingDocs } from '../../services/outbox/pending_docs';
+import type { Timestamp } from '../../services/timestamp';
 
 export type SendState = OutboxState;
 
@@ -63,7 +71,39 @@ export function chatItems(
   return merged.sort((a, b) => millisOf(a.message) - millisOf(b.message));
 }
 
-/** The state of a thread's latest own send, for its row in the conversation list. */
-export function lastSendOf(entries: readonly OutboxEntry[]): OutboxEntry | undefined {
+/** The latest own send among a thread's entries. */
+function lastSendOf(entries: readonly OutboxEntry[]): OutboxEntry | undefined {
   return entries.findLast((e) => e.kind === OutboxKinds.message);
+}
+
+/** What a conversation-list row shows of its latest message. */
+export interface RowSummary {
+  text: string;
+  time: Timestamp | undefined;
+  /** Where the user's own latest message stands; null when the latest is someone else's. */
+  state: SendState | null;
+}
+
+/**
+ * A row's latest message: the thread's summary (a queued send already lies over it), unless the
+ * user's latest send failed after it (or no message has landed at all), which the cloud never
+ * got: then that one, as the thread shows it.
+ */
+export function rowSummary(thread: ThreadRecord, uid: string, entries: readonly OutboxEntry[]): RowSummary {
+  const scope = threadScope(thread.id);
+  const last = lastSendOf(entries.filter((e) => e.scope === scope));
+  const own = thread.lastSenderId === uid && thread.lastMessage !== '';
+  const summary: RowSummary = {
+    text: thread.lastMessage,
+    time: thread.lastTimestamp,
+    state: own ? 'sent' : null,
+  };
+  if (!last) return summary;
+  if (last.state !== 'failed') return { ...summary, state: own ? last.state : null };
+  const failed = queuedMessage(last, threadMessagesCollection(thread.id).path)?.message;
+  const failedAt = failed?.timestamp?.toMillis() ?? 0;
+  // An empty summary: no message has landed since, whatever its time says.
+  const landedSince = thread.lastMessage !== '' && failedAt < (thread.lastTimestamp?.toMillis() ?? 0);
+  if (!failed || landedSince) return summary;
+  return { text: failed.text, time: failed.timestamp, state: 'failed' };
 }

@@ -31,6 +31,8 @@ export interface StoredOutboxEntry {
   writes: WireWriteOp[];
   /** A function to call once the commit is in, with its data. */
   after: { call: string; data: unknown } | null;
+  /** The preparer that rewrites `writes` before each attempt (absent in entries kept before). */
+  prepare?: string | null;
   state: OutboxState;
   /** The deadline of the attempt under way (cloud time); null until an attempt is sent. */
   notAfter: number | null;

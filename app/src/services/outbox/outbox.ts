@@ -11,6 +11,10 @@
  * remember it, does a new attempt get a new deadline. Such a late attempt can only repeat writes
  * that are safe to repeat: a `create` under the entry's fresh id (answered `already-exists` when
  * the first attempt landed, which counts as sent) or an idempotent set/update.
+ *
+ * Writes that depend on other documents (whom a chat send marks unread) may be stale by the time
+ * they go out: an entry can name a preparer, which rewrites them from the documents as they stand
+ * right before each attempt. An entry waits until its preparer is registered.
  */
 import { generateId } from '@corvanta/contract/ids';
 import { commitResultSchema, type WireWriteOp } from '@corvanta/contract/protocol';
@@ -44,7 +48,15 @@ export interface EnqueueRequest {
   writes: WireWriteOp[];
   /** A callable function to ask once the commit is in (e.g. "sendMessageNotification"). */
   after?: { call: string; data: unknown };
+  /** The name of the preparer (`prepareWith`) that brings the writes up to date before each attempt. */
+  prepare?: string;
 }
+
+/**
+ * Gives the writes to send now for a queued entry. Throws `unavailable` when it cannot tell yet
+ * (the attempt waits); any other failure sends the writes as they are, for the cloud to judge.
+ */
+export type OutboxPreparer = (entry: OutboxEntry) => Promise<WireWriteOp[]>;
 
 export interface OutboxOptions {
   /** How long after it is sent an attempt may still be applied. */
@@ -92,6 +104,7 @@ export class Outbox implements PendingWrites {
   /** When each entry was confirmed, to stop laying it over the views a little later. */
   private readonly sentAt = new WeakMap<StoredOutboxEntry, number>();
   private idleWaiters: Array<() => void> = [];
+  private readonly preparers = new Map<string, OutboxPreparer>();
 
   constructor(
     private readonly connection: Connection,
@@ -139,6 +152,7 @@ export class Outbox implements PendingWrites {
       scope: request.scope ?? null,
       writes: request.writes,
       after: request.after ?? null,
+      prepare: request.prepare ?? null,
       state: 'sending',
       notAfter: null,
       attempts: 0,
@@ -151,6 +165,12 @@ export class Outbox implements PendingWrites {
     this.changed();
     this.pump();
     return this.viewOf.get(stored)!;
+  }
+
+  /** Registers the preparer entries name as `name`; entries waiting for it go out now. */
+  prepareWith(name: string, preparer: OutboxPreparer): void {
+    this.preparers.set(name, preparer);
+    this.pump();
   }
 
   /** Writes built like a batch's, queued together as one entry by `enqueue`. */
@@ -215,6 +235,8 @@ export class Outbox implements PendingWrites {
       }
       await this.saving;
       const outcome = await this.attempt(next);
+      // Registering the preparer starts the pump again.
+      if (outcome === 'no-preparer') return;
       if (outcome !== 'done') {
         // A new identity is confirmed within moments; an unreachable cloud takes longer.
         this.retryLater(outcome === 'wait-identity' ? 200 : (this.options.retryMs ?? 3000));
@@ -224,9 +246,16 @@ export class Outbox implements PendingWrites {
   }
 
   /** One send of `entry`; 'wait' when it must wait for the cloud to be reachable again. */
-  private async attempt(entry: StoredOutboxEntry): Promise<'done' | 'wait' | 'wait-identity'> {
+  private async attempt(
+    entry: StoredOutboxEntry,
+  ): Promise<'done' | 'wait' | 'wait-identity' | 'no-preparer'> {
     const owner = this.owner;
     if (this.connection.confirmedUid !== owner) return 'wait-identity';
+    if (entry.prepare) {
+      const prepared = await this.prepare(entry, entry.prepare);
+      if (this.owner !== owner) return 'done';
+      if (prepared !== 'ready') return prepared;
+    }
     const now = this.connection.serverNow();
     if (entry.notAfter === null || now > entry.notAfter + RESEND_WINDOW_MS) {
       entry.notAfter = now + (this.options.commitTimeoutMs ?? 10_000);
@@ -258,6 +287,26 @@ export class Outbox implements PendingWrites {
     if (this.owner !== owner) return 'done';
     const parsed = commitResultSchema.safeParse(answer);
     return this.sent(entry, parsed.success ? parsed.data.versions : {});
+  }
+
+  /** Brings the entry's writes up to date through its preparer, keeping what changed. */
+  private async prepare(entry: StoredOutboxEntry, name: string): Promise<'ready' | 'wait' | 'no-preparer'> {
+    const preparer = this.preparers.get(name);
+    if (!preparer) return 'no-preparer';
+    let writes: WireWriteOp[];
+    try {
+      writes = await preparer(this.viewOf.get(entry) ?? toEntry(entry));
+    } catch (e) {
+      if (isCloudError(e) && (e.code === 'unavailable' || wentUnanswered(e))) return 'wait';
+      console.warn(`📤 Preparing a queued ${entry.kind} failed: `, e instanceof Error ? e.message : e);
+      return 'ready';
+    }
+    if (JSON.stringify(writes) !== JSON.stringify(entry.writes)) {
+      entry.writes = writes;
+      this.save(entry);
+      this.changed();
+    }
+    return 'ready';
   }
 
   private sent(entry: StoredOutboxEntry, landed: Record<string, number>): 'done' {
@@ -342,7 +391,7 @@ export class Outbox implements PendingWrites {
       }));
     this.view = this.queue.map((stored) => {
       const known = this.viewOf.get(stored);
-      if (known && known.state === stored.state) return known;
+      if (known && known.state === stored.state && known.writes === stored.writes) return known;
       const entry = toEntry(stored);
       this.viewOf.set(stored, entry);
       return entry;

@@ -1,7 +1,9 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ChatThreadPage } from '../../../src/features/messages/presentation/chat_thread_page';
+import { MessagesPage } from '../../../src/features/messages/presentation/messages_page';
+import { navigatorKey } from '../../../src/toolkit/navigator';
 import { member, renderPage, writeGate } from '../../support/app_harness';
 import { directThread, startMessagesCloud, type MessagesCloud } from './messages_cloud';
 import { withListSize } from './virtual_list';
@@ -16,6 +18,7 @@ afterAll(async () => {
   await c.close();
 });
 
+const user = () => userEvent.setup();
 const bubble = (text: string) =>
   screen.getByText(text).closest<HTMLElement>('[data-testid="message-bubble"]')!;
 
@@ -58,4 +61,36 @@ it('shows a send as sending, then sent; a refused one as failed, and a tap on it
       'See you at 5',
     ]),
   );
+});
+
+it('shows a failed send in the conversation list as the thread shows it, until a newer message lands', async () => {
+  const me = await c.signIn(member('agent', { name: 'Ann Agent' }));
+  const bo = await c.agent('Bo Broker');
+  await c.seed({
+    'messages/t2': directThread([me.uid, bo.uid], {
+      lastMessage: 'Is the house open?',
+      lastSenderId: bo.uid,
+    }),
+  });
+  renderPage(withListSize(() => <MessagesPage />));
+  const row = () => screen.getByTestId('thread-row');
+  await user().click(await screen.findByText('Is the house open?'));
+  const input = await screen.findByPlaceholderText<HTMLInputElement>('Type a message...');
+
+  gate.refuseWrites = true;
+  await user().type(input, 'Running ten minutes late');
+  await user().click(screen.getByRole('button', { name: 'Send' }));
+  await act(() => navigatorKey.current!.pop());
+
+  await waitFor(() => expect(within(row()).getByLabelText('Failed')).toBeVisible());
+  expect(row()).toHaveTextContent('Running ten minutes late');
+  expect(row()).not.toHaveTextContent('Is the house open?');
+
+  // Bo answers after it: the row shows his message, and no mark of the user's.
+  gate.refuseWrites = false;
+  await c.seed({
+    'messages/t2': directThread([me.uid, bo.uid], { lastMessage: 'No rush', lastSenderId: bo.uid }),
+  });
+  await waitFor(() => expect(row()).toHaveTextContent('No rush'));
+  expect(within(row()).queryByLabelText('Failed')).toBeNull();
 });

@@ -6,7 +6,7 @@ import { activeChatThreadId } from '../../../src/common/active_chat';
 import { ChatThreadPage } from '../../../src/features/messages/presentation/chat_thread_page';
 import { MessagesPage } from '../../../src/features/messages/presentation/messages_page';
 import { Timestamp } from '../../../src/services/timestamp';
-import { member, renderPage, resetDevice, type TestUser } from '../../support/app_harness';
+import { member, renderPage, resetDevice, setDeviceOnline, type TestUser } from '../../support/app_harness';
 import {
   directThread,
   groupThread,
@@ -112,6 +112,31 @@ describe('ChatThreadPage', () => {
     await waitFor(async () =>
       expect((await c.read(`messages/${id}`))?.unreadBy).toEqual(unread.map((who) => ids[who])),
     );
+  });
+
+  it('marks unread the group as it stands when the send goes out, not as it stood when it was written', async () => {
+    const me = await c.signIn(member('agent', { name: 'Ann Agent' }));
+    const group = `g${threadId()}`;
+    const id = threadId();
+    await c.seed({
+      [`groups/${group}`]: { name: 'Closers', members: [bo.uid, me.uid], active: true },
+      [`messages/${id}`]: groupThread(group, 'Closers'),
+    });
+    await openChat(id);
+    await waitFor(() => expect(header()).toHaveTextContent('Closers'));
+
+    setDeviceOnline(false);
+    await send('Keys are under the mat');
+    // Bo leaves and Cy joins while the phone is away.
+    await c.seed({ [`groups/${group}`]: { name: 'Closers', members: [me.uid, cy.uid], active: true } });
+    setDeviceOnline(true);
+
+    const bubble = await screen.findByTestId('message-bubble');
+    await waitFor(() => expect(within(bubble).getByLabelText('Sent')).toBeVisible(), { timeout: 10_000 });
+    expect(await c.read(`messages/${id}`)).toMatchObject({
+      lastMessage: 'Keys are under the mat',
+      unreadBy: [cy.uid],
+    });
   });
 
   it('writes nothing for a blank text and keeps it in the input', async () => {

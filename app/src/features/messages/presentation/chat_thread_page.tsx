@@ -35,8 +35,12 @@ import { chatItems, type ChatItem } from '../send_state';
 import { chatTitleSource } from '../thread_titles';
 import { useLiveUsers } from '../use_live_users';
 import { useMessageWindow } from '../use_message_window';
+import { installQueuedRecipients } from '../queued_recipients';
 import { senderNameOf } from '../user_names';
 import { MessageBubble } from './widgets/message_bubble';
+
+// Sends queued on this page go out with the recipients of the moment they are sent.
+installQueuedRecipients();
 
 const SEND_BLUE = palette.blue500;
 export const SEND_FAILED_TEXT = 'Message not sent. Check your connection and try again.';

@@ -15,18 +15,16 @@ import {
   activeThreadsQuery,
   decodeThread,
   markThreadRead,
-  threadScope,
   type ThreadRecord,
 } from '../../../records/threads';
 import { useOutbox } from '../../../services/outbox/use_outbox';
-import type { OutboxEntry } from '../../../services/outbox/outbox';
 import { auth } from '../../../services/auth';
 import { ThreadTypes } from '../../../services/fields';
 import { useLiveQuery } from '../../../services/use_live';
 import { PageRoute, useNavigator, useScrollStorage } from '../../../toolkit';
 import { listTime } from '../message_time';
 import { isUnreadFor, threadsForList } from '../thread_list';
-import { lastSendOf, type SendState } from '../send_state';
+import { rowSummary, type RowSummary } from '../send_state';
 import { otherParticipant, rowTitle } from '../thread_titles';
 import { useLiveUsers } from '../use_live_users';
 import { senderNameOf } from '../user_names';
@@ -39,29 +37,23 @@ import { SendStateMark } from './widgets/send_state_mark';
 const UNREAD_CARD = palette.blue50;
 const NEAR_BLACK = palette.grey900;
 
-/** The state of the user's latest send in a thread: its outbox entry, else sent when it is theirs. */
-function rowSendState(thread: ThreadRecord, uid: string, entries: readonly OutboxEntry[]): SendState | null {
-  const last = lastSendOf(entries.filter((e) => e.scope === threadScope(thread.id)));
-  if (last) return last.state;
-  return thread.lastSenderId === uid && thread.lastMessage !== '' ? 'sent' : null;
-}
-
 function ThreadRow({
   thread,
   uid,
   title,
-  sendState,
+  latest,
   onOpen,
 }: {
   thread: ThreadRecord;
   uid: string;
   title: string;
-  sendState: SendState | null;
+  latest: RowSummary;
   onOpen: (title: string) => void;
 }) {
   const unread = isUnreadFor(thread, uid);
   const group = thread.type === ThreadTypes.group;
-  const subtitle = thread.lastMessage === '' ? '(no messages yet)' : thread.lastMessage;
+  const subtitle = latest.text === '' ? '(no messages yet)' : latest.text;
+  const sendState = latest.state;
   const timeColor = unread ? palette.blue700 : palette.grey500;
   return (
     <Card
@@ -96,7 +88,7 @@ function ThreadRow({
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', flexShrink: 0 }}>
           <Typography sx={{ fontSize: 12, fontWeight: unread ? 700 : 400, color: timeColor }}>
-            {listTime(thread.lastTimestamp)}
+            {listTime(latest.time)}
           </Typography>
           {sendState && <SendStateMark state={sendState} color={timeColor} />}
         </Box>
@@ -198,7 +190,7 @@ export function MessagesPage(): ReactNode {
             thread={thread}
             uid={uid}
             title={rowTitle(thread, uid, userNameOf)}
-            sendState={rowSendState(thread, uid, entries)}
+            latest={rowSummary(thread, uid, entries)}
             onOpen={(title) => void openThread(thread, title)}
           />
         ))}
