@@ -25,6 +25,11 @@ export interface IndexedField {
   field: string;
   /** Keys of the list's elements (for array-contains) instead of the value itself. */
   elements?: boolean;
+  /**
+   * Few values, each shared by many documents (a kind, a state): a lookup on one reads a large
+   * share of the collection, so a plan takes another filter's index first.
+   */
+  coarse?: boolean;
 }
 
 export const INDEXED_FIELDS: readonly IndexedField[] = [
@@ -32,7 +37,11 @@ export const INDEXED_FIELDS: readonly IndexedField[] = [
   { collection: Collections.groups, field: GroupFields.name },
   { collection: Collections.leads, field: LeadFields.active },
   { collection: Collections.leads, field: LeadFields.createdAt },
+  { collection: Collections.leads, field: LeadFields.claimedBy },
+  { collection: Collections.leads, field: LeadFields.claimedDate },
   { collection: Collections.messages, field: ThreadFields.active },
+  { collection: Collections.messages, field: ThreadFields.type, coarse: true },
+  { collection: Collections.messages, field: ThreadFields.unreadBy, elements: true },
   { collection: Collections.messages, field: ThreadFields.groupId },
   { collection: Collections.messages, field: ThreadFields.participants, elements: true },
   {
@@ -83,6 +92,11 @@ export class IndexCatalog {
   /** Whether `field` of `collection` has keys of its value (elements = false) or of its elements. */
   has(collection: string, field: string, elements: boolean): boolean {
     return this.of(collection).some((f) => f.field === field && (f.elements ?? false) === elements);
+  }
+
+  /** Whether the value index of `field` is a coarse one. */
+  isCoarse(collection: string, field: string): boolean {
+    return this.of(collection).some((f) => f.field === field && !f.elements && (f.coarse ?? false));
   }
 
   /**
