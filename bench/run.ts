@@ -7,6 +7,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
+import { BROKERAGE, measureAgentViews } from './agent_views';
 import { measureFirstSnapshots } from './big_query';
 import { ensureAppBuilt } from './bundle';
 import { measureClaimRaces } from './claim_race';
@@ -47,6 +48,7 @@ const THROUGHPUT_CLIENTS = [1, 16, 50];
 const THROUGHPUT_WINDOW = { warmupMs: 500, windowMs: 3_000 };
 const PLAIN_PG = { connections: 50, ...THROUGHPUT_WINDOW };
 const FIRST_LOADS = { loads: 5, warmup: 1 };
+const AGENT_VIEWS = { runs: 5, warmup: 1 };
 
 const rows: Row[] = [];
 const figures = new Figures();
@@ -346,6 +348,32 @@ async function firstLoadMeasure(cloud: BenchCloud, browser: Browser): Promise<vo
   });
 }
 
+async function agentViewMeasures(engine: EngineName, adminUrl: string | undefined): Promise<void> {
+  const name = `agent's home and conversation list, ${BROKERAGE.leads / 1000}k leads, ${BROKERAGE.threads / 1000}k threads`;
+  await measure(name, engine, async () => {
+    const { empty, full } = await measureAgentViews(engine, { adminUrl, ...AGENT_VIEWS });
+    figures.set('home full', engine, full.homeMs);
+    figures.set('home empty', engine, empty.homeMs);
+    figures.set('conversations full', engine, full.listMs);
+    figures.set('conversations empty', engine, empty.listMs);
+    // The same numbers on both stores show that both views saw the same documents.
+    return [
+      {
+        measure: `${name}: home badges`,
+        engine,
+        result: ms(full.homeMs),
+        detail: `shown data only ${ms(empty.homeMs)}; badges ${full.badges.join('/')} (${empty.badges.join('/')})`,
+      },
+      {
+        measure: `${name}: conversation list`,
+        engine,
+        result: ms(full.listMs),
+        detail: `shown data only ${ms(empty.listMs)}; ${full.threads} threads (${empty.threads})`,
+      },
+    ];
+  });
+}
+
 /** `npm run bench -- storm throughput` runs only the groups named; no names runs them all. */
 const chosen = new Set(process.argv.slice(2));
 const GROUPS = [
@@ -359,6 +387,7 @@ const GROUPS = [
   'big-query',
   'throughput',
   'first-load',
+  'agent-views',
 ] as const;
 type Group = (typeof GROUPS)[number];
 for (const name of chosen) {
@@ -410,6 +439,9 @@ async function main(): Promise<void> {
   }
   try {
     for (const [k, engine] of engines.entries()) {
+      // Its own stores, served in this process: no measured cloud needed.
+      if (runs('agent-views')) await agentViewMeasures(engine, adminUrl);
+      if (!GROUPS.some((g) => g !== 'agent-views' && runs(g))) continue;
       progress(`starting the cloud on ${engine}`);
       let cloud: BenchCloud;
       try {
