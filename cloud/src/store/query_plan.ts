@@ -11,7 +11,7 @@ import { RANGE_OPS, type Filter, type Query, type RangeOp } from '@corvanta/cont
 import type { Value } from '@corvanta/contract/value';
 import type { IndexCatalog } from './indexes';
 import { indexName } from './indexes';
-import { MISSING_KEY, orderKey } from './order_key';
+import { MISSING_KEY, MISSING_PART, orderKey } from './order_key';
 import type { StoredDoc } from './types';
 
 export interface KeyedDoc {
@@ -113,12 +113,14 @@ function whiteSpaceRuns(): [number, number][] {
 /** A string key without its end mark: the prefix every longer text's key starts with. */
 const textPrefix = (text: string) => orderKey({ s: text }).subarray(0, -2);
 
-let blankRanges: KeyRange[] | undefined;
+let textRanges: KeyRange[] | undefined;
 
-/** Missing, null, "" and every text that starts with white space (the shared rule keeps the blank ones). */
-function blankKeyRanges(): KeyRange[] {
-  blankRanges ??= [
-    exactly(MISSING_KEY),
+/**
+ * Missing (its key is `missing`), null, "" and every text that starts with white space: the
+ * shared rule keeps the blank ones.
+ */
+function blankKeyRanges(missing: Buffer): KeyRange[] {
+  textRanges ??= [
     exactly(orderKey({ n: null })),
     exactly(orderKey({ s: '' })),
     ...whiteSpaceRuns().map(([first, last]) => ({
@@ -126,7 +128,25 @@ function blankKeyRanges(): KeyRange[] {
       to: pastPrefix(textPrefix(String.fromCharCode(last))),
     })),
   ];
-  return blankRanges;
+  return [exactly(missing), ...textRanges];
+}
+
+type ValueFilter =
+  { field: string; op: '==' | RangeOp; value: Value } | Extract<Filter, { op: 'not-in' | 'blank' }>;
+type EqualityFilter = { field: string; op: '=='; value: Value };
+
+/** The keys of the values a filter lets through, a missing field's key being `missing`. */
+function valueRanges(f: ValueFilter, missing: Buffer): KeyRange[] {
+  switch (f.op) {
+    case '==':
+      return [exactly(orderKey(f.value))];
+    case 'blank':
+      return blankKeyRanges(missing);
+    case 'not-in':
+      return notInRanges(f.values);
+    default:
+      return [rangeOf(f.op, f.value)];
+  }
 }
 
 const isRangeOp = (op: Filter['op']): op is RangeOp => (RANGE_OPS as readonly string[]).includes(op);
@@ -158,22 +178,35 @@ function candidateOf(q: Query, f: Filter, catalog: IndexCatalog): Candidate | nu
     const rank = 'b' in f.value ? RANK.boolean : coarse ? RANK.coarseKey : RANK.key;
     return { rank, read: { kind: 'key', collection, index, key: orderKey(f.value) } };
   }
-  if (f.op === 'blank')
-    return { rank: RANK.range, read: { kind: 'ranges', collection, index, ranges: blankKeyRanges() } };
+  let rank: number = RANK.range;
   if (f.op === 'not-in') {
-    const coarseValues = coarse || f.values.every((v) => 'b' in v);
-    if (!coarseValues) return null;
-    return {
-      rank: RANK.coarseRest,
-      read: { kind: 'ranges', collection, index, ranges: notInRanges(f.values) },
-    };
+    if (!coarse && !f.values.every((v) => 'b' in v)) return null;
+    rank = RANK.coarseRest;
   }
-  if (isRangeOp(f.op))
-    return {
-      rank: RANK.range,
-      read: { kind: 'ranges', collection, index, ranges: [rangeOf(f.op, f.value)] },
-    };
-  return null;
+  return {
+    rank,
+    read: { kind: 'ranges', collection, index, ranges: valueRanges(f as ValueFilter, MISSING_KEY) },
+  };
+}
+
+/** A key of two fields answers a query that fixes the first and filters the second. */
+function pairCandidates(q: Query, catalog: IndexCatalog): Candidate[] {
+  const out: Candidate[] = [];
+  for (const pair of catalog.pairs(q.collection)) {
+    const fixed = q.where.find((f): f is EqualityFilter => f.field === pair.field && f.op === '==');
+    const other = q.where.find((f): f is ValueFilter => f.field === pair.then && f.op !== 'array-contains');
+    if (!fixed || !other) continue;
+    const prefix = orderKey(fixed.value);
+    const ranges = valueRanges(other, MISSING_PART).map(({ from, to }) => ({
+      from: Buffer.concat([prefix, from]),
+      to: to ? Buffer.concat([prefix, to]) : pastPrefix(prefix),
+    }));
+    out.push({
+      rank: RANK.key,
+      read: { kind: 'ranges', collection: q.collection, index: indexName(pair), ranges },
+    });
+  }
+  return out;
 }
 
 function bestRead(q: Query, catalog: IndexCatalog): IndexRead | null {
@@ -192,10 +225,8 @@ function bestRead(q: Query, catalog: IndexCatalog): IndexRead | null {
       },
     };
   }
-  for (const f of q.where) {
-    const c = candidateOf(q, f, catalog);
-    if (c && (!best || c.rank < best.rank)) best = c;
-  }
+  const candidates = [...pairCandidates(q, catalog), ...q.where.map((f) => candidateOf(q, f, catalog))];
+  for (const c of candidates) if (c && (!best || c.rank < best.rank)) best = c;
   return best?.read ?? null;
 }
 

@@ -45,9 +45,9 @@ describe.each(engines)("a user's own lists and badges over the wire (%s)", (engi
 
   beforeAll(async () => {
     bc = await startBrokerageCloud(engine);
-    [me, other, admin] = await Promise.all(
-      ['me', 'other', 'boss'].map((name) => bc.signUp(`${name}.${engine}@corvanta.test`)),
-    );
+    me = await bc.signUp(`me.${engine}@corvanta.test`);
+    other = await bc.signUp(`other.${engine}@corvanta.test`);
+    admin = await bc.signUp(`boss.${engine}@corvanta.test`);
     const lead = buildLeadThreadId(me.uid, '555-123-4567');
     const thread = (fields: Fields): Fields => ({ active: { b: true }, ...fields });
     await bc.seed({

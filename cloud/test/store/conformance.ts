@@ -445,6 +445,25 @@ export function engineConformance(kind: EngineKind): void {
       {
         collection: 'leads',
         where: [
+          { field: 'active', op: '==', value: { b: false } },
+          { field: 'claimedBy', op: '==', value: s(' u1') },
+        ],
+        orderBy: [],
+      },
+      {
+        collection: 'leads',
+        where: [{ field: 'claimedBy', op: 'not-in', values: [s('u1'), s('')] }, active],
+        orderBy: newest,
+        limit: 6,
+      },
+      {
+        collection: 'leads',
+        where: [active, { field: 'claimedBy', op: '>=', value: s(' ') }],
+        orderBy: [],
+      },
+      {
+        collection: 'leads',
+        where: [
           { field: 'claimedBy', op: 'blank' },
           { field: 'active', op: 'not-in', values: [{ b: false }] },
         ],

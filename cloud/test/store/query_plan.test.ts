@@ -86,7 +86,7 @@ describe('which index answers the lists and counts', () => {
     [
       'open leads to count',
       q('leads', { where: [active, { field: 'claimedBy', op: 'blank' }] }),
-      ['ranges', 'claimedBy'],
+      ['ranges', 'active+claimedBy'],
     ],
     [
       "an agent's own leads, newest first",
