@@ -43,14 +43,12 @@ beforeAll(async () => {
     };
     let k = 0;
     for (const [name, fields] of Object.entries(leads)) {
-      await db
-        .collection('leads')
-        .add({
-          name,
-          location: 'Harbor View',
-          createdAt: Timestamp.fromMillis(Date.now() - ++k * 60_000),
-          ...fields,
-        });
+      await db.collection('leads').add({
+        name,
+        location: 'Harbor View',
+        createdAt: Timestamp.fromMillis(Date.now() - ++k * 60_000),
+        ...fields,
+      });
     }
   });
 });

@@ -7,7 +7,7 @@
  * transactions and over PostgreSQL's asynchronous ones.
  */
 import { compareDocs, matches, runQueryOver } from '@corvanta/contract/query';
-import { RANGE_OPS, type Filter, type Query, type RangeOp } from '@corvanta/contract/store';
+import type { Filter, Query, RangeOp } from '@corvanta/contract/store';
 import type { Value } from '@corvanta/contract/value';
 import type { IndexCatalog } from './indexes';
 import { indexName } from './indexes';
@@ -148,8 +148,6 @@ function valueRanges(f: ValueFilter, missing: Buffer): KeyRange[] {
       return [rangeOf(f.op, f.value)];
   }
 }
-
-const isRangeOp = (op: Filter['op']): op is RangeOp => (RANGE_OPS as readonly string[]).includes(op);
 
 /**
  * The index reads a filter could be answered from, ranked by how much of the collection they
