@@ -44,7 +44,13 @@ interface AppQueries {
   unreadOnHomeBadgeQueries(uid: string): AppQuery[];
   ownDirectThreadsQuery(uid: string): AppQuery;
   sharedThreadsQuery(): AppQuery;
+  ownLeadsQuery(uid: string, limit: number): AppQuery;
+  offeredLeadsQuery(limit: number): AppQuery;
+  leadsClaimedAfterQuery(since: Date, limit: number): AppQuery;
 }
+
+/** The board's first page, as the app asks for it. */
+const BOARD_PAGE = 50;
 
 /** The app's query definitions; loaded by address, as the app's sources are typed for the browser. */
 async function appQueries(): Promise<AppQueries> {
@@ -249,32 +255,47 @@ export interface ViewFigures {
   /** Median time to the conversation list's first snapshots, and how many threads it holds. */
   listMs: number;
   threads: number;
+  /** Median time to the lead board's first page, and how many leads its parts hold. */
+  boardMs: number;
+  boardLeads: number;
 }
 
 async function measureViews(wsUrl: string, opts: { runs: number; warmup: number }): Promise<ViewFigures> {
   const app = await appQueries();
   const home = [app.availableLeadsQuery(), ...app.unreadOnHomeBadgeQueries(ME)].map((q) => q.toWire());
   const list = [app.ownDirectThreadsQuery(ME), app.sharedThreadsQuery()].map((q) => q.toWire());
+  const board = [
+    app.ownLeadsQuery(ME, BOARD_PAGE),
+    app.offeredLeadsQuery(BOARD_PAGE),
+    app.leadsClaimedAfterQuery(new Date(NOW - DAY_MS), BOARD_PAGE),
+  ].map((q) => q.toWire());
   const client = await BenchClient.as(wsUrl, ME);
   try {
     const homeTimes: number[] = [];
     const listTimes: number[] = [];
+    const boardTimes: number[] = [];
     let counts: number[] = [];
     let threads = 0;
+    let boardLeads = 0;
     for (let k = 0; k < opts.warmup + opts.runs; k++) {
       const h = await firstCounts(client, home);
       const l = await firstSnapshots(client, list);
+      const b = await firstSnapshots(client, board);
       counts = h.counts;
       threads = l.docs;
+      boardLeads = b.docs;
       if (k < opts.warmup) continue;
       homeTimes.push(h.ms);
       listTimes.push(l.ms);
+      boardTimes.push(b.ms);
     }
     return {
       homeMs: median(homeTimes),
       badges: [counts[0]!, counts[1]! + counts[2]!],
       listMs: median(listTimes),
       threads,
+      boardMs: median(boardTimes),
+      boardLeads,
     };
   } finally {
     await client.close();

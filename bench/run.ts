@@ -370,6 +370,12 @@ async function agentViewMeasures(engine: EngineName, adminUrl: string | undefine
         result: ms(full.listMs),
         detail: `shown data only ${ms(empty.listMs)}; ${full.threads} threads (${empty.threads})`,
       },
+      {
+        measure: `${name}: lead board, first page`,
+        engine,
+        result: ms(full.boardMs),
+        detail: `shown data only ${ms(empty.boardMs)}; ${full.boardLeads} leads (${empty.boardLeads})`,
+      },
     ];
   });
 }

@@ -1,9 +1,8 @@
 /**
  * How an engine answers a query from its index keys. The plan asks the engine for rows (the
  * whole collection, the documents with one key or in some key ranges, or documents in key order
- * page by page) and
- * finishes with the shared query rule, so the answer is exactly what `runQueryOver` gives over
- * the whole collection. It is a generator so the same plan runs inside SQLite's synchronous
+ * page by page) and finishes with the shared query rule, so the answer is exactly what
+ * `runQueryOver` gives over the whole collection. It is a generator so the same plan runs inside SQLite's synchronous
  * transactions and over PostgreSQL's asynchronous ones.
  */
 import { compareDocs, matches, runQueryOver } from '@corvanta/contract/query';
