@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { decodeLead, leadsClaimedAfterQuery, offeredLeadsQuery, ownLeadsQuery } from '../../records/leads';
 import { encodeFields } from '../../services/codec';
 import type { CloudError } from '../../services/errors';
@@ -73,15 +73,15 @@ export function useLeadBoard(uid: string): LeadBoard {
   const recent = useHeldQuery(leadsClaimedAfterQuery(new Date(windowStart), limit));
   const parts = [own, offered, recent];
 
-  const snapshots = parts.map((p) => p.snapshot);
-  const ready = snapshots.every((s) => s !== null);
-  const board = ready
-    ? mergeBoard(
-        snapshots.map((s) => partOf(s!)),
-        uid,
-        new Date(),
-      )
-    : null;
+  // Decoded once per snapshot, not on every render.
+  const decoded = useMemo(
+    () =>
+      own.snapshot && offered.snapshot && recent.snapshot
+        ? [own.snapshot, offered.snapshot, recent.snapshot].map(partOf)
+        : null,
+    [own.snapshot, offered.snapshot, recent.snapshot],
+  );
+  const board = decoded ? mergeBoard(decoded, uid, new Date()) : null;
   const settled = parts.every((p) => p.current && p.snapshot !== null);
 
   const nextExpiry = board?.nextExpiry?.getTime() ?? null;
