@@ -45,7 +45,7 @@ interface AppQueries {
   ownDirectThreadsQuery(uid: string): AppQuery;
   sharedThreadsQuery(): AppQuery;
   ownLeadsQuery(uid: string, limit: number): AppQuery;
-  offeredLeadsQuery(limit: number): AppQuery;
+  offeredLeadsQueries(limit: number): AppQuery[];
   leadsClaimedAfterQuery(since: Date, limit: number): AppQuery;
 }
 
@@ -266,7 +266,7 @@ async function measureViews(wsUrl: string, opts: { runs: number; warmup: number 
   const list = [app.ownDirectThreadsQuery(ME), app.sharedThreadsQuery()].map((q) => q.toWire());
   const board = [
     app.ownLeadsQuery(ME, BOARD_PAGE),
-    app.offeredLeadsQuery(BOARD_PAGE),
+    ...app.offeredLeadsQueries(BOARD_PAGE),
     app.leadsClaimedAfterQuery(new Date(NOW - DAY_MS), BOARD_PAGE),
   ].map((q) => q.toWire());
   const client = await BenchClient.as(wsUrl, ME);

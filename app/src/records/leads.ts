@@ -38,14 +38,18 @@ export const ownLeadsQuery = (uid: string, limit: number): Query =>
   newestFirst(leadsCollection().where(LeadFields.claimedBy, '==', uid), limit);
 
 /**
- * The newest `limit` leads the board may offer: unclaimed and not switched off. Blank claims
- * come along (the board counts them as claimed) and are sorted out on the phone.
+ * The newest `limit` leads the board may offer, in two queries that each read only their own
+ * leads: unclaimed and `active` true, and unclaimed with an `active` that is not a boolean at all
+ * (missing counts as offered). Blank claims come along (the board counts them as claimed) and
+ * are sorted out on the phone.
  */
-export const offeredLeadsQuery = (limit: number): Query =>
+export const offeredLeadsQueries = (limit: number): [Query, Query] => [
+  newestFirst(activeLeadsQuery().where(LeadFields.claimedBy, 'blank'), limit),
   newestFirst(
-    leadsCollection().where(LeadFields.claimedBy, 'blank').where(LeadFields.active, 'not-in', [false]),
+    leadsCollection().where(LeadFields.active, 'not-in', [true, false]).where(LeadFields.claimedBy, 'blank'),
     limit,
-  );
+  ),
+];
 
 /** The newest `limit` leads claimed after `since`, whoever claimed them. */
 export const leadsClaimedAfterQuery = (since: Date, limit: number): Query =>

@@ -178,7 +178,9 @@ function candidateOf(q: Query, f: Filter, catalog: IndexCatalog): Candidate | nu
   let rank: number = RANK.range;
   if (f.op === 'not-in') {
     if (!coarse && !f.values.every((v) => 'b' in v)) return null;
-    rank = RANK.coarseRest;
+    // Both booleans left out leaves a field of booleans only where it is missing or odd: few.
+    const bothBooleans = [true, false].every((b) => f.values.some((v) => 'b' in v && v.b === b));
+    rank = bothBooleans ? RANK.key : RANK.coarseRest;
   }
   return {
     rank,

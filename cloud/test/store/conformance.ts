@@ -445,6 +445,15 @@ export function engineConformance(kind: EngineKind): void {
       {
         collection: 'leads',
         where: [
+          { field: 'active', op: 'not-in', values: [{ b: true }, { b: false }] },
+          { field: 'claimedBy', op: 'blank' },
+        ],
+        orderBy: newest,
+        limit: 4,
+      },
+      {
+        collection: 'leads',
+        where: [
           { field: 'active', op: '==', value: { b: false } },
           { field: 'claimedBy', op: '==', value: s(' u1') },
         ],

@@ -105,6 +105,17 @@ describe('which index answers the lists and counts', () => {
       ['ranges', 'claimedBy'],
     ],
     [
+      'leads whose active is not a boolean, newest first',
+      q('leads', {
+        where: [
+          { field: 'active', op: 'not-in', values: [{ b: true }, { b: false }] },
+          { field: 'claimedBy', op: 'blank' },
+        ],
+        ...newest,
+      }),
+      ['ranges', 'active'],
+    ],
+    [
       'leads claimed lately, newest first',
       q('leads', { where: [{ field: 'claimedDate', op: '>', value: { t: 1 } }], ...newest }),
       ['ranges', 'claimedDate'],

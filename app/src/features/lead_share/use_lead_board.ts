@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { decodeLead, leadsClaimedAfterQuery, offeredLeadsQuery, ownLeadsQuery } from '../../records/leads';
+import { decodeLead, leadsClaimedAfterQuery, offeredLeadsQueries, ownLeadsQuery } from '../../records/leads';
 import { encodeFields } from '../../services/codec';
 import type { CloudError } from '../../services/errors';
 import type { Query, QuerySnapshot } from '../../services/documents';
@@ -69,17 +69,19 @@ export function useLeadBoard(uid: string): LeadBoard {
   const [windowStart, setWindowStart] = useState(() => Date.now() - CLAIMED_VISIBLE_MS);
   const limit = pages * BOARD_PAGE;
   const own = useHeldQuery(ownLeadsQuery(uid, limit));
-  const offered = useHeldQuery(offeredLeadsQuery(limit));
+  const [offeredActive, offeredUnmarked] = offeredLeadsQueries(limit);
+  const offered = useHeldQuery(offeredActive);
+  const unmarked = useHeldQuery(offeredUnmarked);
   const recent = useHeldQuery(leadsClaimedAfterQuery(new Date(windowStart), limit));
-  const parts = [own, offered, recent];
+  const parts = [own, offered, unmarked, recent];
 
   // Decoded once per snapshot, not on every render.
   const decoded = useMemo(
     () =>
-      own.snapshot && offered.snapshot && recent.snapshot
-        ? [own.snapshot, offered.snapshot, recent.snapshot].map(partOf)
+      own.snapshot && offered.snapshot && unmarked.snapshot && recent.snapshot
+        ? [own.snapshot, offered.snapshot, unmarked.snapshot, recent.snapshot].map(partOf)
         : null,
-    [own.snapshot, offered.snapshot, recent.snapshot],
+    [own.snapshot, offered.snapshot, unmarked.snapshot, recent.snapshot],
   );
   const board = decoded ? mergeBoard(decoded, uid, new Date()) : null;
   const settled = parts.every((p) => p.current && p.snapshot !== null);

@@ -5,7 +5,7 @@ import { CLAIMED_VISIBLE_MS, leadStatus } from '../../../src/features/lead_share
 import {
   decodeLead,
   leadsClaimedAfterQuery,
-  offeredLeadsQuery,
+  offeredLeadsQueries,
   ownLeadsQuery,
 } from '../../../src/records/leads';
 import { encodeFields, decodeFields, type DocumentData } from '../../../src/services/codec';
@@ -54,7 +54,7 @@ const wholeBoard = (now: number) =>
 function partsAt(limit: number, now: number): BoardPart[] {
   const queries = [
     ownLeadsQuery(ME, limit),
-    offeredLeadsQuery(limit),
+    ...offeredLeadsQueries(limit),
     leadsClaimedAfterQuery(new Date(now - CLAIMED_VISIBLE_MS), limit),
   ];
   return queries.map((q) => {
