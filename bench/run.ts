@@ -48,7 +48,7 @@ const THROUGHPUT_CLIENTS = [1, 16, 50];
 const THROUGHPUT_WINDOW = { warmupMs: 500, windowMs: 3_000 };
 const PLAIN_PG = { connections: 50, ...THROUGHPUT_WINDOW };
 const FIRST_LOADS = { loads: 5, warmup: 1 };
-const AGENT_VIEWS = { runs: 5, warmup: 1 };
+const AGENT_VIEWS = { runs: 15, warmup: 3 };
 
 const rows: Row[] = [];
 const figures = new Figures();
