@@ -309,7 +309,8 @@ export async function measureAgentViews(
 ): Promise<{ empty: ViewFigures; full: ViewFigures }> {
   const shown = shownWrites();
   const results: ViewFigures[] = [];
-  for (const writes of [shown, [...historyWrites(), ...shown]]) {
+  // The full store first: whatever warms up in this process then favours the small one.
+  for (const writes of [[...historyWrites(), ...shown], shown]) {
     const served = await serve(engine, opts.adminUrl, writes);
     try {
       results.push(await measureViews(served.wsUrl, opts));
@@ -317,5 +318,5 @@ export async function measureAgentViews(
       await served.close();
     }
   }
-  return { empty: results[0]!, full: results[1]! };
+  return { full: results[0]!, empty: results[1]! };
 }
