@@ -6,6 +6,7 @@
  * A missing reading of `undefined` means the pages differ (the defaults decide who sees what),
  * so the record keeps the field absent and each page applies its own default.
  */
+import { LeadEventFields } from './lead_events';
 import { BrokerFields, GroupFields, LeadFields, MessageFields, ThreadFields, UserFields } from './model';
 
 type FieldKind = 'string' | 'double' | 'bool' | 'timestamp' | 'stringList';
@@ -63,6 +64,9 @@ const doubleOrText = (): FieldSpec<'double', undefined> & { readonly orText: tru
   missing: undefined,
   orText: true,
 });
+
+/** A whole number, stored as an integer; readers take any number. */
+const count = (): FieldSpec<'double', undefined> => ({ kind: 'double', missing: undefined });
 
 /** User ids; a list of anything else counts as empty, and so do its other items. */
 const stringList = (): FieldSpec<'stringList', readonly string[]> => ({ kind: 'stringList', missing: [] });
@@ -132,7 +136,20 @@ export const leadSchema = {
   showingDateTime: timestampOrNull(),
   createdAt: timestamp(),
   updatedAt: timestamp(),
+  firstContactAt: timestamp(),
 } as const satisfies SchemaFor<typeof LeadFields>;
+
+/** One change in a lead's life, a document of `leadEvents` (only the cloud writes them). */
+export const leadEventSchema = {
+  leadId: upTo(ID_MAX, string('')),
+  kind: upTo(NAME_MAX, string('')),
+  actorId: upTo(ID_MAX, string('')),
+  at: timestamp(),
+  fields: stringList(),
+  contenders: count(),
+  from: upTo(ID_MAX, string()),
+  to: upTo(ID_MAX, string()),
+} as const satisfies SchemaFor<typeof LeadEventFields>;
 
 /** A conversation thread, a document of `messages`. */
 export const threadSchema = {

@@ -12,6 +12,8 @@ export const Collections = {
   /** Conversation threads; each owns the sub-collection SubCollections.messages. */
   messages: 'messages',
   broker: 'broker',
+  /** A lead's history, one document per change; written only by the cloud (see `lead_events`). */
+  leadEvents: 'leadEvents',
 } as const;
 
 export const SubCollections = {
@@ -61,6 +63,8 @@ export const LeadFields = {
   showingDateTime: 'showingDateTime',
   createdAt: 'createdAt',
   updatedAt: 'updatedAt',
+  /** When the claimer first called, messaged or copied the prospect: server time, set once per claim. */
+  firstContactAt: 'firstContactAt',
 } as const;
 
 /** A conversation thread, a document of Collections.messages. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   brokerSchema,
   groupSchema,
+  leadEventSchema,
   leadSchema,
   messageSchema,
   schemaEntries,
@@ -17,6 +18,7 @@ import {
   ThreadFields,
   UserFields,
 } from '@corvanta/contract/model';
+import { LeadEventFields } from '@corvanta/contract/lead_events';
 
 const collections: [string, CollectionSchema, Readonly<Record<string, string>>][] = [
   ['users', userSchema, UserFields],
@@ -25,6 +27,7 @@ const collections: [string, CollectionSchema, Readonly<Record<string, string>>][
   ['threads', threadSchema, ThreadFields],
   ['messages', messageSchema, MessageFields],
   ['broker', brokerSchema, BrokerFields],
+  ['leadEvents', leadEventSchema, LeadEventFields],
 ];
 
 describe('the collection schemas', () => {
