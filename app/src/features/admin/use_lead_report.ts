@@ -2,7 +2,7 @@
 import type { LeadReport, LeadReportDays } from '@corvanta/contract/lead_report';
 import { useEffect, useState } from 'react';
 import { logger } from '../../common/logger';
-import { isCloudError } from '../../services/errors';
+import { isUnreachableError } from '../../services/errors';
 import { useCloudReachable } from '../../services/use_connection';
 import { fetchLeadReport } from './lead_report_client';
 
@@ -11,10 +11,6 @@ export type LeadReportState =
   | { status: 'offline' }
   | { status: 'error'; message: string }
   | { status: 'ready'; report: LeadReport };
-
-export function isUnreachable(error: unknown): boolean {
-  return isCloudError(error) && (error.code === 'unavailable' || error.code === 'deadline-exceeded');
-}
 
 interface Answer {
   days: LeadReportDays;
@@ -40,7 +36,7 @@ export function useLeadReport(days: LeadReportDays): [LeadReportState, () => voi
       (error: unknown) => {
         logger.debug(`Error loading lead report: ${String(error)}`);
         if (!current) return;
-        const state: LeadReportState = isUnreachable(error)
+        const state: LeadReportState = isUnreachableError(error)
           ? { status: 'offline' }
           : { status: 'error', message: error instanceof Error ? error.message : String(error) };
         setAnswer({ days, state });

@@ -30,7 +30,8 @@ import { saveTextFile } from '../../../platform/file_download';
 import { useCloudReachable } from '../../../services/use_connection';
 import { fetchLeadReportCsv } from '../lead_report_client';
 import { dayLabel, downloadFileName, durationText, periodText } from '../lead_report_rules';
-import { isUnreachable, useLeadReport } from '../use_lead_report';
+import { useLeadReport } from '../use_lead_report';
+import { isUnreachableError } from '../../../services/errors';
 
 export const LEAD_REPORT_OFFLINE = 'Offline: the lead report cannot be loaded.';
 const EXPORT_OFFLINE = 'You are offline. Exporting the report needs a connection.';
@@ -146,7 +147,7 @@ function ExportButton({ days }: { days: LeadReportDays }): ReactNode {
       logger.debug(`Error exporting lead report: ${String(error)}`);
       if (!shown.aborted) {
         AppToast.show(
-          isUnreachable(error) ? EXPORT_OFFLINE : 'Failed to export lead report',
+          isUnreachableError(error) ? EXPORT_OFFLINE : 'Failed to export lead report',
           ToastType.error,
         );
       }
