@@ -44,7 +44,7 @@ export const cloudTiers = [
   ['net', 'mail', 'http'],
   ['store', 'settings'],
   ['rules'],
-  ['auth', 'live', 'push'],
+  ['auth', 'live', 'push', 'leads'],
   ['server', 'functions', 'rates', 'admin', 'banner'],
   ['main'],
 ];

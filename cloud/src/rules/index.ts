@@ -5,7 +5,9 @@
  *   groups, broker   read by trusted accounts (active and verified), written by administrators;
  *            a default group keeps its name and mark and is never deleted by a client
  *   leads    read by administrators, "Lead Share" members and the lead's claimer; administrators
- *            write; a member claims an open lead for themselves, at the server's time
+ *            write; a member claims an open lead for themselves, at the server's time; the claimer
+ *            releases it or records the first contact
+ *   leadEvents  written by the cloud only; read by administrators and the lead's claimer
  *   messages threads and their messages, for their members only (see threads.ts)
  * Administrators ("admin", "techlord") count as such only while active and verified.
  */
@@ -14,6 +16,7 @@ import { brokerRules } from './broker';
 import type { CollectionRules } from './collection';
 import { RuleContext, type RulesDeps } from './context';
 import { groupsRules } from './groups';
+import { leadEventsRules } from './lead_events';
 import { leadShareGroupFinder, type GroupQuerier } from './lead_share';
 import { leadsRules } from './leads';
 import { textsWithinLimits } from './text_limits';
@@ -30,6 +33,7 @@ const byCollection: Record<string, CollectionRules> = {
   [Collections.leads]: leadsRules,
   [Collections.broker]: brokerRules,
   [Collections.messages]: messagesRules,
+  [Collections.leadEvents]: leadEventsRules,
 };
 
 /** Document paths only: an even number of non-empty segments. Anything else is refused. */

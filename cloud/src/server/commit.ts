@@ -1,7 +1,12 @@
 import { StoreError } from '@corvanta/contract/errors';
 import type { Precondition, WriteOp } from '@corvanta/contract/store';
 import type { Fields } from '@corvanta/contract/value';
+import { LeadEventFields, LeadEventKinds } from '@corvanta/contract/lead_events';
+import { Collections } from '@corvanta/contract/model';
+import { ClaimRace, claimAttemptOf } from '../leads/claim_race';
+import { lifecycleWrites } from '../leads/lifecycle';
 import { createRuleReader, type RecordingReader } from '../live/reader';
+import { asString } from '../rules/fields';
 import type { Caller, PlannedWrite, Rules } from '../rules/types';
 import type { DocumentStore } from '../store/store';
 import type { CommitResult, StoredDoc } from '../store/types';
@@ -35,6 +40,20 @@ export interface CommitExtras {
   firstReader?: () => RecordingReader;
 }
 
+const claimRaces = new WeakMap<DocumentStore, ClaimRace>();
+
+/** The claim race bookkeeping of a store (every process on it shares what it writes there). */
+export function claimRaceOf(store: DocumentStore): ClaimRace {
+  let race = claimRaces.get(store);
+  if (!race) claimRaces.set(store, (race = new ClaimRace(store)));
+  return race;
+}
+
+/** A client's commit as applied, with the writes the rules checked (each one's before and after). */
+export interface CheckedCommit extends CommitResult {
+  checked: readonly PlannedWrite[];
+}
+
 /** Lets the rivals of a busy document's last writer go at once: they would only read to abort. */
 const recentChanges = new WeakMap<DocumentStore, RecentChanges>();
 
@@ -62,10 +81,30 @@ export function commitAsCaller(
   clientPreconditions: Precondition[],
   onRuleError: (err: unknown) => void = () => {},
   extras: CommitExtras = {},
-): Promise<CommitResult> {
-  return lockFor(store).run(
+): Promise<CheckedCommit> {
+  const claimed = claimAttemptOf(caller, writes);
+  const arrived = Date.now();
+  const committed = lockFor(store).run(
     writes.map((w) => w.path),
     () => checkAndCommit(store, rules, caller, writes, clientPreconditions, onRuleError, extras),
+  );
+  if (claimed === undefined || !caller) return committed;
+  return committed.then(
+    (result) => {
+      const event = result.changes.find(
+        (c) =>
+          c.path.startsWith(`${Collections.leadEvents}/`) &&
+          asString(c.after?.fields[LeadEventFields.kind]) === LeadEventKinds.claimed,
+      );
+      if (event) claimRaceOf(store).won(claimed, caller.uid, result.commitTime, event.path);
+      return result;
+    },
+    (err: unknown) => {
+      // A claim whose read went stale lost the race to another one.
+      if (err instanceof StoreError && err.code === 'aborted')
+        claimRaceOf(store).lost(claimed, caller.uid, arrived);
+      throw err;
+    },
   );
 }
 
@@ -83,9 +122,9 @@ async function checkAndCommit(
   clientPreconditions: Precondition[],
   onRuleError: (err: unknown) => void,
   extras: CommitExtras,
-): Promise<CommitResult> {
+): Promise<CheckedCommit> {
   const recent = recentFor(store);
-  const attemptOnce = async (attempt: number): Promise<CommitResult | typeof AGAIN> => {
+  const attemptOnce = async (attempt: number): Promise<CheckedCommit | typeof AGAIN> => {
     checkDeadline(extras.notAfter);
     const stale = clientPreconditions.find((p) => recent.outdated(p));
     if (stale) throw new StoreError('aborted', `${stale.path} has changed since it was read`);
@@ -142,11 +181,14 @@ async function checkAndCommit(
       if (!consistent) throw new StoreError('aborted', 'documents changed while the rules were checked');
       // Checked again last: the client counts on nothing being applied after its deadline.
       checkDeadline(extras.notAfter);
-      return await store.commit(
-        [...writes, ...(extras.alsoWrite ?? [])],
+      // The history is the cloud's: derived from what the rules passed, in the same commit.
+      const derived = caller ? lifecycleWrites(caller.uid, batch) : [];
+      const result = await store.commit(
+        [...writes, ...derived, ...(extras.alsoWrite ?? [])],
         [...conditions].map(([path, version]) => ({ path, version })),
         before,
       );
+      return { ...result, checked: batch };
     } catch (err) {
       if (isConflict(err)) return AGAIN;
       throw err;

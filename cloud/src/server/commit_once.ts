@@ -14,7 +14,7 @@ import type { Caller, Rules } from '../rules/types';
 import type { DocumentStore } from '../store/store';
 import type { CommitResult, StoredDoc } from '../store/types';
 import type { RecordingReader } from '../live/reader';
-import { commitAsCaller } from './commit';
+import { commitAsCaller, type CheckedCommit } from './commit';
 
 export const COMMIT_IDS = '__commitIds';
 const CURSOR_PATH = `${COMMIT_IDS}/pruned`;
@@ -41,7 +41,7 @@ export interface CommitRequest {
 export interface CommitOutcome {
   answer: CommitAnswer;
   /** The commit as applied now; null when the answer repeats an earlier application. */
-  applied: CommitResult | null;
+  applied: CheckedCommit | null;
 }
 
 function bucketOf(time: number): number {
@@ -75,7 +75,7 @@ function earlierAnswer(marker: StoredDoc, caller: Caller | null, writes: WriteOp
   return { seq: marker.version, commitTime: marker.createTime, versions: versionsOf(writes, marker.version) };
 }
 
-function without(result: CommitResult, path: string): CommitResult {
+function without<R extends CommitResult>(result: R, path: string): R {
   return { ...result, changes: result.changes.filter((c) => c.path !== path) };
 }
 

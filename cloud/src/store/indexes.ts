@@ -4,6 +4,7 @@
  * whole collection. The list is part of the stored format: an engine that finds other keys
  * than these on opening builds them again.
  */
+import { LeadEventFields } from '@corvanta/contract/lead_events';
 import {
   Collections,
   GroupFields,
@@ -16,7 +17,7 @@ import {
 import { parentCollection } from '@corvanta/contract/paths';
 import { getField } from '@corvanta/contract/query';
 import type { Fields } from '@corvanta/contract/value';
-import { RESETS, SESSIONS, THROTTLES } from './internal_collections';
+import { RESETS, RETURN_CLOCKS, SESSIONS, THROTTLES } from './internal_collections';
 import { fieldKey, orderKey } from './order_key';
 
 export interface IndexedField {
@@ -39,9 +40,12 @@ export const INDEXED_FIELDS: readonly IndexedField[] = [
     collection: `${Collections.messages}/*/${SubCollections.messages}`,
     field: MessageFields.timestamp,
   },
+  { collection: Collections.leadEvents, field: LeadEventFields.leadId },
+  { collection: Collections.leadEvents, field: LeadEventFields.at },
   { collection: SESSIONS, field: 'uid' },
   { collection: RESETS, field: 'uid' },
   { collection: THROTTLES, field: 'expiresAt' },
+  { collection: RETURN_CLOCKS, field: 'claimedAt' },
 ];
 
 /** One key of one document: `index` is the field's name, with "[]" for a list's elements. */

@@ -55,6 +55,8 @@ export function brokerage(): Record<string, Fields> {
     'leads/open': { name: s('Open lead'), location: s('Main St'), active: b(true), claimedBy: s('') },
     'leads/claimed': { name: s('Taken'), active: b(true), claimedBy: s('u-someone'), claimedDate: t() },
     'leads/agents': { name: s('Ours'), active: b(true), claimedBy: s(uidOf.agent), claimedDate: t() },
+    'leadEvents/ours': { leadId: s('agents'), kind: s('claimed'), actorId: s(uidOf.agent), at: t() },
+    'leadEvents/opened': { leadId: s('open'), kind: s('created'), actorId: s(uidOf.admin), at: t() },
     'broker/b1': { name: s('Corvanta') },
     'other/x': { a: s('b') },
     'messages/direct/other/x': { a: s('b') },

@@ -49,6 +49,12 @@ export function writesOf(row: Row, role: Role, docs: Record<string, Fields>): Wr
   return Array.isArray(w) ? w : [w];
 }
 
+const releaseFields: WriteFields = {
+  claimedBy: deleteField,
+  claimedDate: deleteField,
+  firstContactAt: deleteField,
+};
+
 /** A message of the caller's, as the chat screen adds it. */
 const message = (thread: string, sender: string, text: string, fields: WriteFields = {}) =>
   create(`messages/${thread}/messages/new`, {
@@ -197,9 +203,59 @@ export const rows: Row[] = [
     write: (r) => update('leads/open', { claimedBy: s(uid(r)), claimedDate: serverTime }),
   },
   {
-    name: 'claim an open lead for another',
+    name: 'give an open lead to a "Lead Share" member',
+    allowed: ['member', 'admin', 'techlord'],
+    write: () => update('leads/open', { claimedBy: s(uidOf.member), claimedDate: serverTime }),
+  },
+  {
+    name: 'give an open lead to an agent outside "Lead Share"',
+    allowed: [],
+    write: () => update('leads/open', { claimedBy: s(uidOf.agent), claimedDate: serverTime }),
+  },
+  {
+    name: 'reassign a claimed lead to a "Lead Share" member',
     allowed: admins,
-    write: (r) => update('leads/open', { claimedBy: s(other(r)), claimedDate: serverTime }),
+    write: () =>
+      update('leads/agents', {
+        claimedBy: s(uidOf.member),
+        claimedDate: serverTime,
+        firstContactAt: deleteField,
+      }),
+  },
+  {
+    name: 'release the lead one holds',
+    allowed: ['agent', 'admin', 'techlord'],
+    write: () => update('leads/agents', releaseFields),
+  },
+  {
+    name: "release another agent's lead",
+    allowed: admins,
+    write: () => update('leads/claimed', releaseFields),
+  },
+  {
+    name: 'release the lead one holds and rename it',
+    allowed: admins,
+    write: () => update('leads/agents', { ...releaseFields, name: s('Mine now') }),
+  },
+  {
+    name: 'record the first contact with the lead one holds',
+    allowed: ['agent'],
+    write: () => update('leads/agents', { firstContactAt: serverTime }),
+  },
+  {
+    name: 'record a first contact at a time of its own',
+    allowed: [],
+    write: () => update('leads/agents', { firstContactAt: t() }),
+  },
+  {
+    name: "record a first contact with another agent's lead",
+    allowed: [],
+    write: () => update('leads/claimed', { firstContactAt: serverTime }),
+  },
+  {
+    name: 'add a lead already contacted',
+    allowed: [],
+    write: () => create('leads/new', { name: s('L'), active: b(true), firstContactAt: serverTime }),
   },
   {
     name: 'claim a claimed lead',
@@ -221,6 +277,26 @@ export const rows: Row[] = [
     allowed: admins,
     write: (r) => update('leads/open', { claimedBy: s(uid(r)) }),
   },
+
+  // lead history
+  {
+    name: 'read the history of the lead one holds',
+    allowed: ['agent', 'admin', 'techlord'],
+    read: () => 'leadEvents/ours',
+  },
+  { name: 'read the history of an open lead', allowed: admins, read: () => 'leadEvents/opened' },
+  {
+    name: 'write a history event',
+    allowed: [],
+    write: () =>
+      create('leadEvents/new', { leadId: s('agents'), kind: s('contacted'), actorId: s(uidOf.agent) }),
+  },
+  {
+    name: 'change a history event',
+    allowed: [],
+    write: () => update('leadEvents/ours', { kind: s('released') }),
+  },
+  { name: 'delete a history event', allowed: [], write: () => del('leadEvents/ours') },
 
   // threads
   { name: 'read a direct thread', allowed: directPair, read: () => 'messages/direct' },

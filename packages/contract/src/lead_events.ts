@@ -3,18 +3,25 @@
  * by the cloud in the same commit as the change it describes. No client creates, changes or
  * deletes one; administrators read them all, an agent those of the leads they hold now.
  *
- * What the cloud derives from a lead write (before → after):
+ * What the cloud derives from a lead write (before → after); one write may give two events (a
+ * change of the claim and an edit of other fields):
  *   created     an administrator adds the lead
- *   edited      an administrator changes other fields; `fields` names them (stored names, sorted)
- *   claimed     an agent claims an open lead; `contenders` counts the agents who tried within the
- *               same second (the winner included), and may be raised a couple of seconds later
+ *   edited      an administrator changes other fields; `fields` names them (stored names, sorted;
+ *               `updatedAt` and the claim's fields are not counted)
+ *   claimed     an agent claims an open lead for themselves; `contenders` counts the agents who
+ *               tried within the same second (the winner included), and may be raised a couple
+ *               of seconds after the claim
  *   released    `claimedBy`, `claimedDate` and `firstContactAt` deleted by the claimer, or by an
  *               administrator returning the lead to the board; `from` is the claimer it had
- *   reassigned  an administrator moves the claim to another verified "Lead Share" member:
- *               `from` → `to`, with a new `claimedDate` and `firstContactAt` deleted
+ *   reassigned  an administrator gives the lead to someone else: `to`, and `from` unless the lead
+ *               was open. A reassignment with `claimedDate` = server time must name a verified,
+ *               active "Lead Share" member (or the administrator); the lead form's plain
+ *               "Claimed By (User ID)" edit is recorded the same way. Whenever the claimer
+ *               changes, the write must delete `firstContactAt` if the lead has one.
  *   returned    the cloud's return timer took back a lead nobody contacted; actor "system",
  *               `from` is the claimer it had
- *   contacted   the claimer's first call, message or copy of the prospect's phone
+ *   contacted   the claimer's first call, message or copy of the prospect's phone: an update of
+ *               `firstContactAt` alone, to server time, once per claim
  */
 
 export const LeadEventFields = {
@@ -28,7 +35,7 @@ export const LeadEventFields = {
   fields: 'fields',
   /** "claimed": how many agents tried to claim the lead within the same second (at least 1). */
   contenders: 'contenders',
-  /** "reassigned", "released", "returned": the claimer before the change. */
+  /** "released", "returned", "reassigned" (unless the lead was open): the claimer before. */
   from: 'from',
   /** "reassigned": the new claimer. */
   to: 'to',
