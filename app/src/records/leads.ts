@@ -133,9 +133,18 @@ export async function addLead(fields: LeadFormFields): Promise<string> {
   return ref.id;
 }
 
-/** Changes the form's fields only: `createdAt`, `claimedDate`, `id` and the rest keep their values. */
-export function updateLead(leadId: string, fields: LeadFormFields): Promise<void> {
-  return leadRef(leadId).update(formData(fields));
+/**
+ * Changes the form's fields only: `createdAt`, `claimedDate`, `id` and the rest keep their values.
+ * A new claimer starts without the old one's first contact, so naming another one (`current` is
+ * the lead as the form opened it) clears `firstContactAt`.
+ */
+export function updateLead(leadId: string, fields: LeadFormFields, current?: LeadRecord): Promise<void> {
+  const claimerMoved =
+    current?.firstContactAt !== undefined && (current.claimedBy ?? '') !== fields.claimedBy;
+  return leadRef(leadId).update({
+    ...formData(fields),
+    ...(claimerMoved ? { [LeadFields.firstContactAt]: FieldValue.delete() } : {}),
+  });
 }
 
 export function deleteLead(leadId: string): Promise<void> {

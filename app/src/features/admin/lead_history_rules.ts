@@ -29,7 +29,10 @@ function headOf(event: LeadEventRecord, nameOf: NameOf): string {
         ? `Released by ${by}`
         : `Returned to the board by ${by}`;
     case 'reassigned':
-      return `Reassigned from ${actorName(event.from ?? '', nameOf)} to ${actorName(event.to ?? '', nameOf)} by ${by}`;
+      // An open lead given to someone has no one it was taken from.
+      return event.from === undefined
+        ? `Assigned to ${actorName(event.to ?? '', nameOf)} by ${by}`
+        : `Reassigned from ${actorName(event.from, nameOf)} to ${actorName(event.to ?? '', nameOf)} by ${by}`;
     case 'returned':
       return 'Returned to the board by the timer';
     case 'contacted':

@@ -40,6 +40,10 @@ describe('timeline lines', () => {
       'Reassigned from Sam Rivera to Ana Agent by Boss · Jan 3, 2027 • 9:14 AM',
     ],
     [
+      { kind: 'reassigned', actorId: 'boss', to: 'ana' },
+      'Assigned to Ana Agent by Boss · Jan 3, 2027 • 9:14 AM',
+    ],
+    [
       { kind: 'returned', actorId: 'system', from: 'sam' },
       'Returned to the board by the timer · Jan 3, 2027 • 9:14 AM · from Sam Rivera, not contacted in time',
     ],
