@@ -5,11 +5,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import Radio from '@mui/material/Radio';
+import RadioGroup from '@mui/material/RadioGroup';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { palette } from '../../../common/colors';
@@ -303,22 +301,15 @@ function ReassignDialog({
     body = <Typography>No other verified agent is a member of Lead Share.</Typography>;
   else
     body = (
-      <List aria-label="Agents" dense disablePadding>
+      <RadioGroup
+        aria-label="Agents of Lead Share"
+        value={chosen ?? ''}
+        onChange={(event) => setChosen(event.target.value)}
+      >
         {choices.choices.map((choice) => (
-          <ListItemButton
-            key={choice.uid}
-            selected={chosen === choice.uid}
-            onClick={() => setChosen(choice.uid)}
-            role="radio"
-            aria-checked={chosen === choice.uid}
-          >
-            <ListItemIcon sx={{ minWidth: 36 }}>
-              <Radio edge="start" checked={chosen === choice.uid} tabIndex={-1} disableRipple size="small" />
-            </ListItemIcon>
-            <ListItemText primary={choice.name} />
-          </ListItemButton>
+          <FormControlLabel key={choice.uid} value={choice.uid} control={<Radio />} label={choice.name} />
         ))}
-      </List>
+      </RadioGroup>
     );
 
   return (
