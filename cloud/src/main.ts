@@ -2,10 +2,12 @@ import { hasNoAccounts, needsFirstAdmin } from './admin/first_admin';
 import { ensureLeadShareGroup } from './admin/lead_share_group';
 import { createAuth } from './auth';
 import { firstAdminCommand, listenAddress, startBanner, type StartFacts } from './banner';
-import { createFunctions, newLeadAlert } from './functions';
+import { createFunctions, leadPushes, newLeadAlert } from './functions';
+import { startReturnTimer } from './leads/return_timer';
 import { createMailer } from './mail';
 import { openPushService, pushRoutes } from './push';
 import { rateRoutes } from './rates/route';
+import type { Caller } from './rules/types';
 import { corvantaRules } from './rules';
 import { createLog, readableLog } from './log';
 import { buildServer } from './server/app';
@@ -16,6 +18,7 @@ import { checkPortFree } from './net/port_check';
 import { lockDataFolder, prepareDataFolder } from './store/data_folder';
 import { openEngine } from './store/open';
 import { DocumentStore } from './store/store';
+import type { CommitResult } from './store/types';
 
 async function main(): Promise<void> {
   const settings = loadSettings(process.env);
@@ -62,6 +65,11 @@ async function main(): Promise<void> {
   });
   // Members are read from the live engine's copies once the server exists (commits start after).
   const alert = newLeadAlert({ store, push, logger: log, live: () => app.live });
+  const pushes = leadPushes({ push, logger: log });
+  const afterCommit = (result: CommitResult, caller: Caller | null) => {
+    alert(result, caller);
+    pushes(result);
+  };
   const verifyToken = (token: string) => auth.verifyToken(token);
 
   const app = await buildServer({
@@ -70,7 +78,7 @@ async function main(): Promise<void> {
     verifyToken,
     functions: createFunctions({ store, push }),
     push,
-    afterCommit: alert,
+    afterCommit,
     routes: [
       auth.routes,
       pushRoutes({ push, verifyToken }),
@@ -85,6 +93,16 @@ async function main(): Promise<void> {
     ...(metrics ? { metrics, metricsToken: settings.metricsToken } : {}),
   });
 
+  const returns =
+    settings.leadReturnAfterMinutes === undefined
+      ? null
+      : startReturnTimer({
+          store,
+          afterMs: settings.leadReturnAfterMinutes * 60_000,
+          log,
+          onReturned: (result) => afterCommit(result, null),
+        });
+
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
@@ -95,6 +113,7 @@ async function main(): Promise<void> {
     try {
       await app.drain();
       await app.close();
+      await returns?.stop();
       await alert.idle();
       await mailer.close();
       await store.close();

@@ -55,6 +55,10 @@ function urlSetting(protocols: readonly string[], form: string) {
   );
 }
 
+/** A year: a longer wait is as good as never, and likely a typo. */
+const MAX_RETURN_MINUTES = 525_600;
+const RETURN_MINUTES_MESSAGE = `must be a whole number of minutes from 1 to ${MAX_RETURN_MINUTES} (leave it unset to never return leads)`;
+
 const envSchema = z.object({
   PORT: z.preprocess(emptyToUndefined, z.coerce.number().int().min(0).max(65535).default(8080)),
   HOST: z.preprocess(emptyToUndefined, z.string().default('0.0.0.0')),
@@ -103,6 +107,16 @@ const envSchema = z.object({
     emptyToUndefined,
     z.string().min(16, 'must be at least 16 characters (a random token)').optional(),
   ),
+  LEAD_RETURN_AFTER_MINUTES: z.preprocess(
+    emptyToUndefined,
+    z
+      .string()
+      .trim()
+      .regex(/^\d+$/, RETURN_MINUTES_MESSAGE)
+      .transform(Number)
+      .pipe(z.number().int().min(1, RETURN_MINUTES_MESSAGE).max(MAX_RETURN_MINUTES, RETURN_MINUTES_MESSAGE))
+      .optional(),
+  ),
 });
 
 export interface TlsFiles {
@@ -143,6 +157,8 @@ export interface Settings {
   tls?: TlsFiles;
   /** Bearer token that opens /metrics; unset: there is no /metrics. */
   metricsToken?: string;
+  /** A claimed lead with no first contact goes back to the board after this long; unset: never. */
+  leadReturnAfterMinutes?: number;
 }
 
 function tlsFiles(cert: { file: string; bytes: Buffer } | undefined, key: typeof cert): TlsFiles | undefined {
@@ -199,6 +215,7 @@ export function loadSettings(
     trustProxy: e.TRUST_PROXY,
     ...(tls ? { tls } : {}),
     ...(e.METRICS_TOKEN ? { metricsToken: e.METRICS_TOKEN } : {}),
+    ...(e.LEAD_RETURN_AFTER_MINUTES ? { leadReturnAfterMinutes: e.LEAD_RETURN_AFTER_MINUTES } : {}),
   };
 }
 
@@ -222,6 +239,7 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     trustProxy: s.trustProxy,
     tls: s.tls ? { certFile: s.tls.certFile, keyFile: s.tls.keyFile } : '(unset)',
     metricsToken: set(s.metricsToken),
+    leadReturnAfterMinutes: s.leadReturnAfterMinutes ?? '(off)',
     logLevel: s.logLevel,
     logFormat: s.logFormat,
     appDist: s.appDist,

@@ -1,7 +1,8 @@
+import { LeadEventFields, LeadEventKinds } from '@corvanta/contract/lead_events';
 import { Collections, GroupFields, LeadFields } from '@corvanta/contract/model';
 import type { PushContent, PushService } from '../push/service';
 import { silentLog, type Log } from '../log';
-import { isPlainId, isTrue } from '../rules/fields';
+import { asString, isFalse, isPlainId, isTrue } from '../rules/fields';
 import { leadShareGroupFinder, type GroupQuerier } from '../rules/lead_share';
 import type { Caller, RuleReader } from '../rules/types';
 import type { DocumentStore } from '../store/store';
@@ -43,8 +44,9 @@ const LEAD_PATH = new RegExp(`^${Collections.leads}/([^/]+)$`);
 const REMEMBERED = 1000;
 
 /**
- * An afterCommit hook: commits that create active leads push a "leadshare" alert to the
- * lead-share group's members (each lead's creator excepted). It only notes the lead: the alert
+ * An afterCommit hook: commits that create active leads, or put a lead back on the board (a
+ * release, a return), push a "leadshare" alert to the lead-share group's members (whoever made
+ * the change excepted). It only notes the lead: the alert
  * goes out after the window, after the commit's fan-out, so it never delays a commit or its
  * listeners, and a push that hangs holds up nothing but itself.
  */
@@ -140,15 +142,18 @@ export function newLeadAlert(deps: NewLeadAlertDeps): NewLeadAlertHook {
   }
 
   const hook = (result: CommitResult, caller: Caller | null): void => {
+    const reopened = reopenedLeads(result);
     for (const change of result.changes) {
       const id = LEAD_PATH.exec(change.path)?.[1];
       const lead = change.after;
       if (!id || !lead) continue;
       // Created by this very commit: born at its time and not seen before.
       const created = lead.createTime === result.commitTime && lead.version === result.seq;
-      if (!created || alerted.has(change.path) || !isTrue(lead.fields[LeadFields.active])) continue;
-      alerted.add(change.path);
-      if (alerted.size > REMEMBERED) alerted.delete(alerted.values().next().value!);
+      if (created) {
+        if (alerted.has(change.path) || !isTrue(lead.fields[LeadFields.active])) continue;
+        alerted.add(change.path);
+        if (alerted.size > REMEMBERED) alerted.delete(alerted.values().next().value!);
+      } else if (!reopened.has(id) || isFalse(lead.fields[LeadFields.active])) continue;
       note({
         id,
         name: textOr(lead.fields, LeadFields.name, 'Unnamed Lead'),
@@ -165,6 +170,18 @@ export function newLeadAlert(deps: NewLeadAlertDeps): NewLeadAlertHook {
       }
     },
   });
+}
+
+/** Leads this commit put back on the board (released or returned): they are news again. */
+function reopenedLeads(result: CommitResult): Set<string> {
+  const ids = new Set<string>();
+  for (const { path, after } of result.changes) {
+    if (!after || !path.startsWith(`${Collections.leadEvents}/`)) continue;
+    const kind = asString(after.fields[LeadEventFields.kind]);
+    const leadId = asString(after.fields[LeadEventFields.leadId]);
+    if (leadId && (kind === LeadEventKinds.released || kind === LeadEventKinds.returned)) ids.add(leadId);
+  }
+  return ids;
 }
 
 function contentOf(alert: MemberAlert): PushContent {
