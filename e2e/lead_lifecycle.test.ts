@@ -181,7 +181,6 @@ describe('a lead from claim to report, in the browser', () => {
     expect(expected.daily.at(-1)).toMatchObject({ created: 1, claimed: 2 });
 
     await boss.getByRole('button', { name: 'Back' }).click();
-    await boss.getByRole('button', { name: 'Back' }).click();
     await boss.getByRole('button', { name: 'Lead Report' }).click();
     const table = boss.getByRole('table', { name: 'Agents' });
     await table.waitFor();
@@ -201,8 +200,15 @@ describe('a lead from claim to report, in the browser', () => {
       ]),
     );
     await boss.getByText('1 created · 2 claimed').waitFor();
-    await boss.locator('svg .MuiBarElement-root, svg [class*="MuiBarElement"]').first().waitFor();
+    // Seven days, two series: a bar per series and day, the empty days' bars included.
+    await expect.poll(() => boss.locator('svg .MuiBarChart-element').count()).toBe(14);
+    // Today's median first contact is the line's one point.
+    await expect
+      .poll(() => boss.locator('svg .MuiLineChart-mark, svg [class*="MuiMarkElement"]').count())
+      .toBe(1);
     await shoot(boss, 'lead-report');
+    await boss.locator('svg .MuiLineChart-mark').scrollIntoViewIfNeeded();
+    await shoot(boss, 'lead-report-contact');
 
     // The export downloads the CSV the cloud wrote.
     const [download] = await Promise.all([

@@ -214,12 +214,12 @@ function AgentTable({ agents }: { agents: readonly LeadReportAgent[] }): ReactNo
   return (
     // Wider than a phone: it scrolls sideways under the agent's name.
     <TableContainer sx={{ mb: 2, overflowX: 'auto' }}>
-      <Table size="small" aria-label="Agents" sx={{ '& td, & th': { px: 1, fontSize: 13 } }}>
+      <Table size="small" aria-label="Agents" sx={{ '& td, & th': { px: 0.75, fontSize: 13 } }}>
         <TableHead>
           <TableRow>
             <TableCell sx={{ ...STICKY_CELL, fontWeight: 700 }}>Agent</TableCell>
             {AGENT_COLUMNS.map(([label]) => (
-              <TableCell key={label} align="right" sx={{ fontWeight: 700, minWidth: 72, lineHeight: 1.3 }}>
+              <TableCell key={label} align="right" sx={{ fontWeight: 700, minWidth: 60, lineHeight: 1.3 }}>
                 {label}
               </TableCell>
             ))}
@@ -279,10 +279,12 @@ function DailyCharts({ report }: { report: LeadReport }): ReactNode {
             data: report.daily.map((day) => day.medianFirstContactMinutes),
             label: 'Minutes',
             color: CONTACT_COLOR,
+            // A day with a median between days without one is a lone point: its mark shows it.
+            showMark: true,
             valueFormatter: (minutes) => durationText(minutes),
           },
         ]}
-        yAxis={[{ min: 0 }]}
+        yAxis={[{ min: 0, tickMinStep: 1 }]}
         margin={{ left: 0, right: 8 }}
       />
     </>
