@@ -227,7 +227,7 @@ describe('LeadSharePage', () => {
   it('records the first copy as the first contact once, and releases my lead after the confirmation', async () => {
     const user = userEvent.setup();
     await boardOf((uid) => ({
-      mine: { name: 'Jane Buyer', phone: '555-123-4567', claimedBy: uid, claimedDate: at(HOUR) },
+      contact: { name: 'Jane Buyer', phone: '555-123-4567', claimedBy: uid, claimedDate: at(HOUR) },
     }));
     await user.click(within(await cardNamed('Jane Buyer')).getByRole('button', { name: 'View Details' }));
     const sheet = await screen.findByRole('dialog');
@@ -238,30 +238,30 @@ describe('LeadSharePage', () => {
     };
     await copy();
     await waitFor(async () =>
-      expect((await cloud.read('leads/mine'))?.firstContactAt).toBeInstanceOf(Timestamp),
+      expect((await cloud.read('leads/contact'))?.firstContactAt).toBeInstanceOf(Timestamp),
     );
-    const first = (await cloud.read('leads/mine'))?.firstContactAt as Timestamp;
+    const first = (await cloud.read('leads/contact'))?.firstContactAt as Timestamp;
     await copy();
     await waitFor(() => expect(snackText()).toBe('Phone number copied'));
     const kinds = async () =>
       (await cloud.store.query({ collection: 'leadEvents', where: [], orderBy: [] }))
         .map((doc) => decodeFields(doc.fields))
-        .filter((event) => event.leadId === 'mine')
+        .filter((event) => event.leadId === 'contact')
         .map((event) => event.kind);
     expect(await kinds()).toEqual(['contacted']);
-    expect(((await cloud.read('leads/mine'))?.firstContactAt as Timestamp).isEqual(first)).toBe(true);
+    expect(((await cloud.read('leads/contact'))?.firstContactAt as Timestamp).isEqual(first)).toBe(true);
 
     // "Cancel" keeps it; "Release" gives it back to the board and closes the sheet.
     await user.click(within(sheet).getByRole('button', { name: 'Release lead' }));
     let dialog = (await screen.findAllByRole('dialog')).at(-1)!;
     expect(dialog).toHaveTextContent('Release this lead? It goes back to the board for every agent.');
     await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
-    expect((await cloud.read('leads/mine'))?.claimedBy).toBe(me.uid);
+    expect((await cloud.read('leads/contact'))?.claimedBy).toBe(me.uid);
     await user.click(within(sheet).getByRole('button', { name: 'Release lead' }));
     dialog = (await screen.findAllByRole('dialog')).at(-1)!;
     await user.click(within(dialog).getByRole('button', { name: 'Release' }));
     await waitFor(() => expect(snackText()).toBe('Lead released'));
-    const released = await cloud.read('leads/mine');
+    const released = await cloud.read('leads/contact');
     expect(released).not.toHaveProperty('claimedBy');
     expect(released).not.toHaveProperty('claimedDate');
     expect(released).not.toHaveProperty('firstContactAt');
