@@ -42,7 +42,24 @@ beforeAll(async () => {
     await createVerifiedAgent(cloud, admin, ann),
     await createVerifiedAgent(cloud, admin, ben),
   ];
+  const waiting = await fetch(`${cloud.url}/auth/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'wes.waiting@corvanta.test', password: 'W4iting!pass' }),
+  });
+  const { user } = (await waiting.json()) as { user: { uid: string } };
   await asAdministrator(cloud, admin, async (db) => {
+    // Registered and not yet verified.
+    await db.collection('users').doc(user.uid).set({
+      id: user.uid,
+      name: 'Wes Waiting',
+      email: 'wes.waiting@corvanta.test',
+      phone: '5550100024',
+      role: 'agent',
+      verified: false,
+      active: true,
+      lead_share: false,
+    });
     const groups = await db.collection('groups').where('name', '==', 'Lead Share').get();
     await groups.docs[0]!.ref.update({ members });
     const lead = db.collection('leads').doc();
@@ -105,8 +122,21 @@ describe('a lead from claim to report, in the browser', () => {
     await snack(annPage, 'Lead successfully claimed').waitFor();
     await expect.poll(() => statusOf(benPage)).toBe('claimedByOther');
 
-    // The administrator's history shows the claim with the number who tried.
+    // The admin menu counts the account waiting for verification; the user list filters it.
     await boss.getByRole('button', { name: 'Admin' }).click();
+    await boss.getByRole('status', { name: '1 awaiting verification' }).waitFor();
+    await shoot(boss, 'admin-menu');
+    await boss.getByRole('button', { name: 'User Admin' }).click();
+    await boss.getByRole('button', { name: 'Awaiting verification' }).click();
+    await expect
+      .poll(() => boss.locator('[data-testid^="user-card-"]').allInnerTexts())
+      .toEqual([expect.stringContaining('Wes Waiting')]);
+    // The chip's colour eases in.
+    if (SCREENSHOTS) await boss.waitForTimeout(400);
+    await shoot(boss, 'user-admin-awaiting');
+    await boss.getByRole('button', { name: 'Back' }).click();
+
+    // The administrator's history shows the claim with the number who tried.
     await boss.getByRole('button', { name: 'Lead Admin' }).click();
     await boss
       .locator('[data-testid="lead-admin-card"]', { hasText: LEAD })
@@ -207,7 +237,7 @@ describe('a lead from claim to report, in the browser', () => {
       .poll(() => boss.locator('svg .MuiLineChart-mark, svg [class*="MuiMarkElement"]').count())
       .toBe(1);
     await shoot(boss, 'lead-report');
-    await boss.locator('svg .MuiLineChart-mark').scrollIntoViewIfNeeded();
+    await boss.locator('svg .MuiLineChart-mark').evaluate((mark) => mark.scrollIntoView({ block: 'center' }));
     await shoot(boss, 'lead-report-contact');
 
     // The export downloads the CSV the cloud wrote.

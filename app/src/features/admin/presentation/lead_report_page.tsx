@@ -250,6 +250,7 @@ function AgentTable({ agents }: { agents: readonly LeadReportAgent[] }): ReactNo
 
 function DailyCharts({ report }: { report: LeadReport }): ReactNode {
   const labels = report.daily.map((day) => dayLabel(day.day));
+  const minutes = report.daily.map((day) => day.medianFirstContactMinutes);
   const step = Math.max(1, Math.ceil(labels.length / MAX_DAY_LABELS));
   const xAxis = [
     {
@@ -276,7 +277,7 @@ function DailyCharts({ report }: { report: LeadReport }): ReactNode {
         xAxis={[{ ...xAxis[0]!, scaleType: 'point' as const }]}
         series={[
           {
-            data: report.daily.map((day) => day.medianFirstContactMinutes),
+            data: minutes,
             label: 'Minutes',
             color: CONTACT_COLOR,
             // A day with a median between days without one is a lone point: its mark shows it.
@@ -284,7 +285,8 @@ function DailyCharts({ report }: { report: LeadReport }): ReactNode {
             valueFormatter: (minutes) => durationText(minutes),
           },
         ]}
-        yAxis={[{ min: 0, tickMinStep: 1 }]}
+        // Medians under a minute would otherwise get an axis of fractions.
+        yAxis={[{ min: 0, max: Math.max(1, ...minutes.filter((m) => m !== null)), tickMinStep: 1 }]}
         margin={{ left: 0, right: 8 }}
       />
     </>
