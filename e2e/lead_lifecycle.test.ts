@@ -4,6 +4,7 @@ import { LEAD_REPORT, leadReportSchema, type LeadReport } from '@corvanta/contra
 import { durationText } from '../app/src/features/admin/lead_report_rules';
 import { FieldValue } from '../app/src/services/field_value';
 import { Functions } from '../app/src/services/functions';
+import { seriousViolations } from './support/axe';
 import { launchBrowser, newPhoneContext } from './support/browser';
 import { asAdministrator, createAdministrator, createVerifiedAgent, openApp } from './support/accounts';
 import { startE2eCloud, type E2eCloud } from './support/cloud';
@@ -126,6 +127,7 @@ describe('a lead from claim to report, in the browser', () => {
     await boss.getByRole('button', { name: 'Admin' }).click();
     await boss.getByRole('status', { name: '1 awaiting verification' }).waitFor();
     await shoot(boss, 'admin-menu');
+    expect(await seriousViolations(boss)).toEqual([]);
     await boss.getByRole('button', { name: 'User Admin' }).click();
     await boss.getByRole('button', { name: 'Awaiting verification' }).click();
     await expect
@@ -153,6 +155,7 @@ describe('a lead from claim to report, in the browser', () => {
       ]);
     await history.getByText(/^Claimed by Ann Life since /).waitFor();
     await shoot(boss, 'lead-history');
+    expect(await seriousViolations(boss)).toEqual([]);
 
     // Ann copies the phone from her lead: the first contact, recorded once.
     await card(annPage, LEAD).getByRole('button', { name: 'View Details' }).click();
@@ -164,6 +167,7 @@ describe('a lead from claim to report, in the browser', () => {
     await annPage.getByRole('dialog').last().getByText('Copy').click();
     await expect.poll(() => events(history).first().textContent()).toMatch(/^First contact by Ann Life · /);
     await shoot(annPage, 'lead-details');
+    expect(await seriousViolations(annPage)).toEqual([]);
 
     // She releases it: open again on both boards.
     await details.getByRole('button', { name: 'Release lead' }).click();
@@ -186,6 +190,7 @@ describe('a lead from claim to report, in the browser', () => {
     // Ben holds it, and the administrator is no member: Ann is the one choice.
     await expect.poll(() => picker.getByRole('radiogroup').innerText()).toBe('Ann Life');
     await shoot(boss, 'reassign-picker');
+    expect(await seriousViolations(boss)).toEqual([]);
     await picker.getByRole('radio', { name: 'Ann Life' }).click();
     await picker.getByRole('button', { name: 'Reassign' }).click();
     await snack(boss, 'Lead reassigned').waitFor();
@@ -237,6 +242,7 @@ describe('a lead from claim to report, in the browser', () => {
       .poll(() => boss.locator('svg .MuiLineChart-mark, svg [class*="MuiMarkElement"]').count())
       .toBe(1);
     await shoot(boss, 'lead-report');
+    expect(await seriousViolations(boss)).toEqual([]);
     await boss.locator('svg .MuiLineChart-mark').evaluate((mark) => mark.scrollIntoView({ block: 'center' }));
     await shoot(boss, 'lead-report-contact');
 
