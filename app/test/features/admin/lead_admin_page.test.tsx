@@ -280,6 +280,27 @@ describe('LeadAdminPage form', () => {
   });
 });
 
+describe('LeadAdminPage claimer edits', () => {
+  it.each([
+    { name: 'another claimer', claimer: 'u-ben', kept: false },
+    { name: 'the same claimer', claimer: 'u-ann', kept: true },
+  ])('the form naming $name keeps the first contact: $kept', async ({ claimer, kept }) => {
+    const firstContactAt = Timestamp.fromDate(new Date(2025, 0, 3, 9, 30));
+    await adminWith({
+      l1: { name: 'Jane', location: 'Elm', phone: '555-123-4567', claimedBy: 'u-ann', firstContactAt },
+    });
+    const user = userEvent.setup();
+    await user.click(within(await cardNamed('Jane')).getByRole('button', { name: 'Edit lead' }));
+    await user.clear(input('Claimed By (User ID)'));
+    await user.type(input('Claimed By (User ID)'), claimer);
+    await user.click(within(sheet()).getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(snackText()).toBe('Lead updated successfully'));
+    const stored = await cloud.read('leads/l1');
+    expect(stored?.claimedBy).toBe(claimer);
+    expect(stored?.firstContactAt === undefined).toBe(!kept);
+  });
+});
+
 describe('LeadAdminPage history sheet', () => {
   const historyOf = async (name: string) => {
     await userEvent.click(within(await cardNamed(name)).getByRole('button', { name: 'Lead history' }));
