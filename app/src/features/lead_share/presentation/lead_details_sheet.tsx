@@ -211,7 +211,8 @@ export function LeadDetailsSheet({ lead: opened, toast, close }: LeadDetailsShee
     const report = await releaseAndReport(lead.id, reachable);
     setReleasing(false);
     toast(report.message, report.type);
-    // A released lead is no longer the agent's: the sheet closes as the lead moves.
+    // Not left to the live read: outside "Lead Share" the lead is no longer readable at all.
+    if (report.type === ToastType.success) close();
   }
 
   const price = formatLeadPrice(lead.price);
