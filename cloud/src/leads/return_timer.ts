@@ -11,6 +11,7 @@ import { ClockFields, clockOf, runningClaim, sameClaim, setClock } from './retur
 
 /** Longest sleep between two looks at the clocks: a claim is returned at most this late. */
 const MAX_POLL_MS = 30_000;
+const MIN_POLL_MS = 10;
 /** Clocks looked at per pass; a pass that found them all due runs again at once. */
 const BATCH = 100;
 /** After a failed pass (the database away), before the next. */
@@ -48,7 +49,7 @@ const RELEASE = {
  */
 export function startReturnTimer(options: ReturnTimerOptions): ReturnTimer {
   const { store, afterMs } = options;
-  const pollMs = Math.min(options.pollMs ?? MAX_POLL_MS, afterMs);
+  const pollMs = Math.max(MIN_POLL_MS, Math.min(options.pollMs ?? MAX_POLL_MS, afterMs));
   const batch = options.batch ?? BATCH;
   const log = options.log ?? silentLog;
   let timer: NodeJS.Timeout | null = null;

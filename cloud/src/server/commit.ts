@@ -43,7 +43,7 @@ export interface CommitExtras {
 const claimRaces = new WeakMap<DocumentStore, ClaimRace>();
 
 /** The claim race bookkeeping of a store (every process on it shares what it writes there). */
-export function claimRaceOf(store: DocumentStore): ClaimRace {
+function claimRaceOf(store: DocumentStore): ClaimRace {
   let race = claimRaces.get(store);
   if (!race) claimRaces.set(store, (race = new ClaimRace(store)));
   return race;

@@ -79,9 +79,11 @@ function without<R extends CommitResult>(result: R, path: string): R {
   return { ...result, changes: result.changes.filter((c) => c.path !== path) };
 }
 
-function answerOf(result: CommitResult): CommitAnswer {
+/** The versions of the client's own writes; what the cloud added to the commit stays its own. */
+function answerOf(result: CommitResult, writes: WriteOp[]): CommitAnswer {
+  const written = new Set(writes.map((w) => w.path));
   const versions: Record<string, number> = {};
-  for (const c of result.changes) versions[c.path] = c.after?.version ?? 0;
+  for (const c of result.changes) if (written.has(c.path)) versions[c.path] = c.after?.version ?? 0;
   return { seq: result.seq, commitTime: result.commitTime, versions };
 }
 
@@ -105,7 +107,7 @@ export async function commitOnce(
       notAfter,
       firstReader,
     });
-    return { answer: answerOf(result), applied: result };
+    return { answer: answerOf(result, writes), applied: result };
   }
   const path = markerPath(commitId, notAfter);
   try {
@@ -115,7 +117,7 @@ export async function commitOnce(
       firstReader,
     });
     const applied = without(result, path);
-    return { answer: answerOf(applied), applied };
+    return { answer: answerOf(applied, writes), applied };
   } catch (err) {
     // A re-sent commit fails one way or another (its marker exists, its preconditions moved on,
     // the rules see its own effect, the deadline passed): the marker says whether it was applied.

@@ -30,6 +30,8 @@ export interface IndexedField {
 
 export const INDEXED_FIELDS: readonly IndexedField[] = [
   { collection: Collections.users, field: UserFields.id },
+  // The administrators' count of accounts awaiting verification.
+  { collection: Collections.users, field: UserFields.verified },
   { collection: Collections.groups, field: GroupFields.name },
   { collection: Collections.leads, field: LeadFields.active },
   { collection: Collections.leads, field: LeadFields.createdAt },

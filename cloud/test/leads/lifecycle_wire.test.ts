@@ -228,6 +228,21 @@ describe.each(engines)('the lead lifecycle over the wire (%s)', (engine) => {
     expect((event!.fields['at'] as { t: number }).t).toBe(event!.updateTime);
   });
 
+  it("records the lead form's add and the copy of its id, in one batch, as one creation", async () => {
+    const lead = `leads/life-${engine}-${++n}`;
+    const id = lead.slice('leads/'.length);
+    const writes = [
+      {
+        kind: 'create',
+        path: lead,
+        fields: { name: { s: 'Fay' }, location: { s: 'Bay Rd' }, id: { s: '' } },
+      },
+      update(lead, { id: { s: id } }),
+    ];
+    expect(await outcome(clients.admin, { op: 'commit', writes })).toBe('ok');
+    expect((await eventsOf(lead)).map((e) => e.fields['kind'])).toEqual([{ s: 'created' }]);
+  });
+
   it('shows the claimer the history of the lead they hold, and takes it away with the lead', async () => {
     const lead = await leadIn('held');
     expect(

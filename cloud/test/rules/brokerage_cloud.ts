@@ -10,6 +10,8 @@ import { checkEmail } from '../../src/auth/email';
 import { hashPassword } from '../../src/auth/passwords';
 import { silentLog } from '../../src/log';
 import { accountFields, accountPath, emailPath } from '../../src/auth/records';
+import type { CloudFunction } from '../../src/functions';
+import type { FunctionStore } from '../../src/functions/reads';
 import { createRules, leadShareGroupFinder } from '../../src/rules';
 import { startTestCloud, type TestCloud, type TestEngine } from '../support/cloud';
 import { TestClient } from '../support/ws_client';
@@ -38,7 +40,15 @@ export interface BrokerageCloud {
 
 const unlimited = { limit: 1_000_000, windowMs: 60_000 };
 
-export async function startBrokerageCloud(engine: TestEngine): Promise<BrokerageCloud> {
+export interface BrokerageOptions {
+  /** Callable functions over the cloud's store (reached once it is up, as the rules reach it). */
+  functions?: (store: FunctionStore) => Record<string, CloudFunction>;
+}
+
+export async function startBrokerageCloud(
+  engine: TestEngine,
+  options: BrokerageOptions = {},
+): Promise<BrokerageCloud> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'corvanta-rules-'));
   // Accounts and rules need the store, which only exists once the cloud is up.
   const late: { cloud?: TestCloud } = {};
@@ -67,6 +77,7 @@ export async function startBrokerageCloud(engine: TestEngine): Promise<Brokerage
     rules,
     verifyToken: (token) => auth.verifyToken(token),
     routes: [auth.routes],
+    ...(options.functions ? { functions: options.functions(store) } : {}),
   });
   late.cloud = c;
   const clients: TestClient[] = [];
