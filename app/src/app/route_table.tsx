@@ -41,6 +41,9 @@ const LeadAdminPage = lazyComponent(
 const GroupAdminPage = lazyComponent(
   async () => (await import('../features/admin/presentation/group_admin_page')).GroupAdminPage,
 );
+const LeadReportPage = lazyComponent(
+  async () => (await import('../features/admin/presentation/lead_report_page')).LeadReportPage,
+);
 const BrokerAdminPage = lazyComponent(
   async () => (await import('../features/admin/presentation/broker_admin_page')).BrokerAdminPage,
 );
@@ -72,6 +75,7 @@ const ROUTE_TABLE: ReadonlyArray<readonly [string, PageBuilder | null]> = [
   ['/admin/leads', () => <LeadAdminPage />],
   ['/admin/groups', () => <GroupAdminPage />],
   ['/admin/brokers', () => <BrokerAdminPage />],
+  ['/admin/lead-report', () => <LeadReportPage />],
 ];
 
 /** The route names of the table, in its order. */

@@ -161,11 +161,63 @@ export async function addLead(fields: LeadFormFields): Promise<string> {
   return ref.id;
 }
 
-/** Changes the form's fields only: `createdAt`, `claimedDate`, `id` and the rest keep their values. */
-export function updateLead(leadId: string, fields: LeadFormFields): Promise<void> {
-  return leadRef(leadId).update(formData(fields));
+/**
+ * Changes the form's fields only: `createdAt`, `claimedDate`, `id` and the rest keep their values.
+ * A new claimer starts without the old one's first contact, so naming another one (`current` is
+ * the lead as the form opened it) clears `firstContactAt`.
+ */
+export function updateLead(leadId: string, fields: LeadFormFields, current?: LeadRecord): Promise<void> {
+  const claimerMoved =
+    current?.firstContactAt !== undefined && (current.claimedBy ?? '') !== fields.claimedBy;
+  return leadRef(leadId).update({
+    ...formData(fields),
+    ...(claimerMoved ? { [LeadFields.firstContactAt]: FieldValue.delete() } : {}),
+  });
 }
 
 export function deleteLead(leadId: string): Promise<void> {
   return leadRef(leadId).delete();
+}
+
+// ---- the claim's later life: release, reassignment, first contact -----------------------------
+
+/** The claim fields a release or a reassignment clears with the claim. */
+const clearedClaim = () => ({
+  [LeadFields.claimedBy]: FieldValue.delete(),
+  [LeadFields.claimedDate]: FieldValue.delete(),
+  [LeadFields.firstContactAt]: FieldValue.delete(),
+});
+
+/**
+ * Puts the lead back on the board: the claimer's own release, or an administrator's return.
+ * The cloud refuses anyone else and records the event with the write.
+ */
+export function releaseLead(leadId: string): Promise<void> {
+  return leadRef(leadId).update(clearedClaim());
+}
+
+export type ReassignOutcome = 'reassigned' | 'changed';
+
+/**
+ * Moves the claim from `fromUid` to `toUid` with a new claim time, in one atomic read-and-write:
+ * when the lead is no longer `fromUid`'s (released, returned or moved meanwhile) nothing is
+ * written and the answer is 'changed'.
+ */
+export function reassignLead(leadId: string, fromUid: string, toUid: string): Promise<ReassignOutcome> {
+  const ref = leadRef(leadId);
+  return db.runTransaction(async (tx) => {
+    const lead = leadFromSnapshot(await tx.get(ref));
+    if (!lead || lead.claimedBy !== fromUid) return 'changed';
+    tx.update(ref, {
+      ...clearedClaim(),
+      [LeadFields.claimedBy]: toUid,
+      [LeadFields.claimedDate]: FieldValue.serverTimestamp(),
+    });
+    return 'reassigned';
+  });
+}
+
+/** The claimer's first call, message or copy of the prospect's phone; the cloud keeps only the first. */
+export function recordFirstContact(leadId: string): Promise<void> {
+  return leadRef(leadId).update({ [LeadFields.firstContactAt]: FieldValue.serverTimestamp() });
 }

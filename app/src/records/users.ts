@@ -9,6 +9,7 @@ import type {
   DocumentData,
   DocumentReference,
   DocumentSnapshot,
+  Query,
 } from '../services/documents';
 import { FieldValue } from '../services/field_value';
 import { Collections, Roles, UserFields } from '../services/fields';
@@ -18,6 +19,13 @@ import { decodeFields } from './values';
 export const usersCollection = (): CollectionReference => db.collection(Collections.users);
 
 export const userRef = (uid: string): DocumentReference => usersCollection().doc(uid);
+
+/**
+ * Accounts waiting for an administrator: active and with `verified` false, as registration
+ * writes them. A record without the field is not matched (the app never writes one so).
+ */
+export const awaitingVerificationQuery = (): Query =>
+  usersCollection().where(UserFields.verified, '==', false).where(UserFields.active, '==', true);
 
 export interface UserRecord extends RecordOf<typeof userSchema, Timestamp> {
   /** The document id: the account's user id. */
@@ -42,6 +50,11 @@ export function isActive(user: UserRecord): boolean {
 /** The new-message picker's reading: missing, null or true is active. */
 export function isListedAsActive(user: UserRecord): boolean {
   return user.active !== false;
+}
+
+/** The user list's "Awaiting verification" filter: the same accounts the badge counts. */
+export function isAwaitingVerification(user: UserRecord): boolean {
+  return !user.verified && isActive(user);
 }
 
 /** Name and phone both non-empty once trimmed; missing counts as empty. */

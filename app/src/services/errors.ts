@@ -18,6 +18,11 @@ export function isCloudError(e: unknown): e is CloudError {
   return e instanceof CloudError;
 }
 
+/** A call or write that failed because the cloud could not be reached (or answered too late). */
+export function isUnreachableError(e: unknown): boolean {
+  return isCloudError(e) && (e.code === 'unavailable' || e.code === 'deadline-exceeded');
+}
+
 /** Runs a check of the shared store code (paths, field names) and reports its refusal as a CloudError. */
 export function checked<T>(fn: () => T): T {
   try {

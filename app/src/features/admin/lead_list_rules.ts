@@ -2,6 +2,7 @@
 import { format } from 'date-fns';
 import { DATE_PATTERN, DATE_TIME_PATTERN } from '../../common/format/date_time';
 import type { LeadRecord } from '../../records/leads';
+import type { Timestamp } from '../../services/timestamp';
 
 /** The search field's text as the filter uses it. */
 export function searchQueryOf(fieldText: string): string {
@@ -28,4 +29,9 @@ export function showingLine(lead: LeadRecord): string | null {
 /** The claim date of a card: "MM/dd/yyyy", or "—" when there is none. */
 export function claimDateText(lead: LeadRecord): string {
   return lead.claimedDate ? format(lead.claimedDate.toDate(), DATE_PATTERN) : '—';
+}
+
+/** A claim's or a contact's local date and time, "MM/dd/yyyy hh:mm a". */
+export function dateTimeText(at: Timestamp): string {
+  return format(at.toDate(), DATE_TIME_PATTERN);
 }

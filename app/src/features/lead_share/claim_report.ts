@@ -3,16 +3,12 @@ import { logger } from '../../common/logger';
 import { ToastType } from '../../common/widgets/app_toast';
 import { claimLead, LeadReadError } from '../../records/leads';
 import type { Database } from '../../services/documents';
-import { isCloudError } from '../../services/errors';
+import { isUnreachableError } from '../../services/errors';
 
 /** A claim never waits for the network: exactly one agent wins, so only the cloud can say who. */
 export const CLAIM_OFFLINE_TEXT = 'You are offline. Claiming a lead needs a connection.';
 
 export const claimOfflineReport: ClaimReport = { message: CLAIM_OFFLINE_TEXT, type: ToastType.error };
-
-function isUnreachable(error: unknown): boolean {
-  return isCloudError(error) && (error.code === 'unavailable' || error.code === 'deadline-exceeded');
-}
 
 export interface ClaimReport {
   message: string;
@@ -34,7 +30,7 @@ export async function claimAndReport(
       ? { message: 'Lead successfully claimed', type: ToastType.success }
       : { message: 'Lead already claimed', type: ToastType.error };
   } catch (error) {
-    if (isUnreachable(error instanceof LeadReadError ? error.cause : error)) {
+    if (isUnreachableError(error instanceof LeadReadError ? error.cause : error)) {
       logger.debug(`Error claiming lead: ${String(error)}`);
       return claimOfflineReport;
     }

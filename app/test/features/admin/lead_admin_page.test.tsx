@@ -279,3 +279,81 @@ describe('LeadAdminPage form', () => {
     expect(input('Showing Date').value).toBe('03/15/2025');
   });
 });
+
+describe('LeadAdminPage claimer edits', () => {
+  it.each([
+    { name: 'another claimer', claimer: 'u-ben', kept: false },
+    { name: 'the same claimer', claimer: 'u-ann', kept: true },
+  ])('the form naming $name keeps the first contact: $kept', async ({ claimer, kept }) => {
+    const firstContactAt = Timestamp.fromDate(new Date(2025, 0, 3, 9, 30));
+    await adminWith({
+      l1: { name: 'Jane', location: 'Elm', phone: '555-123-4567', claimedBy: 'u-ann', firstContactAt },
+    });
+    const user = userEvent.setup();
+    await user.click(within(await cardNamed('Jane')).getByRole('button', { name: 'Edit lead' }));
+    await user.clear(input('Claimed By (User ID)'));
+    await user.type(input('Claimed By (User ID)'), claimer);
+    await user.click(within(sheet()).getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(snackText()).toBe('Lead updated successfully'));
+    const stored = await cloud.read('leads/l1');
+    expect(stored?.claimedBy).toBe(claimer);
+    expect(stored?.firstContactAt === undefined).toBe(!kept);
+  });
+});
+
+describe('LeadAdminPage history sheet', () => {
+  const historyOf = async (name: string) => {
+    await userEvent.click(within(await cardNamed(name)).getByRole('button', { name: 'Lead history' }));
+    return screen.findByRole('dialog', { name: 'Lead history' });
+  };
+  const lines = (sheet: HTMLElement) =>
+    within(sheet)
+      .queryAllByTestId('lead-event')
+      .map((e) => e.textContent);
+
+  it('says a lead from before the history has none, and offers no claim actions for an open lead', async () => {
+    await adminWith({ old: { name: 'Old lead', location: 'Oak', active: true } });
+    const sheet = await historyOf('Old lead');
+    expect(await within(sheet).findByText('No history before this version')).toBeInTheDocument();
+    expect(sheet).toHaveTextContent('Open on the board');
+    expect(within(sheet).queryByRole('button', { name: 'Reassign' })).toBeNull();
+  });
+
+  it('reassigns to a verified member only, and returns the lead to the board, each with its event', async () => {
+    await cloud.seed({
+      'users/u-ann': member('agent', { name: 'Ann Agent' }),
+      'users/u-ben': member('agent', { name: 'Ben Agent' }),
+      'users/u-new': { name: 'New Agent', role: 'agent', active: true, verified: false },
+      'users/u-out': member('agent', { name: 'Outsider' }),
+      'groups/ls': { name: 'Lead Share', members: ['u-ann', 'u-ben', 'u-new'] },
+    });
+    await adminWith({
+      held: { name: 'Held lead', location: 'Elm', claimedBy: 'u-ben', claimedDate: at(60_000), active: true },
+    });
+    const user = userEvent.setup();
+    const sheet = await historyOf('Held lead');
+    expect(await within(sheet).findByText(/^Claimed by Ben Agent since /)).toBeInTheDocument();
+
+    await user.click(within(sheet).getByRole('button', { name: 'Reassign' }));
+    const picker = (await screen.findAllByRole('dialog')).at(-1)!;
+    await within(picker).findByRole('radio', { name: 'Ann Agent' });
+    expect(within(picker).getAllByRole('radio')).toHaveLength(1);
+    await user.click(within(picker).getByRole('radio', { name: 'Ann Agent' }));
+    await user.click(within(picker).getByRole('button', { name: 'Reassign' }));
+    await waitFor(() => expect(snackText()).toBe('Lead reassigned'));
+    expect((await cloud.read('leads/held'))?.claimedBy).toBe('u-ann');
+    await waitFor(() =>
+      expect(lines(sheet)[0]).toMatch(/^Reassigned from Ben Agent to Ann Agent by A admin · /),
+    );
+
+    await user.click(within(sheet).getByRole('button', { name: 'Return to board' }));
+    const confirm = (await screen.findAllByRole('dialog')).at(-1)!;
+    await user.click(within(confirm).getByRole('button', { name: 'Return' }));
+    await waitFor(() => expect(snackText()).toBe('Lead returned to the board'));
+    expect(await cloud.read('leads/held')).not.toHaveProperty('claimedBy');
+    await waitFor(() =>
+      expect(lines(sheet)[0]).toMatch(/^Returned to the board by A admin · .* · from Ann Agent$/),
+    );
+    expect(within(sheet).getByText('Open on the board')).toBeInTheDocument();
+  });
+});

@@ -86,6 +86,31 @@ describe('UserAdminPage as an administrator', () => {
     expect(await screen.findByText('No users found.')).toBeInTheDocument();
   });
 
+  it('filters the accounts awaiting verification, live', async () => {
+    const [waiting, verified, switchedOff] = ['waiting', 'verified', 'off'].map(idOf);
+    await cloud.seed({
+      [`users/${waiting}`]: { name: 'Wanda Waiting', active: true, verified: false },
+      [`users/${verified}`]: { name: 'Vera Verified', active: true, verified: true },
+      [`users/${switchedOff}`]: { name: 'Otto Off', active: false, verified: false },
+    });
+    const user = openPage();
+    await card(verified!);
+    await user.click(screen.getByRole('button', { name: 'Awaiting verification' }));
+    expect(screen.getByRole('button', { name: 'Awaiting verification' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    expect(await card(waiting!)).toBeInTheDocument();
+    expect(screen.queryByTestId(`user-card-${verified}`)).toBeNull();
+    expect(screen.queryByTestId(`user-card-${switchedOff}`)).toBeNull();
+
+    // Verified elsewhere: the account leaves the filtered list.
+    await cloud.seed({ [`users/${waiting}`]: { name: 'Wanda Waiting', active: true, verified: true } });
+    await waitFor(() => expect(screen.queryByTestId(`user-card-${waiting}`)).toBeNull());
+    await user.click(screen.getByRole('button', { name: 'Awaiting verification' }));
+    expect(await card(waiting!)).toBeInTheDocument();
+  });
+
   it('opens a record without role or flags as "user", all off, and saves every field as set', async () => {
     const uid = idOf('plain');
     await cloud.seed({ [`users/${uid}`]: { name: 'Pat', email: 'pat@x.test', phone: '5551234567' } });

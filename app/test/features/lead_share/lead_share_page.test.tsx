@@ -5,6 +5,7 @@ import { buildLeadThreadId } from '@corvanta/contract/lead_thread';
 import { LEAD_SHARE_GROUP_NAME } from '@corvanta/contract/model';
 import { registerChatThreadPage } from '../../../src/common/chat_thread_link';
 import { LeadSharePage } from '../../../src/features/lead_share/presentation/lead_share_page';
+import { decodeFields } from '../../../src/services/codec';
 import type { DocumentData } from '../../../src/services/documents';
 import { Timestamp } from '../../../src/services/timestamp';
 import {
@@ -245,5 +246,51 @@ describe('LeadSharePage', () => {
     expect(
       await screen.findByText(`chat ${buildLeadThreadId(me.uid, '555-123-4567')} titled 555-123-4567`),
     ).toBeInTheDocument();
+  });
+
+  it('records the first copy as the first contact once, and releases my lead after the confirmation', async () => {
+    const user = userEvent.setup();
+    await boardOf((uid) => ({
+      contact: { name: 'Jane Buyer', phone: '555-123-4567', claimedBy: uid, claimedDate: at(HOUR) },
+    }));
+    await user.click(within(await cardNamed('Jane Buyer')).getByRole('button', { name: 'View Details' }));
+    const sheet = await screen.findByRole('dialog');
+    const copy = async () => {
+      await user.click(within(sheet).getByRole('button', { name: 'Phone 555-123-4567' }));
+      const menus = await screen.findAllByRole('dialog');
+      await user.click(within(menus[menus.length - 1]!).getByText('Copy'));
+    };
+    await copy();
+    await waitFor(async () =>
+      expect((await cloud.read('leads/contact'))?.firstContactAt).toBeInstanceOf(Timestamp),
+    );
+    const first = (await cloud.read('leads/contact'))?.firstContactAt as Timestamp;
+    await copy();
+    await waitFor(() => expect(snackText()).toBe('Phone number copied'));
+    const kinds = async () =>
+      (await cloud.store.query({ collection: 'leadEvents', where: [], orderBy: [] }))
+        .map((doc) => decodeFields(doc.fields))
+        .filter((event) => event.leadId === 'contact')
+        .map((event) => event.kind);
+    expect(await kinds()).toEqual(['contacted']);
+    expect(((await cloud.read('leads/contact'))?.firstContactAt as Timestamp).isEqual(first)).toBe(true);
+
+    // "Cancel" keeps it; "Release" gives it back to the board and closes the sheet.
+    await user.click(within(sheet).getByRole('button', { name: 'Release lead' }));
+    let dialog = (await screen.findAllByRole('dialog')).at(-1)!;
+    expect(dialog).toHaveTextContent('Release this lead? It goes back to the board for every agent.');
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    expect((await cloud.read('leads/contact'))?.claimedBy).toBe(me.uid);
+    await user.click(within(sheet).getByRole('button', { name: 'Release lead' }));
+    dialog = (await screen.findAllByRole('dialog')).at(-1)!;
+    await user.click(within(dialog).getByRole('button', { name: 'Release' }));
+    await waitFor(() => expect(snackText()).toBe('Lead released'));
+    const released = await cloud.read('leads/contact');
+    expect(released).not.toHaveProperty('claimedBy');
+    expect(released).not.toHaveProperty('claimedDate');
+    expect(released).not.toHaveProperty('firstContactAt');
+    expect(await kinds()).toEqual(expect.arrayContaining(['contacted', 'released']));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(async () => expect(statusOf(await cardNamed('Jane Buyer'))).toBe('open'));
   });
 });

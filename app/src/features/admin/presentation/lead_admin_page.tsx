@@ -8,6 +8,7 @@ import Add from '@mui/icons-material/Add';
 import AssignmentOutlined from '@mui/icons-material/AssignmentOutlined';
 import Delete from '@mui/icons-material/Delete';
 import Edit from '@mui/icons-material/Edit';
+import History from '@mui/icons-material/History';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { logger } from '../../../common/logger';
 import { PageTitle } from '../../../common/widgets/page_title';
@@ -23,6 +24,7 @@ import {
   showingLine,
 } from '../lead_list_rules';
 import { LeadFormSheet } from './lead_form_sheet';
+import { LeadHistorySheet } from './lead_history_sheet';
 import { useConfirmedDelete } from './use_confirmed_delete';
 import { AdminSearchField } from './widgets/admin_list';
 import { Centred } from '../../../common/widgets/centred';
@@ -47,12 +49,13 @@ function useClaimerName(id: string, lookUp: (id: string) => Promise<string>): st
 interface LeadCardProps {
   lead: LeadRecord;
   lookUpName: (id: string) => Promise<string>;
+  onHistory: () => void;
   onEdit: () => void;
   onDelete: () => void;
 }
 
 /** One lead: active or not, name, location, showing time and who claimed it when. */
-function LeadCard({ lead, lookUpName, onEdit, onDelete }: LeadCardProps) {
+function LeadCard({ lead, lookUpName, onHistory, onEdit, onDelete }: LeadCardProps) {
   const claimerName = useClaimerName(claimerIdOf(lead), lookUpName);
   const showing = showingLine(lead);
   return (
@@ -84,6 +87,9 @@ function LeadCard({ lead, lookUpName, onEdit, onDelete }: LeadCardProps) {
           </>
         )}
       </Box>
+      <IconButton aria-label="Lead history" onClick={onHistory}>
+        <History sx={{ fontSize: 20 }} />
+      </IconButton>
       <IconButton aria-label="Edit lead" onClick={onEdit}>
         <Edit sx={{ fontSize: 20 }} />
       </IconButton>
@@ -116,6 +122,16 @@ export function LeadAdminPage(): ReactNode {
     void showModalBottomSheet<void>(navigator, (close) => (
       <LeadFormSheet leadId={leadId} lead={lead} close={() => close()} />
     ));
+  }
+
+  function openLeadHistory(lead: LeadRecord) {
+    void showModalBottomSheet<void>(
+      navigator,
+      (close) => (
+        <LeadHistorySheet leadId={lead.id} lead={lead} lookUpName={claimerName} close={() => close()} />
+      ),
+      { label: 'Lead history' },
+    );
   }
 
   const confirmAndDeleteLead = useConfirmedDelete({
@@ -154,6 +170,7 @@ export function LeadAdminPage(): ReactNode {
               key={lead.id}
               lead={lead}
               lookUpName={claimerName}
+              onHistory={() => openLeadHistory(lead)}
               onEdit={() => openLeadForm({ leadId: lead.id, lead })}
               onDelete={() => void confirmAndDeleteLead(lead.id)}
             />

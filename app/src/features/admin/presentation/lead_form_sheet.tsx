@@ -117,7 +117,7 @@ export function LeadFormSheet({ leadId, lead, close }: LeadFormSheetProps): Reac
     const shown = sheetSignal();
     try {
       const fields = leadFieldsOf(texts, active);
-      if (editing) await updateLead(leadId, fields);
+      if (editing) await updateLead(leadId, fields, lead);
       else await addLead(fields);
       if (!shown.aborted) close();
       AppToast.show(editing ? 'Lead updated successfully' : 'Lead added successfully', ToastType.success);

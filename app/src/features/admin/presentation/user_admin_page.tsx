@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
@@ -20,6 +21,7 @@ import { PageTitle } from '../../../common/widgets/page_title';
 import {
   decodeUser,
   deleteUserRecord,
+  isAwaitingVerification,
   saveUserAdminEdit,
   usersCollection,
   type UserRecord,
@@ -45,6 +47,7 @@ import { AdminSheet, adminColors, SwitchRow } from './widgets/admin_sheet';
 /** Every user, live, in the store's own order; searched on the device. */
 export function UserAdminPage(): ReactNode {
   const [searchQuery, setSearchQuery] = useState('');
+  const [awaitingOnly, setAwaitingOnly] = useState(false);
   const [users] = useState(usersCollection);
   const list = useLiveQuery(users);
   const navigator = useNavigator();
@@ -64,7 +67,8 @@ export function UserAdminPage(): ReactNode {
     if (list.status === 'waiting') return <ListProgress />;
     const shown = list.snapshot.docs
       .map((doc) => decodeUser(doc.id, doc.data()))
-      .filter((user) => userMatchesSearch(user, searchQuery));
+      .filter((user) => userMatchesSearch(user, searchQuery))
+      .filter((user) => !awaitingOnly || isAwaitingVerification(user));
     if (shown.length === 0) return <ListNotice>No users found.</ListNotice>;
     return (
       <Box sx={{ flex: 1, overflowY: 'auto', pb: '16px' }}>
@@ -94,7 +98,16 @@ export function UserAdminPage(): ReactNode {
     >
       <PageTitle title="User Admin" />
       <AdminSearchField hint="Search users..." onChange={(text) => setSearchQuery(searchQueryOf(text))} />
-      <Box sx={{ height: 16, flexShrink: 0 }} />
+      <Box sx={{ display: 'flex', mt: '12px', mb: '16px', flexShrink: 0 }}>
+        <Chip
+          label="Awaiting verification"
+          clickable
+          color={awaitingOnly ? 'primary' : 'default'}
+          variant={awaitingOnly ? 'filled' : 'outlined'}
+          aria-pressed={awaitingOnly}
+          onClick={() => setAwaitingOnly((on) => !on)}
+        />
+      </Box>
       {listBody()}
     </Box>
   );
