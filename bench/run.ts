@@ -612,7 +612,9 @@ async function cloudMeasures(cloud: BenchCloud, browser: Browser | undefined): P
 
 /** Every group but the import measures on one cloud, started once per engine. */
 // Measures that start clouds of their own need no shared one.
-const usesSharedCloud = GROUPS.some((g) => !['import', 'scale', 'typing', 'agent-views'].includes(g) && runs(g));
+const usesSharedCloud = GROUPS.some(
+  (g) => !['import', 'scale', 'typing', 'agent-views'].includes(g) && runs(g),
+);
 
 async function sharedCloudMeasures(
   engine: EngineName,
