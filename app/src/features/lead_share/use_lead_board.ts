@@ -33,8 +33,9 @@ function useHeldQuery(query: Query): Held {
   latest.current = query;
   useEffect(
     () =>
+      // With metadata changes, an offline part that the copy holds nothing of still answers (empty).
       latest.current.onSnapshot(
-        {},
+        { includeMetadataChanges: true },
         (snapshot) => setHeld({ key, snapshot, error: null }),
         (error) => setHeld((last) => ({ key, snapshot: last.snapshot, error })),
       ),

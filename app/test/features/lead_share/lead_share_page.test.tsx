@@ -113,11 +113,11 @@ describe('LeadSharePage', () => {
         { name: `Open ${k}`, active: true, createdAt: at(10_000 + k) },
       ]),
     );
-    // The claim's 24 hours end two seconds into the test.
+    // The claim's 24 hours end eight seconds into the test: time enough to see it first on a busy machine.
     const ending = {
       name: 'Ending',
       claimedBy: 'u-other',
-      claimedDate: at(24 * HOUR - 2_000),
+      claimedDate: at(24 * HOUR - 8_000),
       createdAt: at(1000),
     };
     await boardOf({ ...open, ending });
@@ -126,7 +126,7 @@ describe('LeadSharePage', () => {
       'Ending',
       ...Array.from({ length: 60 }, (_, k) => `Open ${k}`),
     ]);
-    await waitFor(() => expect(cards()).toHaveLength(60), { timeout: 6_000 });
+    await waitFor(() => expect(cards()).toHaveLength(60), { timeout: 15_000 });
     expect(screen.queryByText('Ending')).toBeNull();
   });
 

@@ -231,7 +231,7 @@ function AgentTable({ agents }: { agents: readonly LeadReportAgent[] }): ReactNo
               <TableCell
                 component="th"
                 scope="row"
-                sx={{ ...STICKY_CELL, maxWidth: 120, overflowWrap: 'anywhere' }}
+                sx={{ ...STICKY_CELL, maxWidth: 120, overflowWrap: 'break-word' }}
               >
                 {agent.name}
               </TableCell>
