@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { matches } from '@corvanta/contract/query';
-import { badgeLabel, showsBadge } from '../../../src/features/home/badge_counts';
+import { badgeLabel, showsBadge } from '../../../src/common/format/badge';
 import { homeTiles } from '../../../src/features/home/tile_set';
 import { availableLeadsQuery, decodeLead, isUnclaimedIgnoringBlanks } from '../../../src/records/leads';
 import { decodeThread, isUnreadOnHomeBadge, unreadOnHomeBadgeQueries } from '../../../src/records/threads';

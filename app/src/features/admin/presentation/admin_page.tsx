@@ -8,6 +8,7 @@ import { AppTile, AppTileGrid, type AppTileData } from '../../../common/widgets/
 import { PageTitle } from '../../../common/widgets/page_title';
 import { palette } from '../../../common/colors';
 import { useAwaitingVerificationCount } from '../use_awaiting_count';
+import { badgeLabel, showsBadge } from '../../../common/format/badge';
 
 const USER_ADMIN = 'User Admin';
 
@@ -39,7 +40,9 @@ export function AdminPage() {
           .map((tile) => (
             <Box key={tile.routeName} sx={{ height: '100%', position: 'relative' }}>
               <AppTile icon={tile.icon} label={tile.label} routeName={tile.routeName} />
-              {(tile.badgeCount ?? 0) > 0 && <CountBadge count={tile.badgeCount ?? 0} label={tile.label} />}
+              {showsBadge(tile.badgeCount ?? 0) && (
+                <CountBadge count={tile.badgeCount ?? 0} label={tile.label} />
+              )}
             </Box>
           ))}
       </AppTileGrid>
@@ -76,7 +79,7 @@ function CountBadge({ count, label }: { count: number; label: string }) {
         lineHeight: 1,
       }}
     >
-      {count < 10 ? count : '9+'}
+      {badgeLabel(count)}
     </Box>
   );
 }

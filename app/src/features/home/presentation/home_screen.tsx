@@ -18,7 +18,7 @@ import type { CloudError } from '../../../services/errors';
 import type { Query } from '../../../services/documents';
 import { useLiveDoc, useLiveQuery } from '../../../services/use_live';
 import { useScrollStorage } from '../../../toolkit';
-import { badgeLabel, showsBadge } from '../badge_counts';
+import { badgeLabel, showsBadge } from '../../../common/format/badge';
 import { homeTiles, MESSAGES_TILE_LABEL } from '../tile_set';
 import { Centred } from '../../../common/widgets/centred';
 import { palette } from '../../../common/colors';
