@@ -20,7 +20,7 @@ import { StoreError } from '@corvanta/contract/errors';
 import { checkFieldName, parseCollectionPath, parseDocPath } from '@corvanta/contract/paths';
 import {
   MAX_NOT_IN_VALUES,
-  MAX_WRITES_PER_COMMIT,
+  MAX_STORED_WRITES_PER_COMMIT,
   RANGE_OPS,
   type Filter,
   type OrderBy,
@@ -73,7 +73,8 @@ const WRITE_KINDS = new Set(['set', 'merge', 'update', 'create', 'delete']);
 
 function checkWrites(writes: WriteOp[], preconditions: Precondition[]): void {
   if (!Array.isArray(writes) || writes.length === 0) bad('a commit needs at least one write');
-  if (writes.length > MAX_WRITES_PER_COMMIT) bad(`a commit holds at most ${MAX_WRITES_PER_COMMIT} writes`);
+  if (writes.length > MAX_STORED_WRITES_PER_COMMIT)
+    bad(`a commit holds at most ${MAX_STORED_WRITES_PER_COMMIT} writes`);
   for (const w of writes) {
     if (!WRITE_KINDS.has(w?.kind)) bad('unknown write kind');
     parseDocPath(w.path);

@@ -243,6 +243,18 @@ describe.each(engines)('the lead lifecycle over the wire (%s)', (engine) => {
     expect((await eventsOf(lead)).map((e) => e.fields['kind'])).toEqual([{ s: 'created' }]);
   });
 
+  it('takes a full commit of new leads (an import) with a history event for each', async () => {
+    const batch = `import-${engine}`;
+    const writes = Array.from({ length: 500 }, (_, k) => ({
+      kind: 'create',
+      path: `leads/${batch}-${k}`,
+      fields: { name: { s: `Imported ${k}` }, active: { b: true }, claimedBy: { s: '' } },
+    }));
+    expect(await outcome(clients.admin, { op: 'commit', writes })).toBe('ok');
+    expect((await eventsOf(`leads/${batch}-0`)).map((e) => e.fields['kind'])).toEqual([{ s: 'created' }]);
+    expect((await eventsOf(`leads/${batch}-499`)).map((e) => e.fields['kind'])).toEqual([{ s: 'created' }]);
+  });
+
   it('shows the claimer the history of the lead they hold, and takes it away with the lead', async () => {
     const lead = await leadIn('held');
     expect(

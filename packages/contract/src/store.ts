@@ -44,6 +44,11 @@ export interface Query {
 
 export const MAX_DOC_BYTES = 1_048_576;
 export const MAX_WRITES_PER_COMMIT = 500;
+/**
+ * What one stored commit may hold: a client's writes and what the cloud adds to them in the same
+ * transaction (each lead write's history events and return clock, a commit's once-only marker).
+ */
+export const MAX_STORED_WRITES_PER_COMMIT = 8 * MAX_WRITES_PER_COMMIT;
 /** Timestamps span the years 0001 to 9999 (UTC), as the app's Timestamp does. */
 export const MIN_TIMESTAMP_MS = -62_135_596_800_000;
 export const MAX_TIMESTAMP_MS = 253_402_300_799_999;
