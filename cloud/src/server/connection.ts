@@ -3,6 +3,7 @@ import WebSocket, { type RawData } from 'ws';
 import type { Writable } from 'node:stream';
 import { StoreError } from '@corvanta/contract/errors';
 import type { ClientFrame, PushMessage, ServerFrame } from '@corvanta/contract/protocol';
+import type { Frame } from '../live/encode';
 import type { LiveEngine, LiveListener } from '../live/engine';
 import type { Caller, Rules } from '../rules/types';
 import type { DocumentStore } from '../store/store';
@@ -47,6 +48,21 @@ export interface ConnectionDeps {
 }
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** Pre-encoded bytes go out as text frames, unmasked and uncopied. */
+const TEXT_FRAME = { binary: false } as const;
+
+/**
+ * Connections that have sent in this turn of the event loop. One tick at its end serves them
+ * all, so a fan-out to thousands of sockets schedules one callback, not one each.
+ */
+let sentThisTurn: Connection[] = [];
+
+function endTurn(): void {
+  const done = sentThisTurn;
+  sentThisTurn = [];
+  for (const connection of done) connection.turnEnded();
+}
 
 /** What a connection may still do once its session has ended: nothing that reads or writes. */
 const ALLOWED_AFTER_SESSION_END: ReadonlySet<Operation> = new Set(['auth', 'ping', 'unlisten']);
@@ -132,7 +148,7 @@ export class Connection implements ConnectionControl {
     this.sendText(JSON.stringify(frame));
   }
 
-  sendText(text: string, written?: () => void): void {
+  sendText(text: Frame, written?: () => void): void {
     if (this.closed || this.socket.readyState !== WebSocket.OPEN) return written?.();
     if (this.socket.bufferedAmount > this.deps.limits.maxBufferedBytes) {
       written?.();
@@ -149,18 +165,22 @@ export class Connection implements ConnectionControl {
     // system call, not one per commit, and a fan-out to many sockets delays none of them.
     if (!this.sentThisTurn) {
       this.sentThisTurn = true;
-      process.nextTick(() => {
-        this.sentThisTurn = false;
-        if (this.corked) {
-          this.corked = false;
-          this.stream.uncork();
-        }
-      });
+      if (sentThisTurn.push(this) === 1) process.nextTick(endTurn);
     } else if (!this.corked) {
       this.corked = true;
       this.stream.cork();
     }
-    this.socket.send(text, written && (() => written()));
+    if (typeof text === 'string') this.socket.send(text, written && (() => written()));
+    else this.socket.send(text, TEXT_FRAME, written && (() => written()));
+  }
+
+  /** The turn in which this connection sent has ended: what was held back leaves in one write. */
+  turnEnded(): void {
+    this.sentThisTurn = false;
+    if (this.corked) {
+      this.corked = false;
+      this.stream.uncork();
+    }
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
