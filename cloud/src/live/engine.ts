@@ -83,11 +83,6 @@ interface QueryListener extends ListenerBase {
 
 export type LiveListener = DocListener | QueryListener;
 
-interface HeldFrames {
-  listener: LiveListener;
-  frames: Frame | Iterable<Frame>;
-}
-
 /** Commits with seq <= baseSeq are already contained in what was loaded. */
 interface DocEntry {
   readonly path: string;
@@ -348,21 +343,15 @@ export class LiveEngine {
 
     // The commit's frames, shared by listeners told the same thing.
     const frames = new FanOutFrames(this.partBytes);
-    // Frames decided but not yet written: the sockets are written in one burst per slice.
-    const held: HeldFrames[] = [];
     for (const [group, changes] of changed) {
       let underflow = false;
       for (const l of [...group.listeners]) {
         if (!l.active || recheck.has(l)) continue;
         const outcome = await l.window.apply(changes, group, this.evaluation(l));
         if (outcome === UNDERFLOW) underflow = true;
-        else if (outcome !== STOPPED) this.sendQuery(l, outcome, frames, held);
-        if (this.queue.due()) {
-          this.release(held);
-          await this.queue.pace();
-        }
+        else if (outcome !== STOPPED) this.sendQuery(l, outcome, frames);
+        if (this.queue.due()) await this.queue.pace();
       }
-      this.release(held);
       if (underflow) await this.refreshGroup(group, group.listeners);
     }
     for (const l of touchedDocs) if (!recheck.has(l)) await this.refreshDoc(l, frames);
@@ -449,12 +438,7 @@ export class LiveEngine {
     return l.reader;
   }
 
-  private sendQuery(
-    l: QueryListener,
-    change: WindowChange,
-    frames?: FanOutFrames,
-    held?: HeldFrames[],
-  ): void {
+  private sendQuery(l: QueryListener, change: WindowChange, frames?: FanOutFrames): void {
     if (!l.active) return;
     const reset = l.fresh;
     if (l.counting) {
@@ -462,12 +446,12 @@ export class LiveEngine {
       if (!reset && count === l.sentCount) return;
       l.fresh = false;
       l.sentCount = count;
-      this.emit(l, frames ? frames.count(l.id, count) : countText(l.id, count), held);
+      this.emit(l, frames ? frames.count(l.id, count) : countText(l.id, count));
       return;
     }
     if (!reset && change.upserts.length === 0 && change.removes.length === 0) return;
     l.fresh = false;
-    this.emit(l, this.snapshotFrames(l.id, reset, change.upserts, change.removes, frames), held);
+    this.emit(l, this.snapshotFrames(l.id, reset, change.upserts, change.removes, frames));
   }
 
   private snapshotFrames(
@@ -525,17 +509,7 @@ export class LiveEngine {
     }
   }
 
-  /** Writes what was held back, in the order it was decided. */
-  private release(held: HeldFrames[]): void {
-    for (const { listener, frames } of held) this.emit(listener, frames);
-    held.length = 0;
-  }
-
-  private emit(l: LiveListener, frames: Frame | Iterable<Frame>, held?: HeldFrames[]): void {
-    if (held) {
-      held.push({ listener: l, frames });
-      return;
-    }
+  private emit(l: LiveListener, frames: Frame | Iterable<Frame>): void {
     try {
       l.out.send(frames);
     } catch (err) {
