@@ -129,6 +129,8 @@ function withHead(head: string, tail: Buffer): Buffer {
 export class FanOutFrames {
   private readonly tails = new Map<string, SharedTail>();
   private readonly counts = new Map<string, Buffer>();
+  /** The content asked for last: listeners in a row are mostly told the same, found without a key. */
+  private last: SnapshotContent | undefined;
 
   constructor(private readonly maxBytes: number) {}
 
@@ -138,15 +140,13 @@ export class FanOutFrames {
     upserts: readonly StoredDoc[],
     removes: readonly string[],
   ): Frame | Iterable<Frame> {
-    const key = contentKey(reset, upserts, removes);
-    let tail = this.tails.get(key);
-    if (!tail) {
-      const docs = upserts.map(encodeDoc);
+    let tail: SharedTail | undefined;
+    if (this.last && sameContent(this.last, reset, upserts, removes)) tail = this.last.tail;
+    else {
+      tail = this.tailFor(reset, upserts, removes);
       // Large snapshots go out in parts, one listener at a time; not worth keeping.
-      if (!fitsOneFrame(docs, removes, this.maxBytes))
-        return encodeSnapshotParts(id, reset, upserts, removes, this.maxBytes);
-      tail = { bytes: Buffer.from(snapshotTail(reset, docs, removes, false)), byId: new Map() };
-      this.tails.set(key, tail);
+      if (!tail) return encodeSnapshotParts(id, reset, upserts, removes, this.maxBytes);
+      this.last = { reset, upserts: [...upserts], removes: [...removes], tail };
     }
     let frame = tail.byId.get(id);
     if (!frame) tail.byId.set(id, (frame = withHead(snapshotHead(id), tail.bytes)));
@@ -159,6 +159,44 @@ export class FanOutFrames {
     if (!frame) this.counts.set(key, (frame = Buffer.from(countText(id, count))));
     return frame;
   }
+
+  /** The shared tail of this content; undefined when it is too large for one frame. */
+  private tailFor(
+    reset: boolean,
+    upserts: readonly StoredDoc[],
+    removes: readonly string[],
+  ): SharedTail | undefined {
+    const key = contentKey(reset, upserts, removes);
+    let tail = this.tails.get(key);
+    if (!tail) {
+      const docs = upserts.map(encodeDoc);
+      if (!fitsOneFrame(docs, removes, this.maxBytes)) return undefined;
+      tail = { bytes: Buffer.from(snapshotTail(reset, docs, removes, false)), byId: new Map() };
+      this.tails.set(key, tail);
+    }
+    return tail;
+  }
+}
+
+interface SnapshotContent {
+  readonly reset: boolean;
+  readonly upserts: readonly StoredDoc[];
+  readonly removes: readonly string[];
+  readonly tail: SharedTail;
+}
+
+/** The same documents (the very objects) and removes: a cheaper test than building a key. */
+function sameContent(
+  a: SnapshotContent,
+  reset: boolean,
+  upserts: readonly StoredDoc[],
+  removes: readonly string[],
+): boolean {
+  if (a.reset !== reset || a.upserts.length !== upserts.length || a.removes.length !== removes.length)
+    return false;
+  for (let k = 0; k < upserts.length; k++) if (a.upserts[k] !== upserts[k]) return false;
+  for (let k = 0; k < removes.length; k++) if (a.removes[k] !== removes[k]) return false;
+  return true;
 }
 
 export function countText(id: number, count: number): string {
