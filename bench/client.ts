@@ -71,6 +71,7 @@ export class BenchClient {
   private nextId = 1;
   private readonly pending = new Map<number, (reply: Reply) => void>();
   private readonly listens = new Map<number, SnapshotHandler>();
+  private readonly counts = new Map<number, (count: number, arrivedAt: number) => void>();
   private readonly closed: Promise<void>;
 
   private constructor(private readonly socket: WebSocket) {
@@ -78,6 +79,7 @@ export class BenchClient {
       const at = performance.now();
       const frame = JSON.parse(data.toString()) as ServerFrame;
       if (frame.type === 'snapshot') this.listens.get(frame.id)?.(frame, at);
+      else if (frame.type === 'count') this.counts.get(frame.id)?.(frame.count, at);
       else if ((frame.type === 'result' || frame.type === 'error') && frame.id !== null) {
         const settle = this.pending.get(frame.id);
         this.pending.delete(frame.id);
@@ -142,9 +144,18 @@ export class BenchClient {
     return id;
   }
 
+  /** A live count of `query`; `onCount` gets each number the cloud sends. */
+  listenCount(query: unknown, onCount: (count: number, arrivedAt: number) => void): number {
+    const id = this.nextId++;
+    this.counts.set(id, onCount);
+    this.socket.send(JSON.stringify({ op: 'listen', id, target: { kind: 'count', query } }));
+    return id;
+  }
+
   /** Ends a listen; the request carries the listen's own id. */
   async unlisten(id: number): Promise<void> {
     this.listens.delete(id);
+    this.counts.delete(id);
     const reply = await this.request({ op: 'unlisten' }, id);
     if (reply.type === 'error') throw new CloudError(reply.code, reply.message);
   }

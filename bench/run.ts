@@ -7,6 +7,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
+import { BROKERAGE, measureAgentViews } from './agent_views';
 import { measureFirstSnapshots } from './big_query';
 import { ensureAppBuilt } from './bundle';
 import { measureClaimRaces } from './claim_race';
@@ -61,6 +62,7 @@ const FAN_OUT = { sockets: 500, rounds: 80, warmup: 5 };
 const ALERT_RUNS = { writes: 100, warmup: 10, blocks: 4 };
 const IMPORT = { leads: 50_000, members: [0, AGENTS] };
 // ------------------------------------------------------------------------------------------------
+const AGENT_VIEWS = { runs: 15, warmup: 3 };
 
 const rows: Row[] = [];
 const figures = new Figures();
@@ -531,6 +533,38 @@ async function typingMeasure(browser: Browser): Promise<void> {
   });
 }
 
+async function agentViewMeasures(engine: EngineName, adminUrl: string | undefined): Promise<void> {
+  const name = `agent's home and conversation list, ${BROKERAGE.leads / 1000}k leads, ${BROKERAGE.threads / 1000}k threads`;
+  await measure(name, engine, async () => {
+    const { empty, full } = await measureAgentViews(engine, { adminUrl, ...AGENT_VIEWS });
+    figures.set('home full', engine, full.homeMs);
+    figures.set('home empty', engine, empty.homeMs);
+    figures.set('conversations full', engine, full.listMs);
+    figures.set('conversations empty', engine, empty.listMs);
+    // The same numbers on both stores show that both views saw the same documents.
+    return [
+      {
+        measure: `${name}: home badges`,
+        engine,
+        result: ms(full.homeMs),
+        detail: `shown data only ${ms(empty.homeMs)}; badges ${full.badges.join('/')} (${empty.badges.join('/')})`,
+      },
+      {
+        measure: `${name}: conversation list`,
+        engine,
+        result: ms(full.listMs),
+        detail: `shown data only ${ms(empty.listMs)}; ${full.threads} threads (${empty.threads})`,
+      },
+      {
+        measure: `${name}: lead board, first page`,
+        engine,
+        result: ms(full.boardMs),
+        detail: `shown data only ${ms(empty.boardMs)}; ${full.boardLeads} leads (${empty.boardLeads})`,
+      },
+    ];
+  });
+}
+
 /** `npm run bench -- storm throughput` runs only the groups named; no names runs them all. */
 const chosen = new Set(process.argv.slice(2));
 const GROUPS = [
@@ -549,6 +583,7 @@ const GROUPS = [
   'first-load',
   'scale',
   'typing',
+  'agent-views',
 ] as const;
 type Group = (typeof GROUPS)[number];
 for (const name of chosen) {
@@ -577,7 +612,9 @@ async function cloudMeasures(cloud: BenchCloud, browser: Browser | undefined): P
 
 /** Every group but the import measures on one cloud, started once per engine. */
 // Measures that start clouds of their own need no shared one.
-const usesSharedCloud = GROUPS.some((g) => !['import', 'scale', 'typing'].includes(g) && runs(g));
+const usesSharedCloud = GROUPS.some(
+  (g) => !['import', 'scale', 'typing', 'agent-views'].includes(g) && runs(g),
+);
 
 async function sharedCloudMeasures(
   engine: EngineName,
@@ -631,6 +668,8 @@ async function main(): Promise<void> {
   }
   try {
     for (const [k, engine] of engines.entries()) {
+      // Its own stores, served in this process: no measured cloud needed.
+      if (runs('agent-views')) await agentViewMeasures(engine, adminUrl);
       if (usesSharedCloud) await sharedCloudMeasures(engine, k === 0 ? browser : undefined, adminUrl);
       // Its own clouds, after the shared one has gone.
       if (runs('import')) await importMeasures(engine, adminUrl);

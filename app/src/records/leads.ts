@@ -24,8 +24,36 @@ export const leadRef = (id: string): DocumentReference => leadsCollection().doc(
 /** Leads whose `active` is true; a lead without the field is not matched. */
 export const activeLeadsQuery = (): Query => leadsCollection().where(LeadFields.active, '==', true);
 
-/** Every lead, newest first (the lead board and the lead administration). */
+/** Every lead, newest first (the lead administration). */
 export const leadsNewestFirstQuery = (): Query => leadsCollection().orderBy(LeadFields.createdAt, 'desc');
+
+/** The home badge's leads: `active` true and `claimedBy` missing, null or blank (isUnclaimedIgnoringBlanks). */
+export const availableLeadsQuery = (): Query => activeLeadsQuery().where(LeadFields.claimedBy, 'blank');
+
+const newestFirst = (query: Query, limit: number): Query =>
+  query.orderBy(LeadFields.createdAt, 'desc').limit(limit);
+
+/** The newest `limit` leads `uid` has claimed. */
+export const ownLeadsQuery = (uid: string, limit: number): Query =>
+  newestFirst(leadsCollection().where(LeadFields.claimedBy, '==', uid), limit);
+
+/**
+ * The newest `limit` leads the board may offer, in two queries that each read only their own
+ * leads: unclaimed and `active` true, and unclaimed with an `active` that is not a boolean at all
+ * (missing counts as offered). Blank claims come along (the board counts them as claimed) and
+ * are sorted out on the phone.
+ */
+export const offeredLeadsQueries = (limit: number): [Query, Query] => [
+  newestFirst(activeLeadsQuery().where(LeadFields.claimedBy, 'blank'), limit),
+  newestFirst(
+    leadsCollection().where(LeadFields.active, 'not-in', [true, false]).where(LeadFields.claimedBy, 'blank'),
+    limit,
+  ),
+];
+
+/** The newest `limit` leads claimed after `since`, whoever claimed them. */
+export const leadsClaimedAfterQuery = (since: Date, limit: number): Query =>
+  newestFirst(leadsCollection().where(LeadFields.claimedDate, '>', Timestamp.fromDate(since)), limit);
 
 /** `name`, `location`, `price`, `claimedBy` and `active` stay absent when missing: pages differ. */
 export interface LeadRecord extends RecordOf<typeof leadSchema, Timestamp> {

@@ -28,8 +28,32 @@ export const threadRef = (threadId: string): DocumentReference => threadsCollect
 export const threadMessagesCollection = (threadId: string): CollectionReference =>
   threadRef(threadId).collection(SubCollections.messages);
 
-/** Threads whose `active` is true (the home badge and the conversation list). */
-export const activeThreadsQuery = (): Query => threadsCollection().where(ThreadFields.active, '==', true);
+/** Threads whose `active` is true. */
+const activeThreadsQuery = (): Query => threadsCollection().where(ThreadFields.active, '==', true);
+
+/** The conversation list's direct threads (lead conversations too): those `uid` takes part in. */
+export const ownDirectThreadsQuery = (uid: string): Query =>
+  activeThreadsQuery()
+    .where(ThreadFields.type, '==', ThreadTypes.user)
+    .where(ThreadFields.participants, 'array-contains', uid);
+
+/** The conversation list's other threads, listed for everybody the rules let read them: groups' and any other kind. */
+export const sharedThreadsQuery = (): Query =>
+  activeThreadsQuery().where(ThreadFields.type, 'not-in', [ThreadTypes.user]);
+
+/**
+ * The home badge's threads (isUnreadOnHomeBadge) as two queries that never share a thread, so
+ * their counts add up: unread group threads, and unread threads of another kind `uid` takes part in.
+ */
+export function unreadOnHomeBadgeQueries(uid: string): [Query, Query] {
+  const unread = activeThreadsQuery().where(ThreadFields.unreadBy, 'array-contains', uid);
+  return [
+    unread.where(ThreadFields.type, '==', ThreadTypes.group),
+    unread
+      .where(ThreadFields.participants, 'array-contains', uid)
+      .where(ThreadFields.type, 'not-in', [ThreadTypes.group]),
+  ];
+}
 
 /** The thread of a group, if one exists. */
 export const groupThreadQuery = (groupId: string): Query =>

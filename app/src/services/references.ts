@@ -35,7 +35,9 @@ export interface DocumentsClient {
   collection(path: string): CollectionReference;
 }
 
-export type WhereOp = '==' | 'array-contains';
+/** Operators that compare with one value; `not-in` takes a list and `blank` none. */
+export type WhereOp = '==' | 'array-contains' | '<' | '<=' | '>' | '>=';
+const WHERE_OPS: ReadonlySet<string> = new Set<WhereOp>(['==', 'array-contains', '<', '<=', '>', '>=']);
 export type OrderDirection = 'asc' | 'desc';
 
 export interface SetOptions {
@@ -169,13 +171,21 @@ export class Query {
     protected readonly wire: WireQuery,
   ) {}
 
-  where(field: string, op: WhereOp, value: unknown): Query {
-    if (op !== '==' && op !== 'array-contains') {
-      throw new CloudError('invalid-argument', `Unsupported query operator: ${String(op)}`);
-    }
+  /** Documents whose `field` passes: `blank` is missing, null or white space only; `not-in` also takes a missing field. */
+  where(field: string, op: 'blank'): Query;
+  where(field: string, op: 'not-in', values: readonly unknown[]): Query;
+  where(field: string, op: WhereOp, value: unknown): Query;
+  where(field: string, op: WhereOp | 'not-in' | 'blank', value?: unknown): Query {
     if (typeof field !== 'string' || field === '')
       throw new CloudError('invalid-argument', 'A query field must be named');
-    const filter = { field, op, value: encodeValue(value, field) };
+    let filter: WireQuery['where'][number];
+    if (op === 'blank') filter = { field, op };
+    else if (op === 'not-in') {
+      if (!Array.isArray(value) || value.length === 0)
+        throw new CloudError('invalid-argument', 'not-in needs a list of values');
+      filter = { field, op, values: value.map((v: unknown) => encodeValue(v, field)) };
+    } else if (WHERE_OPS.has(op)) filter = { field, op, value: encodeValue(value, field) };
+    else throw new CloudError('invalid-argument', `Unsupported query operator: ${String(op)}`);
     return new Query(this.client, { ...this.wire, where: [...this.wire.where, filter] });
   }
 

@@ -15,9 +15,9 @@ import {
 } from '@corvanta/contract/model';
 import { parentCollection } from '@corvanta/contract/paths';
 import { getField } from '@corvanta/contract/query';
-import type { Fields } from '@corvanta/contract/value';
+import type { Fields, Value } from '@corvanta/contract/value';
 import { RESETS, SESSIONS, THROTTLES } from './internal_collections';
-import { fieldKey, orderKey } from './order_key';
+import { fieldKey, MISSING_PART, orderKey } from './order_key';
 
 export interface IndexedField {
   /** A collection path; "*" stands for any one document id ("messages/ * /messages"). */
@@ -25,6 +25,16 @@ export interface IndexedField {
   field: string;
   /** Keys of the list's elements (for array-contains) instead of the value itself. */
   elements?: boolean;
+  /**
+   * Few values, each shared by many documents (a kind, a state): a lookup on one reads a large
+   * share of the collection, so a plan takes another filter's index first.
+   */
+  coarse?: boolean;
+  /**
+   * A second field whose key follows this one's in one key, for queries that fix this field by
+   * equality and filter the other (`active` true and `claimedBy` blank).
+   */
+  then?: string;
 }
 
 export const INDEXED_FIELDS: readonly IndexedField[] = [
@@ -32,7 +42,12 @@ export const INDEXED_FIELDS: readonly IndexedField[] = [
   { collection: Collections.groups, field: GroupFields.name },
   { collection: Collections.leads, field: LeadFields.active },
   { collection: Collections.leads, field: LeadFields.createdAt },
+  { collection: Collections.leads, field: LeadFields.claimedBy },
+  { collection: Collections.leads, field: LeadFields.claimedDate },
+  { collection: Collections.leads, field: LeadFields.active, then: LeadFields.claimedBy },
   { collection: Collections.messages, field: ThreadFields.active },
+  { collection: Collections.messages, field: ThreadFields.type, coarse: true },
+  { collection: Collections.messages, field: ThreadFields.unreadBy, elements: true },
   { collection: Collections.messages, field: ThreadFields.groupId },
   { collection: Collections.messages, field: ThreadFields.participants, elements: true },
   {
@@ -50,8 +65,10 @@ export interface IndexEntry {
   key: Buffer;
 }
 
-export const indexName = (f: Pick<IndexedField, 'field' | 'elements'>): string =>
-  f.elements ? `${f.field}[]` : f.field;
+export const indexName = (f: Pick<IndexedField, 'field' | 'elements' | 'then'>): string =>
+  f.then ? `${f.field}+${f.then}` : f.elements ? `${f.field}[]` : f.field;
+
+const partKey = (v: Value | undefined): Buffer => (v === undefined ? MISSING_PART : orderKey(v));
 
 function collectionMatches(pattern: string, collection: string): boolean {
   const want = pattern.split('/');
@@ -82,7 +99,21 @@ export class IndexCatalog {
 
   /** Whether `field` of `collection` has keys of its value (elements = false) or of its elements. */
   has(collection: string, field: string, elements: boolean): boolean {
-    return this.of(collection).some((f) => f.field === field && (f.elements ?? false) === elements);
+    return this.of(collection).some(
+      (f) => f.field === field && !f.then && (f.elements ?? false) === elements,
+    );
+  }
+
+  /** The indexes of two fields of `collection`. */
+  pairs(collection: string): readonly (IndexedField & { then: string })[] {
+    return this.of(collection).filter((f): f is IndexedField & { then: string } => f.then !== undefined);
+  }
+
+  /** Whether the value index of `field` is a coarse one. */
+  isCoarse(collection: string, field: string): boolean {
+    return this.of(collection).some(
+      (f) => f.field === field && !f.elements && !f.then && (f.coarse ?? false),
+    );
   }
 
   /**
@@ -93,6 +124,13 @@ export class IndexCatalog {
     const out: IndexEntry[] = [];
     for (const f of this.of(parentCollection(path))) {
       const v = getField(fields, f.field);
+      if (f.then) {
+        out.push({
+          index: indexName(f),
+          key: Buffer.concat([partKey(v), partKey(getField(fields, f.then))]),
+        });
+        continue;
+      }
       if (!f.elements) {
         out.push({ index: f.field, key: fieldKey(v) });
         continue;

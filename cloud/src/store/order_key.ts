@@ -9,7 +9,8 @@
  *   strings: UTF-16 code units, big-endian, 0x00 escaped as 0x00 0xFF, ended by 0x00 0x01
  *   lists: the elements' keys, ended by 0x00; maps: name and value per entry in name order,
  *   ended by 0x00 0x00
- * The empty key stands for a missing field: it sorts first.
+ * The empty key stands for a missing field: it sorts first. Every other key is a prefix of no
+ * other key, so keys of several fields can be joined one after the other.
  */
 import type { Value } from '@corvanta/contract/value';
 
@@ -22,6 +23,8 @@ const LIST = 6;
 const MAP = 7;
 
 export const MISSING_KEY = Buffer.alloc(0);
+/** A missing field inside a key of several fields: one byte below every kind, so it sorts first and ends. */
+export const MISSING_PART = Buffer.from([0]);
 
 class KeyWriter {
   private bytes: number[] = [];

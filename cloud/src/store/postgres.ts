@@ -477,6 +477,18 @@ class PostgresEngine implements Engine, ResyncSource {
         };
       case 'key':
         return { sql: `SELECT ${DOC_COLS} ${from} AND k.key = $3`, values: [r.collection, r.index, r.key] };
+      case 'ranges': {
+        // One indexed range per branch, so each is a range scan of the key table's primary key.
+        const values: unknown[] = [r.collection, r.index];
+        const branches = r.ranges.map(({ from: low, to }) => {
+          values.push(low);
+          const lowAt = values.length;
+          if (!to) return `SELECT ${DOC_COLS} ${from} AND k.key >= $${lowAt}`;
+          values.push(to);
+          return `SELECT ${DOC_COLS} ${from} AND k.key >= $${lowAt} AND k.key < $${values.length}`;
+        });
+        return { sql: branches.join(' UNION ALL '), values };
+      }
       case 'ordered': {
         const dir = r.descending ? 'DESC' : 'ASC';
         const order = `ORDER BY key ${dir}, path ${dir}`;

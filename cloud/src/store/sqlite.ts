@@ -69,6 +69,10 @@ class SqliteEngine implements Engine, ResyncSource {
       get: db.prepare<[string], DocRow>(`SELECT ${cols} FROM documents WHERE path = ?`),
       list: db.prepare<[string], DocRow>(`SELECT ${cols} FROM documents WHERE collection = ? ORDER BY path`),
       byKey: db.prepare<[string, string, Buffer], KeyedRow>(`${keyed} AND k.key = ?`),
+      inRange: db.prepare<[string, string, Buffer, Buffer], KeyedRow>(
+        `${keyed} AND k.key >= ? AND k.key < ?`,
+      ),
+      fromKey: db.prepare<[string, string, Buffer], KeyedRow>(`${keyed} AND k.key >= ?`),
       firstDesc: db.prepare<[string, string, number], KeyedRow>(
         `${keyed} ORDER BY k.key DESC, k.path DESC LIMIT ?`,
       ),
@@ -182,6 +186,14 @@ class SqliteEngine implements Engine, ResyncSource {
         return this.q.list.all(r.collection).map(toDoc);
       case 'key':
         return this.q.byKey.all(r.collection, r.index, r.key).map(toDoc);
+      case 'ranges':
+        // One indexed range at a time, all inside the caller's transaction.
+        return r.ranges.flatMap(({ from, to }) =>
+          (to
+            ? this.q.inRange.all(r.collection, r.index, from, to)
+            : this.q.fromKey.all(r.collection, r.index, from)
+          ).map(toDoc),
+        );
       case 'ordered': {
         const { collection, index, after, limit } = r;
         if (r.descending) {

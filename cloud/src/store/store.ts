@@ -19,7 +19,9 @@
 import { StoreError } from '@corvanta/contract/errors';
 import { checkFieldName, parseCollectionPath, parseDocPath } from '@corvanta/contract/paths';
 import {
+  MAX_NOT_IN_VALUES,
   MAX_WRITES_PER_COMMIT,
+  RANGE_OPS,
   type Filter,
   type OrderBy,
   type Precondition,
@@ -36,14 +38,26 @@ function bad(message: string): never {
   throw new StoreError('invalid-argument', message);
 }
 
+const VALUE_OPS: ReadonlySet<string> = new Set(['==', 'array-contains', ...RANGE_OPS]);
+
+function checkFilter(f: Filter): void {
+  if (f.op === 'blank') return;
+  if (f.op === 'not-in') {
+    if (!Array.isArray(f.values) || f.values.length === 0 || f.values.length > MAX_NOT_IN_VALUES)
+      bad(`not-in takes 1 to ${MAX_NOT_IN_VALUES} values`);
+    f.values.forEach((v) => checkValue(v, f.field));
+    return;
+  }
+  if (!VALUE_OPS.has(f.op)) bad(`unknown filter operator "${String((f as { op: unknown }).op)}"`);
+  checkValue(f.value, f.field);
+}
+
 function checkQuery(q: Query): Query {
   parseCollectionPath(q.collection);
   if (!Array.isArray(q.where) || !Array.isArray(q.orderBy)) bad('a query needs where and orderBy lists');
   q.where.forEach((f: Filter) => {
     checkFieldName(f.field);
-    if (f.op !== '==' && f.op !== 'array-contains')
-      bad(`unknown filter operator "${String((f as { op: unknown }).op)}"`);
-    checkValue(f.value, f.field);
+    checkFilter(f);
   });
   q.orderBy.forEach((o: OrderBy) => {
     checkFieldName(o.field);

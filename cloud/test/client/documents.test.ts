@@ -219,7 +219,7 @@ describe('errors reach the caller with codes', () => {
     ['an id with a slash', () => client.db.collection('users').doc('a/b')],
     ['an id that would name a sub-collection document', () => client.db.collection('users').doc('a/b/c')],
     ['an empty segment', () => client.db.doc('users//x')],
-    ['an unknown operator', () => client.db.collection('users').where('a', '>' as '==', 1)],
+    ['an unknown operator', () => client.db.collection('users').where('a', '!=' as '==', 1)],
     ['a bad limit', () => client.db.collection('users').limit(0)],
   ])('refused at once: %s', (_name, make) => {
     expect(make).toThrow(CloudError);

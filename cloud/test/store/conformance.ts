@@ -361,6 +361,17 @@ export function engineConformance(kind: EngineKind): void {
           active: pick<Value | undefined>([{ b: true }, { b: true }, { b: false }, s('true'), undefined]),
           createdAt: pick(times),
           n: i(k % 7),
+          claimedBy: pick<Value | undefined>([
+            undefined,
+            { n: null },
+            s(''),
+            s('  '),
+            s('\u3000'),
+            s(' u1'),
+            s('u1'),
+            i(3),
+          ]),
+          claimedDate: pick(times),
         });
         put(`messages/t${k}`, {
           active: maybe({ b: true }),
@@ -372,7 +383,13 @@ export function engineConformance(kind: EngineKind): void {
             s('u1'),
             undefined,
           ]),
-          type: s(pick(['user', 'group'])),
+          type: pick<Value | undefined>([s('user'), s('user'), s('group'), s('other'), i(1), undefined]),
+          unreadBy: pick<Value | undefined>([
+            { l: [s('u1')] },
+            { l: [s('u2'), s('u1')] },
+            { l: [] },
+            undefined,
+          ]),
         });
         put(`messages/t${k % 3}/messages/m${k}`, { timestamp: pick(times), text: s(`m${k}`) });
         put(`groups/g${k}`, { name: maybe(s(pick(names))) });
@@ -380,6 +397,8 @@ export function engineConformance(kind: EngineKind): void {
       return writes;
     }
 
+    const active = { field: 'active', op: '==', value: { b: true } } as const;
+    const newest = [{ field: 'createdAt', direction: 'desc' }] as Query['orderBy'];
     const queries: Query[] = [
       { collection: 'leads', where: [{ field: 'active', op: '==', value: { b: true } }], orderBy: [] },
       { collection: 'leads', where: [], orderBy: [{ field: 'createdAt', direction: 'desc' }], limit: 1 },
@@ -422,6 +441,82 @@ export function engineConformance(kind: EngineKind): void {
         limit: 3,
       },
       { collection: 'groups', where: [{ field: 'name', op: '==', value: s('Bo') }], orderBy: [], limit: 1 },
+      { collection: 'leads', where: [active, { field: 'claimedBy', op: 'blank' }], orderBy: [] },
+      {
+        collection: 'leads',
+        where: [
+          { field: 'active', op: 'not-in', values: [{ b: true }, { b: false }] },
+          { field: 'claimedBy', op: 'blank' },
+        ],
+        orderBy: newest,
+        limit: 4,
+      },
+      {
+        collection: 'leads',
+        where: [
+          { field: 'active', op: '==', value: { b: false } },
+          { field: 'claimedBy', op: '==', value: s(' u1') },
+        ],
+        orderBy: [],
+      },
+      {
+        collection: 'leads',
+        where: [{ field: 'claimedBy', op: 'not-in', values: [s('u1'), s('')] }, active],
+        orderBy: newest,
+        limit: 6,
+      },
+      {
+        collection: 'leads',
+        where: [active, { field: 'claimedBy', op: '>=', value: s(' ') }],
+        orderBy: [],
+      },
+      {
+        collection: 'leads',
+        where: [
+          { field: 'claimedBy', op: 'blank' },
+          { field: 'active', op: 'not-in', values: [{ b: false }] },
+        ],
+        orderBy: newest,
+        limit: 5,
+      },
+      {
+        collection: 'leads',
+        where: [{ field: 'claimedBy', op: '==', value: s('u1') }],
+        orderBy: newest,
+        limit: 3,
+      },
+      {
+        collection: 'leads',
+        where: [{ field: 'claimedDate', op: '>', value: { t: -3 } }],
+        orderBy: newest,
+        limit: 4,
+      },
+      { collection: 'leads', where: [{ field: 'claimedDate', op: '>=', value: { t: 5 } }], orderBy: [] },
+      { collection: 'leads', where: [{ field: 'claimedDate', op: '<', value: { t: 5 } }], orderBy: [] },
+      { collection: 'leads', where: [{ field: 'claimedDate', op: '<=', value: { i: 4 } }], orderBy: [] },
+      { collection: 'messages', where: [{ field: 'type', op: 'not-in', values: [s('user')] }], orderBy: [] },
+      {
+        collection: 'messages',
+        where: [active, { field: 'type', op: 'not-in', values: [s('user'), s('group')] }],
+        orderBy: [],
+      },
+      {
+        collection: 'messages',
+        where: [
+          { field: 'unreadBy', op: 'array-contains', value: s('u1') },
+          { field: 'type', op: '==', value: s('group') },
+        ],
+        orderBy: [],
+      },
+      {
+        collection: 'messages',
+        where: [
+          { field: 'unreadBy', op: 'array-contains', value: s('u1') },
+          { field: 'participants', op: 'array-contains', value: s('u2') },
+          { field: 'type', op: 'not-in', values: [s('group')] },
+        ],
+        orderBy: [],
+      },
       { collection: 'groups', where: [], orderBy: [{ field: 'name', direction: 'asc' }], limit: 4 },
     ];
 

@@ -4,7 +4,7 @@
  */
 import { z } from './schema';
 import { STORE_ERROR_CODES } from './errors';
-import { MAX_WRITES_PER_COMMIT } from './store';
+import { MAX_NOT_IN_VALUES, MAX_WRITES_PER_COMMIT } from './store';
 import { pushMessageSchema } from './push_message';
 import { fieldsSchema, valueSchema, writeFieldsSchema } from './value';
 
@@ -26,8 +26,17 @@ export const MAX_COMMIT_WINDOW_MS = 5 * 60 * 1000;
 export const COMMIT_ID_PATTERN = /^[A-Za-z0-9]{16,64}$/;
 
 const filterSchema = z.union([
-  z.strictObject({ field: fieldName, op: z.literal('=='), value: valueSchema }),
-  z.strictObject({ field: fieldName, op: z.literal('array-contains'), value: valueSchema }),
+  z.strictObject({
+    field: fieldName,
+    op: z.enum(['==', 'array-contains', '<', '<=', '>', '>=']),
+    value: valueSchema,
+  }),
+  z.strictObject({
+    field: fieldName,
+    op: z.literal('not-in'),
+    values: z.array(valueSchema).check(z.minLength(1), z.maxLength(MAX_NOT_IN_VALUES)),
+  }),
+  z.strictObject({ field: fieldName, op: z.literal('blank') }),
 ]);
 
 const querySchema = z.strictObject({

@@ -4,7 +4,7 @@
  */
 import { parentCollection } from './paths';
 import type { Filter, Query } from './store';
-import { compareValues, valuesEqual, type Fields, type Value } from './value';
+import { compareValues, sameKind, valuesEqual, type Fields, type Value } from './value';
 
 /** The least a document needs to be matched and ordered (StoredDoc and the wire's doc frame both fit). */
 export interface QueryDoc {
@@ -16,11 +16,40 @@ export function getField(fields: Fields, name: string): Value | undefined {
   return Object.prototype.hasOwnProperty.call(fields, name) ? fields[name] : undefined;
 }
 
+/** Text of white space only, by the same white space `String.prototype.trim` cuts. */
+export function isBlankText(s: string): boolean {
+  return s.trim() === '';
+}
+
+function inRange(v: Value, f: Extract<Filter, { value: Value }>): boolean {
+  if (!sameKind(v, f.value)) return false;
+  const c = compareValues(v, f.value);
+  switch (f.op) {
+    case '<':
+      return c < 0;
+    case '<=':
+      return c <= 0;
+    case '>':
+      return c > 0;
+    default:
+      return c >= 0;
+  }
+}
+
 function passes(fields: Fields, f: Filter): boolean {
   const v = getField(fields, f.field);
-  if (v === undefined) return false;
-  if (f.op === '==') return valuesEqual(v, f.value);
-  return 'l' in v && v.l.some((x) => valuesEqual(x, f.value));
+  switch (f.op) {
+    case 'blank':
+      return v === undefined || 'n' in v || ('s' in v && isBlankText(v.s));
+    case 'not-in':
+      return v === undefined || !f.values.some((x) => valuesEqual(v, x));
+    case '==':
+      return v !== undefined && valuesEqual(v, f.value);
+    case 'array-contains':
+      return v !== undefined && 'l' in v && v.l.some((x) => valuesEqual(x, f.value));
+    default:
+      return v !== undefined && inRange(v, f);
+  }
 }
 
 /** Whether the document sits directly in the query's collection and passes every filter. */

@@ -15,8 +15,19 @@ export interface Precondition {
   version: number;
 }
 
+/** Compare with one value: a range only takes values of the same kind (a number is never above a text). */
+export type ValueOp = '==' | 'array-contains' | '<' | '<=' | '>' | '>=';
+export const RANGE_OPS = ['<', '<=', '>', '>='] as const;
+export type RangeOp = (typeof RANGE_OPS)[number];
+/** At most this many values in a `not-in`. */
+export const MAX_NOT_IN_VALUES = 10;
+
 export type Filter =
-  { field: string; op: '=='; value: Value } | { field: string; op: 'array-contains'; value: Value };
+  | { field: string; op: ValueOp; value: Value }
+  /** The field is missing or equals none of the values. */
+  | { field: string; op: 'not-in'; values: Value[] }
+  /** The field is missing, null, or text that is empty once surrounding white space is cut. */
+  | { field: string; op: 'blank' };
 
 export interface OrderBy {
   field: string;

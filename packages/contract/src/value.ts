@@ -169,6 +169,11 @@ export function compareValues(a: Value, b: Value): number {
   return 0;
 }
 
+/** Whether two values are of one kind for ordering (integers and doubles are both numbers). */
+export function sameKind(a: Value, b: Value): boolean {
+  return rank(a) === rank(b);
+}
+
 /** Equality as queries see it: 1 (integer) equals 1.0 (double). */
 export function valuesEqual(a: Value, b: Value): boolean {
   return rank(a) === rank(b) && compareValues(a, b) === 0;

@@ -17,6 +17,20 @@ describe('the shared schemas', () => {
     expect(parsed.error?.issues[0]?.message).toContain(message);
   });
 
+  it.each<[string, unknown, boolean]>([
+    ['a range', { field: 'at', op: '>=', value: { t: 1 } }, true],
+    ['blank alone', { field: 'by', op: 'blank' }, true],
+    ['blank with a value', { field: 'by', op: 'blank', value: { s: '' } }, false],
+    ['not-in with values', { field: 'type', op: 'not-in', values: [{ s: 'user' }] }, true],
+    ['not-in with none', { field: 'type', op: 'not-in', values: [] }, false],
+    ['not-in with eleven', { field: 'type', op: 'not-in', values: Array(11).fill({ s: 'x' }) }, false],
+    ['not-in with one value', { field: 'type', op: 'not-in', value: { s: 'user' } }, false],
+    ['an unknown operator', { field: 'type', op: '!=', value: { s: 'user' } }, false],
+  ])('take a query filter: %s -> %s', (_name, filter, ok) => {
+    const frame = { op: 'query', id: 1, query: { collection: 'leads', where: [filter] } };
+    expect(clientFrameSchema.safeParse(frame).success).toBe(ok);
+  });
+
   it('send every store error code over the wire, and bad-frame besides', () => {
     for (const code of [...STORE_ERROR_CODES, 'bad-frame']) expect(errorCodeSchema.parse(code)).toBe(code);
     expect(errorCodeSchema.safeParse('teapot').success).toBe(false);

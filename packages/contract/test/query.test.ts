@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { compareDocs, getField, matches, runQueryOver, type QueryDoc } from '@corvanta/contract/query';
 import type { Filter, Query } from '@corvanta/contract/store';
-import type { Fields } from '@corvanta/contract/value';
+import type { Fields, Value } from '@corvanta/contract/value';
 
 const doc = (id: string, fields: Fields, collection = 'leads'): QueryDoc => ({
   path: `${collection}/${id}`,
@@ -29,8 +29,33 @@ describe('matches', () => {
     ['array-contains with 2.0 finds 2', { field: 'tags', op: 'array-contains', value: { d: 2 } }, true],
     ['array-contains a non-member', { field: 'tags', op: 'array-contains', value: { s: 'y' } }, false],
     ['array-contains on a non-list', { field: 'n', op: 'array-contains', value: { i: 1 } }, false],
+    ['above a smaller number', { field: 'n', op: '>', value: { d: 0.5 } }, true],
+    ['not above itself', { field: 'n', op: '>', value: { i: 1 } }, false],
+    ['at least itself', { field: 'n', op: '>=', value: { d: 1 } }, true],
+    ['below a later timestamp', { field: 'when', op: '<', value: { t: 6 } }, true],
+    ['at most an earlier timestamp', { field: 'when', op: '<=', value: { t: 4 } }, false],
+    ['a range takes only its own kind', { field: 'when', op: '>', value: { i: 0 } }, false],
+    ['a range never takes a missing field', { field: 'gone', op: '<', value: { t: 1 } }, false],
+    ['not-in other values', { field: 'active', op: 'not-in', values: [{ b: false }, { n: null }] }, true],
+    ['not-in its own value', { field: 'n', op: 'not-in', values: [{ s: 'x' }, { d: 1 }] }, false],
+    ['not-in takes a missing field', { field: 'gone', op: 'not-in', values: [{ b: false }] }, true],
+    ['blank: a missing field', { field: 'gone', op: 'blank' }, true],
+    ['blank: a number is not', { field: 'n', op: 'blank' }, false],
+    ['blank: a list is not', { field: 'tags', op: 'blank' }, false],
   ])('%s', (_name, filter, expected) => {
     expect(matches(d, q({ where: [filter] }))).toBe(expected);
+  });
+
+  it.each<[string, Value, boolean]>([
+    ['null', { n: null }, true],
+    ['empty text', { s: '' }, true],
+    ['blanks, tabs and line breaks', { s: ' \t\r\n ' }, true],
+    ['no-break and ideographic spaces', { s: '\u00a0\u3000\ufeff' }, true],
+    ['text with a letter', { s: ' u1 ' }, false],
+    ['a zero-width space is not white space', { s: '\u200b' }, false],
+    ['false', { b: false }, false],
+  ])('blank: %s', (_name, value, expected) => {
+    expect(matches(doc('b', { f: value }), q({ where: [{ field: 'f', op: 'blank' }] }))).toBe(expected);
   });
 
   it('combines filters with "and" and only takes documents directly in the collection', () => {

@@ -14,6 +14,8 @@ export type LeadStatus = 'mine' | 'open' | 'claimedByOther';
 const HOUR_MS = 3_600_000;
 /** A lead claimed by another agent stays on the board for this many whole hours. */
 const CLAIMED_VISIBLE_HOURS = 24;
+/** Whole hours cut towards zero stay below 24 until exactly 24 hours after the claim. */
+export const CLAIMED_VISIBLE_MS = CLAIMED_VISIBLE_HOURS * HOUR_MS;
 
 /** Whole hours from `since` to `now`, cut towards zero. */
 function wholeHoursBetween(since: Date, now: Date): number {

@@ -1,33 +1,64 @@
 import { describe, expect, it } from 'vitest';
-import {
-  badgeLabel,
-  countAvailableLeads,
-  countUnreadThreads,
-  showsBadge,
-} from '../../../src/features/home/badge_counts';
+import { matches } from '@corvanta/contract/query';
+import { badgeLabel, showsBadge } from '../../../src/features/home/badge_counts';
 import { homeTiles } from '../../../src/features/home/tile_set';
-import { decodeLead } from '../../../src/records/leads';
-import { decodeThread } from '../../../src/records/threads';
+import { availableLeadsQuery, decodeLead, isUnclaimedIgnoringBlanks } from '../../../src/records/leads';
+import { decodeThread, isUnreadOnHomeBadge, unreadOnHomeBadgeQueries } from '../../../src/records/threads';
+import { encodeFields, type DocumentData } from '../../../src/services/codec';
+import type { Query } from '../../../src/services/documents';
 
 const ME = 'u1';
-const thread = (data: Record<string, unknown>) => decodeThread('t', data);
-const lead = (data: Record<string, unknown>) => decodeLead('l', data);
 
-describe('badge counts', () => {
-  it('counts the threads that are unread for me', () => {
-    const threads = [
-      { type: 'group', unreadBy: [ME] },
-      { type: 'user', participants: [ME, 'u2'], unreadBy: [ME, 'u2'] },
+/** How many of the badge's queries the cloud counts the document in: its share of the badge. */
+function countedBy(queries: readonly Query[], collection: string, data: DocumentData): number {
+  const doc = { path: `${collection}/d`, fields: encodeFields(data) };
+  return queries.filter((q) => matches(doc, q.toWire())).length;
+}
+
+// Each row: the document, and whether the badge counts it. The badge is the cloud's count of
+// the queries, so each row is checked against the page's reading and against the queries.
+describe('the Messages badge counts the threads unread for me', () => {
+  it.each<[string, DocumentData, boolean]>([
+    ['an unread group thread, without participants', { type: 'group', unreadBy: [ME] }, true],
+    ['a read group thread', { type: 'group', unreadBy: [] }, false],
+    ['a group thread without unreadBy', { type: 'group' }, false],
+    ['my unread direct thread', { type: 'user', participants: [ME, 'u2'], unreadBy: [ME, 'u2'] }, true],
+    [
+      "someone else's direct thread marked for me",
       { type: 'user', participants: ['u2', 'u3'], unreadBy: [ME] },
-      { type: 'group', unreadBy: [] },
-    ].map(thread);
-    expect(countUnreadThreads(threads, ME)).toBe(2);
-    expect(countUnreadThreads(threads, 'u2')).toBe(1);
+      false,
+    ],
+    ['my direct thread, read', { type: 'user', participants: [ME, 'u2'], unreadBy: ['u2'] }, false],
+    ['my lead conversation', { type: 'user', participants: [ME], unreadBy: [ME] }, true],
+    ['a thread of no kind I take part in', { participants: [ME], unreadBy: [ME] }, true],
+    ['a thread of another kind I am not in', { type: 'room', participants: ['u2'], unreadBy: [ME] }, false],
+    ['a group thread that also names me', { type: 'group', participants: [ME], unreadBy: [ME] }, true],
+    ['participants that are not a list', { type: 'user', participants: ME, unreadBy: [ME] }, false],
+    ['an inactive thread', { type: 'group', unreadBy: [ME], active: false }, false],
+  ])('%s: %s', (_name, fields, counted) => {
+    const data = { active: true, ...fields };
+    const thread = decodeThread('t', data);
+    expect(isUnreadOnHomeBadge(thread, ME) && data.active === true).toBe(counted);
+    expect(countedBy(unreadOnHomeBadgeQueries(ME), 'messages', data)).toBe(counted ? 1 : 0);
   });
+});
 
-  it('counts only the open leads', () => {
-    const leads = [{}, { claimedBy: 'u1' }, { claimedBy: '  ' }, { claimedBy: 7 }].map(lead);
-    expect(countAvailableLeads(leads)).toBe(2);
+describe('the Lead Share badge counts the active leads nobody has claimed', () => {
+  it.each<[string, DocumentData, boolean]>([
+    ['no claimedBy', { active: true }, true],
+    ['a null claimedBy', { active: true, claimedBy: null }, true],
+    ['an empty claimedBy', { active: true, claimedBy: '' }, true],
+    ['three blanks', { active: true, claimedBy: '   ' }, true],
+    ['tabs, a line break and a no-break space', { active: true, claimedBy: '\t\n\u00a0' }, true],
+    ['a claimer', { active: true, claimedBy: 'u1' }, false],
+    ['a claimer between blanks', { active: true, claimedBy: ' u1 ' }, false],
+    ['a claimedBy that is a number', { active: true, claimedBy: 7 }, false],
+    ['no active field', {}, false],
+    ['switched off', { active: false }, false],
+    ['active as text', { active: 'true' }, false],
+  ])('%s', (_name, data, counted) => {
+    expect(isUnclaimedIgnoringBlanks(decodeLead('l', data)) && data.active === true).toBe(counted);
+    expect(countedBy([availableLeadsQuery()], 'leads', data)).toBe(counted ? 1 : 0);
   });
 });
 

@@ -105,6 +105,30 @@ describe('LeadSharePage', () => {
     expect(showing).not.toHaveTextContent('$');
   });
 
+  it('reads more than a page as the list runs out, and lets a claim drop off when its day ends, unwritten', async () => {
+    const open = Object.fromEntries(
+      Array.from({ length: 60 }, (_, k) => [
+        `open${k}`,
+        { name: `Open ${k}`, active: true, createdAt: at(10_000 + k) },
+      ]),
+    );
+    // The claim's 24 hours end two seconds into the test.
+    const ending = {
+      name: 'Ending',
+      claimedBy: 'u-other',
+      claimedDate: at(24 * HOUR - 2_000),
+      createdAt: at(1000),
+    };
+    await boardOf({ ...open, ending });
+    await waitFor(() => expect(cards()).toHaveLength(61));
+    expect(cards().map((c) => within(c).getAllByText(/./)[0]!.textContent)).toEqual([
+      'Ending',
+      ...Array.from({ length: 60 }, (_, k) => `Open ${k}`),
+    ]);
+    await waitFor(() => expect(cards()).toHaveLength(60), { timeout: 6_000 });
+    expect(screen.queryByText('Ending')).toBeNull();
+  });
+
   it('says so when nothing is left, and shows a non-member only the lead they claimed', async () => {
     await boardOf({ taken: { name: 'Taken', claimedBy: 'u-other', claimedDate: at(30 * HOUR) } });
     expect(await screen.findByText('No leads available.')).toBeInTheDocument();

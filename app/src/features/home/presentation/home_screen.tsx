@@ -8,15 +8,17 @@ import { logger } from '../../../common/logger';
 import { AppTile, AppTileGrid } from '../../../common/widgets/app_tile';
 import { getVersion } from '../../../platform/package_info';
 import { groupFromSnapshot, isMember, leadShareGroupQuery } from '../../../records/groups';
-import { activeLeadsQuery, decodeLead } from '../../../records/leads';
-import { activeThreadsQuery, decodeThread } from '../../../records/threads';
+import { availableLeadsQuery } from '../../../records/leads';
+import { unreadOnHomeBadgeQueries } from '../../../records/threads';
 import { decodeUser, userFromSnapshot, userRef, type UserRecord } from '../../../records/users';
 import { auth } from '../../../services/auth';
 import { isCloudError } from '../../../services/errors';
-import type { Query, QuerySnapshot } from '../../../services/documents';
-import { useLiveDoc, useLiveQuery, type LiveState } from '../../../services/use_live';
+import { useLiveCount } from '../../../services/counts';
+import type { CloudError } from '../../../services/errors';
+import type { Query } from '../../../services/documents';
+import { useLiveDoc, useLiveQuery } from '../../../services/use_live';
 import { useScrollStorage } from '../../../toolkit';
-import { badgeLabel, countAvailableLeads, countUnreadThreads, showsBadge } from '../badge_counts';
+import { badgeLabel, showsBadge } from '../badge_counts';
 import { homeTiles, MESSAGES_TILE_LABEL } from '../tile_set';
 import { Centred } from '../../../common/widgets/centred';
 import { palette } from '../../../common/colors';
@@ -52,22 +54,15 @@ async function isInLeadShareGroup(uid: string): Promise<boolean | null> {
   }
 }
 
-/** The live query of unread threads; none when nobody is signed in. */
-function unreadThreadsQuery(uid: string | null): Query | null {
-  return uid ? activeThreadsQuery() : null;
+/** The counts of unread threads; none when nobody is signed in. */
+function unreadThreadCountQueries(uid: string | null): Query[] | null {
+  return uid ? unreadOnHomeBadgeQueries(uid) : null;
 }
 
-function availableLeadsQuery(): Query {
-  return activeLeadsQuery();
-}
-
-/** A debug line when a live query ends; the page keeps what it shows. */
-function useLiveErrorLine(state: LiveState<unknown>, line: string): void {
-  const error = state.status === 'error' ? state.error : null;
-  useEffect(() => {
-    if (error) logger.debug(`${line}: ${error.message}`);
-  }, [error, line]);
-}
+/** A debug line when a live count ends; the page keeps the number it shows. */
+const countErrorLine = (line: string) => (error: CloudError) => logger.debug(`${line}: ${error.message}`);
+const threadCountEnded = countErrorLine('🏠 Unread threads listener ended');
+const leadCountEnded = countErrorLine('🏠 Available leads listener ended');
 
 function hexToRgba(hex: string, alpha: number): string {
   const n = parseInt(hex.slice(1), 16);
@@ -161,12 +156,6 @@ function WaitingCard(): ReactNode {
   );
 }
 
-/** The last count a live query gave; 0 until its first snapshot. */
-function countOf(state: LiveState<QuerySnapshot>, count: (snapshot: QuerySnapshot) => number): number {
-  const snapshot = state.status === 'waiting' ? null : state.snapshot;
-  return snapshot ? count(snapshot) : 0;
-}
-
 /** The page of "/": a grid of tiles with live badges, or a waiting card for an unverified user. */
 export function HomeScreen(): ReactNode {
   const [versionText, setVersionText] = useState('');
@@ -178,23 +167,13 @@ export function HomeScreen(): ReactNode {
   const memberSeq = useRef(0);
   const gridScroll = useScrollStorage('home-grid');
 
-  // Both live queries open with the page; the unread one only for a signed-in user.
+  // Both badges are live counts opened with the page (the cloud sends numbers, not documents);
+  // the unread one only for a signed-in user.
   const [uid] = useState(() => auth.currentUser?.uid ?? null);
-  const [threadsQuery] = useState(() => unreadThreadsQuery(uid));
-  const [leadsQuery] = useState(availableLeadsQuery);
-  const unreadThreads = useLiveQuery(threadsQuery);
-  const availableLeads = useLiveQuery(leadsQuery);
-  const unreadThreadCount = countOf(unreadThreads, (snapshot) =>
-    countUnreadThreads(
-      snapshot.docs.map((d) => decodeThread(d.id, d.data())),
-      uid ?? '',
-    ),
-  );
-  const availableLeadCount = countOf(availableLeads, (snapshot) =>
-    countAvailableLeads(snapshot.docs.map((d) => decodeLead(d.id, d.data()))),
-  );
-  useLiveErrorLine(unreadThreads, '🏠 Unread threads listener ended');
-  useLiveErrorLine(availableLeads, '🏠 Available leads listener ended');
+  const [threadCountQueries] = useState(() => unreadThreadCountQueries(uid));
+  const [leadCountQueries] = useState(() => [availableLeadsQuery()]);
+  const unreadThreadCount = useLiveCount(threadCountQueries, threadCountEnded);
+  const availableLeadCount = useLiveCount(leadCountQueries, leadCountEnded);
   // An administrator's verification, role change or "Lead Share" membership change rebuilds the
   // page at once, as a badge change does.
   const [ownRecord] = useState(() => (uid ? userRef(uid) : null));
@@ -211,10 +190,8 @@ export function HomeScreen(): ReactNode {
     void loadVersion().catch((error: unknown) => logger.debug(`🏠 Version read failed: ${String(error)}`));
   }, []);
 
-  // The page rebuilds after the version read and after every snapshot of either live query; each
+  // The page rebuilds after the version read and after every change of either count; each
   // rebuild re-reads the record and the membership, and the last answers stay on screen meanwhile.
-  const threadsSnapshot = unreadThreads.status === 'ready' ? unreadThreads.snapshot : null;
-  const leadsSnapshot = availableLeads.status === 'ready' ? availableLeads.snapshot : null;
   const recordSnapshot = recordLive.status === 'ready' ? recordLive.snapshot : null;
   const groupSnapshot = groupLive.status === 'ready' ? groupLive.snapshot : null;
   useEffect(() => {
@@ -257,7 +234,7 @@ export function HomeScreen(): ReactNode {
         setInLeadShareGroup(member);
       }
     })();
-  }, [versionBuilds, threadsSnapshot, leadsSnapshot, recordSnapshot, groupSnapshot]);
+  }, [versionBuilds, unreadThreadCount, availableLeadCount, recordSnapshot, groupSnapshot]);
 
   if (userRead.state === 'pending') {
     return (

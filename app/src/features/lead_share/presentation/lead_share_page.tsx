@@ -15,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import ChatBubbleOutline from '@mui/icons-material/ChatBubbleOutlineOutlined';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Phone from '@mui/icons-material/Phone';
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { buildLeadThreadId } from '@corvanta/contract/lead_thread';
 import { pushChatThread } from '../../../common/chat_thread_link';
 import { logger } from '../../../common/logger';
@@ -23,9 +23,8 @@ import { PageTitle } from '../../../common/widgets/page_title';
 import { AppToast, ToastType } from '../../../common/widgets/app_toast';
 import { copyText } from '../../../platform/clipboard';
 import { dial } from '../../../platform/dialler';
-import { decodeLead, leadsNewestFirstQuery, type LeadRecord } from '../../../records/leads';
+import type { LeadRecord } from '../../../records/leads';
 import { auth } from '../../../services/auth';
-import { useLiveQuery } from '../../../services/use_live';
 import { showDialog, showModalBottomSheet, useNavigator } from '../../../toolkit';
 import { usePageSignal } from '../../../common/hooks/use_page_signal';
 import {
@@ -36,6 +35,7 @@ import {
   type LeadStatus,
 } from '../lead_board_rules';
 import { claimAndReport, claimOfflineReport } from '../claim_report';
+import { useLeadBoard } from '../use_lead_board';
 import { useCloudReachable } from '../../../services/use_connection';
 import { Centred } from '../../../common/widgets/centred';
 import { palette } from '../../../common/colors';
@@ -156,12 +156,30 @@ function PhoneValue({
   );
 }
 
+/** How close to the end of the list (px) the next page is asked for. */
+const NEAR_END_PX = 400;
+
+/** The scrolling list of cards; asks for more when scrolled near its end or when it does not fill its height. */
+function BoardList({ onNearEnd, children }: { onNearEnd: () => void; children: ReactNode }): ReactNode {
+  const ref = useRef<HTMLDivElement>(null);
+  const nearEnd = () => {
+    const el = ref.current;
+    if (el && el.scrollHeight - el.scrollTop - el.clientHeight <= NEAR_END_PX) onNearEnd();
+  };
+  useEffect(nearEnd);
+  return (
+    <Box ref={ref} onScroll={nearEnd} sx={{ flex: 1, overflowY: 'auto', pb: 1 }}>
+      {children}
+    </Box>
+  );
+}
+
 /** The board of shared leads: open ones to claim, one's own, and others' claims of the last day. */
 export function LeadSharePage(): ReactNode {
   const pageSignal = usePageSignal();
   const navigator = useNavigator();
-  const leads = useLiveQuery(leadsNewestFirstQuery());
   const uid = auth.currentUser?.uid ?? '';
+  const leads = useLeadBoard(uid);
   const reachable = useRef(true);
   reachable.current = useCloudReachable();
 
@@ -258,18 +276,22 @@ export function LeadSharePage(): ReactNode {
         <CircularProgress />
       </Centred>
     );
+  } else if (leads.board.shown.length === 0 && leads.board.more) {
+    // The first page held nothing to show: the next one is on its way.
+    body = (
+      <Centred sx={CENTRED_SX}>
+        <CircularProgress />
+      </Centred>
+    );
   } else {
-    const now = new Date();
-    const shown = leads.snapshot.docs
-      .map((doc) => decodeLead(doc.id, doc.data()))
-      .filter((lead) => leadStatus(lead, uid, now) !== null);
+    const { shown } = leads.board;
     body =
       shown.length === 0 ? (
         <Centred sx={CENTRED_SX}>
           <Typography>No leads available.</Typography>
         </Centred>
       ) : (
-        <Box sx={{ flex: 1, overflowY: 'auto', pb: 1 }}>
+        <BoardList onNearEnd={leads.loadMore}>
           {shown.map((lead) => (
             <LeadCard
               key={lead.id}
@@ -279,7 +301,7 @@ export function LeadSharePage(): ReactNode {
               onClaim={() => void confirmClaim(lead.id)}
             />
           ))}
-        </Box>
+        </BoardList>
       );
   }
 

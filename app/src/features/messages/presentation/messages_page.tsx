@@ -9,23 +9,16 @@ import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import Group from '@mui/icons-material/Group';
 import Person from '@mui/icons-material/Person';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { logger } from '../../../common/logger';
-import {
-  activeThreadsQuery,
-  decodeThread,
-  markThreadRead,
-  threadScope,
-  type ThreadRecord,
-} from '../../../records/threads';
+import { useRef, useState, type ReactNode } from 'react';
+import { markThreadRead, threadScope, type ThreadRecord } from '../../../records/threads';
 import { useOutbox } from '../../../services/outbox/use_outbox';
 import type { OutboxEntry } from '../../../services/outbox/outbox';
 import { auth } from '../../../services/auth';
 import { ThreadTypes } from '../../../services/fields';
-import { useLiveQuery } from '../../../services/use_live';
 import { PageRoute, useNavigator, useScrollStorage } from '../../../toolkit';
 import { listTime } from '../message_time';
-import { isUnreadFor, threadsForList } from '../thread_list';
+import { isUnreadFor } from '../thread_list';
+import { useThreadList } from '../use_thread_list';
 import { lastSendOf, type SendState } from '../send_state';
 import { otherParticipant, rowTitle } from '../thread_titles';
 import { useLiveUsers } from '../use_live_users';
@@ -109,33 +102,16 @@ function ThreadRow({
 export function MessagesPage(): ReactNode {
   const navigator = useNavigator();
   const [uid] = useState(() => auth.currentUser?.uid ?? null);
-  const [threadsQuery] = useState(() => (uid ? activeThreadsQuery() : null));
-  // Offline, the list answers from the copy (or empty) rather than waiting.
-  const live = useLiveQuery(threadsQuery, { includeMetadataChanges: true });
+  const { waiting, threads } = useThreadList(uid);
   const { entries } = useOutbox(null);
   const listScroll = useScrollStorage('messages_list');
 
-  useEffect(() => {
-    if (live.status === 'error') logger.debug(`💬 Threads listener ended: ${live.error.message}`);
-  }, [live]);
-
-  const snapshot = live.status === 'waiting' ? null : live.snapshot;
-  const threads = useMemo(
-    () =>
-      snapshot && uid
-        ? threadsForList(
-            snapshot.docs.map((d) => decodeThread(d.id, d.data())),
-            uid,
-          )
-        : [],
-    [snapshot, uid],
-  );
   // Names follow the users' records live, so someone who registered since shows by name.
   const users = useLiveUsers(
     threads.filter((t) => t.type !== ThreadTypes.group).map((t) => otherParticipant(t, uid ?? '')),
   );
   const namesShown = useRef(false);
-  if (users.ready && live.status !== 'waiting') namesShown.current = true;
+  if (users.ready && !waiting) namesShown.current = true;
   const latest = useRef(threads);
   latest.current = threads;
 
