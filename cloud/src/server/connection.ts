@@ -10,6 +10,7 @@ import type { DocumentStore } from '../store/store';
 import type { CommitResult } from '../store/types';
 import { errorFrame, parseClientFrame } from './frames';
 import type { IdentityWatch } from './identity_watch';
+import { textFrame } from './ws_frames';
 import { runOperation } from './operations';
 import type { AuthAnswer, ConnectionControl, Operation } from './operations/types';
 
@@ -49,7 +50,7 @@ export interface ConnectionDeps {
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-/** Pre-encoded bytes go out as text frames, unmasked and uncopied. */
+/** Encoded bytes are a text message, not a binary one. */
 const TEXT_FRAME = { binary: false } as const;
 
 /**
@@ -119,8 +120,8 @@ export class Connection implements ConnectionControl {
 
   constructor(
     private readonly socket: WebSocket,
-    /** The stream under the WebSocket, held back while a turn of the event loop sends. */
-    private readonly stream: Pick<Writable, 'cork' | 'uncork'>,
+    /** The stream under the WebSocket: held back while a turn of the event loop sends, and written framed messages. */
+    private readonly stream: Pick<Writable, 'cork' | 'uncork' | 'write'>,
     private readonly deps: ConnectionDeps,
   ) {
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
@@ -170,8 +171,13 @@ export class Connection implements ConnectionControl {
       this.corked = true;
       this.stream.cork();
     }
-    if (typeof text === 'string') this.socket.send(text, written && (() => written()));
-    else this.socket.send(text, TEXT_FRAME, written && (() => written()));
+    const done = written && (() => written());
+    // `ws` holds a message back only to compress it (or to read a Blob, which is never sent
+    // here): with no extension agreed, nothing waits in it, so writing the framed bytes straight
+    // to the stream keeps the order, and the frame is made once for every socket.
+    if (typeof text === 'string') this.socket.send(text, done);
+    else if (this.socket.extensions === '') this.stream.write(textFrame(text), done);
+    else this.socket.send(text, TEXT_FRAME, done);
   }
 
   /** The turn in which this connection sent has ended: what was held back leaves in one write. */

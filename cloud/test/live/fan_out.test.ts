@@ -154,6 +154,22 @@ describe.each(testEngines)('one commit fanned out to many listeners on %s', (eng
     expect(u3.of(7).map((f) => f.text)).toEqual(['{"type":"count","id":7,"count":0}']);
   });
 
+  // Frames of every length encoding (7, 16 and 64 bits) are sent: counts, snapshots, and this.
+  it('delivers a document larger than 64 KiB whole, to each listener', async () => {
+    await commit(admin, [set('groups/club', { members: members('u1', 'u2') })]);
+    const [u1, u2] = [await signIn('u1'), await signIn('u2')];
+    u1.listen(4, 'query');
+    u2.listen(4, 'query');
+    await Promise.all([u1.frameCount(4, 1), u2.frameCount(4, 1)]);
+    const note = `é${'x'.repeat(100_000)}`;
+    await commit(admin, [set('club/big', { rank: int(0), note: str(note) })]);
+    for (const client of [u1, u2]) {
+      const frame = (await client.frameCount(4, 2))[1]!;
+      const [doc] = frame.parsed.upserts as { fields: { note: unknown } }[];
+      expect(doc!.fields.note).toEqual({ s: note });
+    }
+  });
+
   it('applies a right revoked between commits, and in the same commit as a new document, in order', async () => {
     await commit(admin, [set('groups/club', { members: members('u1', 'u2') })]);
     const [u1, u2] = [await signIn('u1'), await signIn('u2')];
