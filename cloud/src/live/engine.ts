@@ -573,7 +573,7 @@ function groupKey(q: Query): string {
   return JSON.stringify([q.collection, q.where, q.orderBy]);
 }
 
-/** A fan-out evaluates many listeners per commit: one small object each, no closures. */
+/** A fan-out evaluates many listeners per commit: one small object each, made once, no closures. */
 class ListenerEvaluation implements Evaluation {
   /** The caller the current decision began with. */
   caller: Caller | null = null;
