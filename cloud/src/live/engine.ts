@@ -9,7 +9,7 @@ import type { DocumentStore } from '../store/store';
 import type { CommitResult, StoredDoc } from '../store/types';
 import { mayRead, mayReadMissing } from './access';
 import { CountWindow } from './count_window';
-import { encodeSnapshotParts } from './encode';
+import { FanOutFrames, countText, encodeSnapshotParts, type Frame } from './encode';
 import { ListenerOutput } from './output';
 import type { RecordingReader } from './reader';
 import { RuleInputs } from './rule_inputs';
@@ -29,8 +29,8 @@ import {
 export interface Subscriber {
   caller(): Caller | null;
   send(frame: ServerFrame): void;
-  /** A frame already encoded as wire text; `written` is called once it has left (or cannot). */
-  sendText(text: string, written?: () => void): void;
+  /** A frame already encoded (wire text or its UTF-8 bytes); `written` is called once it has left (or cannot). */
+  sendText(text: Frame, written?: () => void): void;
 }
 
 export interface LiveOptions {
@@ -57,6 +57,8 @@ interface ListenerBase {
   deps: Set<string>;
   /** The rules' reader that records `deps`, made once. */
   reader?: RuleReader;
+  /** How its decisions are made, made once: one evaluation at a time runs on the queue. */
+  evaluation?: ListenerEvaluation;
   readonly out: ListenerOutput;
 }
 
@@ -339,18 +341,20 @@ export class LiveEngine {
       }
     }
 
+    // The commit's frames, shared by listeners told the same thing.
+    const frames = new FanOutFrames(this.partBytes);
     for (const [group, changes] of changed) {
       let underflow = false;
       for (const l of [...group.listeners]) {
         if (!l.active || recheck.has(l)) continue;
         const outcome = await l.window.apply(changes, group, this.evaluation(l));
         if (outcome === UNDERFLOW) underflow = true;
-        else if (outcome !== STOPPED) this.sendQuery(l, outcome);
-        await this.queue.pace();
+        else if (outcome !== STOPPED) this.sendQuery(l, outcome, frames);
+        if (this.queue.due()) await this.queue.pace();
       }
       if (underflow) await this.refreshGroup(group, group.listeners);
     }
-    for (const l of touchedDocs) if (!recheck.has(l)) await this.refreshDoc(l);
+    for (const l of touchedDocs) if (!recheck.has(l)) await this.refreshDoc(l, frames);
     for (const l of recheck) await this.recheck(l);
   }
 
@@ -401,8 +405,11 @@ export class LiveEngine {
     }
   }
 
+  /** The listener's evaluation, bound to its caller as this decision begins. */
   private evaluation(l: LiveListener): Evaluation {
-    return new ListenerEvaluation(this, l, l.sub.caller(), this.readerFor(l));
+    l.evaluation ??= new ListenerEvaluation(this, l, this.readerFor(l));
+    l.evaluation.caller = l.sub.caller();
+    return l.evaluation;
   }
 
   /** For one listener's decisions under `caller`, the one it had when they began. */
@@ -412,6 +419,10 @@ export class LiveEngine {
 
   pace(): Promise<void> {
     return this.queue.pace();
+  }
+
+  paceDue(): boolean {
+    return this.queue.due();
   }
 
   private readerFor(l: LiveListener): RuleReader {
@@ -427,7 +438,7 @@ export class LiveEngine {
     return l.reader;
   }
 
-  private sendQuery(l: QueryListener, change: WindowChange): void {
+  private sendQuery(l: QueryListener, change: WindowChange, frames?: FanOutFrames): void {
     if (!l.active) return;
     const reset = l.fresh;
     if (l.counting) {
@@ -435,16 +446,28 @@ export class LiveEngine {
       if (!reset && count === l.sentCount) return;
       l.fresh = false;
       l.sentCount = count;
-      this.emit(l, `{"type":"count","id":${JSON.stringify(l.id)},"count":${count}}`);
+      this.emit(l, frames ? frames.count(l.id, count) : countText(l.id, count));
       return;
     }
     if (!reset && change.upserts.length === 0 && change.removes.length === 0) return;
     l.fresh = false;
-    this.emit(l, encodeSnapshotParts(l.id, reset, change.upserts, change.removes, this.partBytes));
+    this.emit(l, this.snapshotFrames(l.id, reset, change.upserts, change.removes, frames));
+  }
+
+  private snapshotFrames(
+    id: number,
+    reset: boolean,
+    upserts: readonly StoredDoc[],
+    removes: readonly string[],
+    frames: FanOutFrames | undefined,
+  ): Frame | Iterable<Frame> {
+    return frames
+      ? frames.snapshot(id, reset, upserts, removes)
+      : encodeSnapshotParts(id, reset, upserts, removes, this.partBytes);
   }
 
   /** Sends the listener the difference between what it holds and what it may see now. */
-  private async refreshDoc(l: DocListener): Promise<void> {
+  private async refreshDoc(l: DocListener, frames?: FanOutFrames): Promise<void> {
     if (!l.active) return;
     const caller = l.sub.caller();
     const doc = l.entry?.doc ?? null;
@@ -464,7 +487,7 @@ export class LiveEngine {
     const reset = l.fresh;
     if (!reset && upserts.length === 0 && removes.length === 0) return;
     l.fresh = false;
-    this.emit(l, encodeSnapshotParts(l.id, reset, upserts, removes, this.partBytes));
+    this.emit(l, this.snapshotFrames(l.id, reset, upserts, removes, frames));
   }
 
   /** Ends a listener with an error frame carrying its listen id. */
@@ -486,7 +509,7 @@ export class LiveEngine {
     }
   }
 
-  private emit(l: LiveListener, frames: string | Iterable<string>): void {
+  private emit(l: LiveListener, frames: Frame | Iterable<Frame>): void {
     try {
       l.out.send(frames);
     } catch (err) {
@@ -550,12 +573,14 @@ function groupKey(q: Query): string {
   return JSON.stringify([q.collection, q.where, q.orderBy]);
 }
 
-/** A fan-out evaluates many listeners per commit: one small object each, no closures. */
+/** A fan-out evaluates many listeners per commit: one small object each, made once, no closures. */
 class ListenerEvaluation implements Evaluation {
+  /** The caller the current decision began with. */
+  caller: Caller | null = null;
+
   constructor(
     private readonly engine: LiveEngine,
     private readonly listener: LiveListener,
-    private readonly caller: Caller | null,
     private readonly reader: RuleReader,
   ) {}
 
@@ -563,8 +588,8 @@ class ListenerEvaluation implements Evaluation {
     return this.engine.readableBy(this.caller, doc, this.reader);
   }
 
-  pace(): Promise<void> {
-    return this.engine.pace();
+  async pace(): Promise<void> {
+    if (this.engine.paceDue()) await this.engine.pace();
   }
 
   stopped(): boolean {

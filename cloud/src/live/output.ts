@@ -1,6 +1,8 @@
+import type { Frame } from './encode';
+
 /** Where a listener's frames go: the subscriber's socket, with a word when a frame has been written. */
 export interface FrameSink {
-  sendText(text: string, written?: () => void): void;
+  sendText(text: Frame, written?: () => void): void;
 }
 
 /**
@@ -10,7 +12,7 @@ export interface FrameSink {
  * meanwhile waits behind them, up to `maxHeldBytes`.
  */
 export class ListenerOutput {
-  private readonly backlog: Array<{ frames: Iterator<string>; bytes: number }> = [];
+  private readonly backlog: Array<{ frames: Iterator<Frame>; bytes: number }> = [];
   private heldBytes = 0;
   private pumping = false;
   private stopped = false;
@@ -23,9 +25,9 @@ export class ListenerOutput {
   ) {}
 
   /** One frame, or the parts of one snapshot. */
-  send(frames: string | Iterable<string>): void {
+  send(frames: Frame | Iterable<Frame>): void {
     if (this.stopped) return;
-    if (typeof frames === 'string') {
+    if (typeof frames === 'string' || Buffer.isBuffer(frames)) {
       if (!this.pumping) return this.sink.sendText(frames);
       this.heldBytes += frames.length;
       this.backlog.push({ frames: [frames][Symbol.iterator](), bytes: frames.length });

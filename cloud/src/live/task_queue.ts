@@ -29,9 +29,14 @@ export class TaskQueue {
     return next;
   }
 
+  /** Whether the current slice is used up: hot loops ask before paying for an await. */
+  due(): boolean {
+    return performance.now() - this.sliceStart >= this.sliceMs;
+  }
+
   /** Yields to the event loop when the current slice is used up; cheap otherwise. */
   async pace(): Promise<void> {
-    if (performance.now() - this.sliceStart < this.sliceMs) return;
+    if (!this.due()) return;
     await new Promise<void>((resolve) => setImmediate(resolve));
     this.sliceStart = performance.now();
   }

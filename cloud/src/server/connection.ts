@@ -3,12 +3,14 @@ import WebSocket, { type RawData } from 'ws';
 import type { Writable } from 'node:stream';
 import { StoreError } from '@corvanta/contract/errors';
 import type { ClientFrame, PushMessage, ServerFrame } from '@corvanta/contract/protocol';
+import type { Frame } from '../live/encode';
 import type { LiveEngine, LiveListener } from '../live/engine';
 import type { Caller, Rules } from '../rules/types';
 import type { DocumentStore } from '../store/store';
 import type { CommitResult } from '../store/types';
 import { errorFrame, parseClientFrame } from './frames';
 import type { IdentityWatch } from './identity_watch';
+import { textFrame } from './ws_frames';
 import { runOperation } from './operations';
 import type { AuthAnswer, ConnectionControl, Operation } from './operations/types';
 
@@ -47,6 +49,21 @@ export interface ConnectionDeps {
 }
 
 const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** Encoded bytes are a text message, not a binary one. */
+const TEXT_FRAME = { binary: false } as const;
+
+/**
+ * Connections that have sent in this turn of the event loop. One tick at its end serves them
+ * all, so a fan-out to thousands of sockets schedules one callback, not one each.
+ */
+let sentThisTurn: Connection[] = [];
+
+function endTurn(): void {
+  const done = sentThisTurn;
+  sentThisTurn = [];
+  for (const connection of done) connection.turnEnded();
+}
 
 /** What a connection may still do once its session has ended: nothing that reads or writes. */
 const ALLOWED_AFTER_SESSION_END: ReadonlySet<Operation> = new Set(['auth', 'ping', 'unlisten']);
@@ -103,8 +120,8 @@ export class Connection implements ConnectionControl {
 
   constructor(
     private readonly socket: WebSocket,
-    /** The stream under the WebSocket, held back while a turn of the event loop sends. */
-    private readonly stream: Pick<Writable, 'cork' | 'uncork'>,
+    /** The stream under the WebSocket: held back while a turn of the event loop sends, and written framed messages. */
+    private readonly stream: Pick<Writable, 'cork' | 'uncork' | 'write'>,
     private readonly deps: ConnectionDeps,
   ) {
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
@@ -132,7 +149,7 @@ export class Connection implements ConnectionControl {
     this.sendText(JSON.stringify(frame));
   }
 
-  sendText(text: string, written?: () => void): void {
+  sendText(text: Frame, written?: () => void): void {
     if (this.closed || this.socket.readyState !== WebSocket.OPEN) return written?.();
     if (this.socket.bufferedAmount > this.deps.limits.maxBufferedBytes) {
       written?.();
@@ -149,18 +166,27 @@ export class Connection implements ConnectionControl {
     // system call, not one per commit, and a fan-out to many sockets delays none of them.
     if (!this.sentThisTurn) {
       this.sentThisTurn = true;
-      process.nextTick(() => {
-        this.sentThisTurn = false;
-        if (this.corked) {
-          this.corked = false;
-          this.stream.uncork();
-        }
-      });
+      if (sentThisTurn.push(this) === 1) process.nextTick(endTurn);
     } else if (!this.corked) {
       this.corked = true;
       this.stream.cork();
     }
-    this.socket.send(text, written && (() => written()));
+    const done = written && (() => written());
+    // `ws` holds a message back only to compress it (or to read a Blob, which is never sent
+    // here): with no extension agreed, nothing waits in it, so writing the framed bytes straight
+    // to the stream keeps the order, and the frame is made once for every socket.
+    if (typeof text === 'string') this.socket.send(text, done);
+    else if (this.socket.extensions === '') this.stream.write(textFrame(text), done);
+    else this.socket.send(text, TEXT_FRAME, done);
+  }
+
+  /** The turn in which this connection sent has ended: what was held back leaves in one write. */
+  turnEnded(): void {
+    this.sentThisTurn = false;
+    if (this.corked) {
+      this.corked = false;
+      this.stream.uncork();
+    }
   }
 
   private onMessage(data: RawData, isBinary: boolean): void {
