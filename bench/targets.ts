@@ -119,15 +119,8 @@ function ratioTargets(): RatioTarget[] {
   return [
     ...perEngine('sqlite'),
     ...perEngine('postgres'),
-    {
-      what: 'commits/s, 50 clients / plain pg loop',
-      engine: 'postgres',
-      of: ['commits/s 50', 'postgres'],
-      over: ['plain commits/s 50', 'postgres'],
-      at: 'least',
-      bound: 0.5,
-      show: rate,
-    },
+    // No target against the plain pg loop: that loop is bound by the CPU, not the disk; its figure
+    // stays in the table beside the cloud's.
     {
       what: 'commits/s, 50 clients / SQLite',
       engine: 'postgres',
