@@ -1,3 +1,5 @@
+import { clickHiddenLink } from './hidden_link';
+
 /**
  * Keeps what a dialler understands: digits, "+", "*", "#", "," and ";", and the visual
  * separators "-", ".", "(" and ")" of a `tel:` link, so a number keeps the dashes it is stored with.
@@ -8,14 +10,5 @@ export function telUri(number: string): string {
 
 /** Hands the number to the phone's dialler through a `tel:` link. */
 export async function dial(number: string): Promise<void> {
-  const link = document.createElement('a');
-  link.href = telUri(number);
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  document.body.append(link);
-  try {
-    link.click();
-  } finally {
-    link.remove();
-  }
+  clickHiddenLink(telUri(number));
 }
