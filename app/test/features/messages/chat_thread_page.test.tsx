@@ -62,7 +62,12 @@ describe('ChatThreadPage', () => {
 
     await send('  Offer accepted!  ');
     await waitFor(() => expect(input().value).toBe(''));
-    const [message] = await c.messagesOf(id);
+    // The field empties when the outbox takes the send, before the cloud has it.
+    let message: Awaited<ReturnType<typeof c.messagesOf>>[number] | undefined;
+    await waitFor(async () => {
+      [message] = await c.messagesOf(id);
+      expect(message).toBeDefined();
+    });
     expect(message).toEqual({
       senderId: me.uid,
       text: 'Offer accepted!',
@@ -184,15 +189,17 @@ describe('ChatThreadPage', () => {
     expect(header()).toHaveTextContent(`Message w/: ${phone}`);
     await send('Called, left a voicemail');
     await waitFor(() => expect(input().value).toBe(''));
-    expect(await c.read(`messages/${id}`)).toMatchObject({
-      type: 'user',
-      participants: [me.uid],
-      leadPhone: phone,
-      active: true,
-      lastMessage: 'Called, left a voicemail',
-      lastSenderId: me.uid,
-      unreadBy: [],
-    });
+    await waitFor(async () =>
+      expect(await c.read(`messages/${id}`)).toMatchObject({
+        type: 'user',
+        participants: [me.uid],
+        leadPhone: phone,
+        active: true,
+        lastMessage: 'Called, left a voicemail',
+        lastSenderId: me.uid,
+        unreadBy: [],
+      }),
+    );
     expect((await c.messagesOf(id)).map((m) => m['text'])).toEqual(['Called, left a voicemail']);
     await send('Second try tomorrow');
     await waitFor(async () => expect(await c.messagesOf(id)).toHaveLength(2));
