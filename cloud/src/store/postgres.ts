@@ -469,6 +469,12 @@ class PostgresEngine implements Engine, ResyncSource {
   private readSql(r: IndexRead): { sql: string; values: unknown[]; order?: string } {
     const from = `FROM ${this.t.keys} k JOIN ${this.t.docs} d ON d.path = k.path
       WHERE k.collection = $1 AND k.field = $2`;
+    // The paths first, then each document by its primary key. Joined, the planner guesses a
+    // range's share of the key table from every field's keys at once and may scan all documents
+    // for a handful of rows (a not-in on a thread's type did, 30 ms for 20 threads).
+    const byPaths = (paths: string) =>
+      `SELECT ${DOC_COLS} FROM ${this.t.docs} d WHERE d.path = ANY (ARRAY(${paths}))`;
+    const keyed = `SELECT k.path FROM ${this.t.keys} k WHERE k.collection = $1 AND k.field = $2`;
     switch (r.kind) {
       case 'collection':
         return {
@@ -476,18 +482,18 @@ class PostgresEngine implements Engine, ResyncSource {
           values: [r.collection],
         };
       case 'key':
-        return { sql: `SELECT ${DOC_COLS} ${from} AND k.key = $3`, values: [r.collection, r.index, r.key] };
+        return { sql: byPaths(`${keyed} AND k.key = $3`), values: [r.collection, r.index, r.key] };
       case 'ranges': {
         // One indexed range per branch, so each is a range scan of the key table's primary key.
         const values: unknown[] = [r.collection, r.index];
         const branches = r.ranges.map(({ from: low, to }) => {
           values.push(low);
           const lowAt = values.length;
-          if (!to) return `SELECT ${DOC_COLS} ${from} AND k.key >= $${lowAt}`;
+          if (!to) return `${keyed} AND k.key >= $${lowAt}`;
           values.push(to);
-          return `SELECT ${DOC_COLS} ${from} AND k.key >= $${lowAt} AND k.key < $${values.length}`;
+          return `${keyed} AND k.key >= $${lowAt} AND k.key < $${values.length}`;
         });
-        return { sql: branches.join(' UNION ALL '), values };
+        return { sql: byPaths(branches.join(' UNION ALL ')), values };
       }
       case 'ordered': {
         const dir = r.descending ? 'DESC' : 'ASC';
