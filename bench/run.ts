@@ -57,7 +57,7 @@ const TYPING = { messages: 2_000, keys: 100, warmupKeys: 10, keyDelayMs: 60 };
 const SCALE = { agents: 10_000, processes: 3, loadProcesses: 12, leads: 20, warmup: 3 };
 
 // --- Production costs: fan-out against a plain broadcast, the new-lead alert, an import ---------
-const FAN_OUT = { sockets: 500, rounds: 80, warmup: 5 };
+const FAN_OUT = { sockets: 500, rounds: 400, warmup: 10 };
 /** One listener; the runs with and without "Lead Share" members take turns. */
 const ALERT_RUNS = { writes: 100, warmup: 10, blocks: 4 };
 const IMPORT = { leads: 50_000, members: [0, AGENTS] };

@@ -183,10 +183,13 @@ async function checkAndCommit(
       checkDeadline(extras.notAfter);
       // The history is the cloud's: derived from what the rules passed, in the same commit.
       const derived = caller ? lifecycleWrites(caller.uid, batch) : [];
+      // An event's id is new: it is planned as missing, which the commit checks, not read first.
+      const known = new Map(before);
+      for (const w of derived) if (w.kind === 'create' && !known.has(w.path)) known.set(w.path, null);
       const result = await store.commit(
         [...writes, ...derived, ...(extras.alsoWrite ?? [])],
         [...conditions].map(([path, version]) => ({ path, version })),
-        before,
+        known,
       );
       return { ...result, checked: batch };
     } catch (err) {
