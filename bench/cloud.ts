@@ -21,7 +21,22 @@ export interface BenchCloud {
   databaseUrl?: string;
   /** The cloud's process, for its memory. */
   pid: number;
+  /** The last errors the cloud logged, so that a failed measure can say what went wrong inside. */
+  recentErrors(): string[];
   stop(): Promise<void>;
+}
+
+const KEPT_ERRORS = 10;
+/** pino's number for "error" and above. */
+const ERROR_LEVEL = 50;
+
+function isErrorLine(line: string): boolean {
+  try {
+    const entry = JSON.parse(line) as { level?: unknown };
+    return typeof entry.level === 'number' && entry.level >= ERROR_LEVEL;
+  } catch {
+    return line.trim() !== '';
+  }
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -78,9 +93,18 @@ export async function startBenchCloud(
     );
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
     let stderr = '';
+    const errors: string[] = [];
+    const keepErrors = (d: Buffer) => {
+      for (const line of d.toString().split('\n')) {
+        if (!isErrorLine(line)) continue;
+        errors.push(line);
+        if (errors.length > KEPT_ERRORS) errors.shift();
+      }
+    };
     child.stderr!.on('data', (d: Buffer) => {
       stderr += d.toString();
       if (process.env.BENCH_DEBUG) process.stderr.write(d);
+      keepErrors(d);
     });
     const port = await new Promise<number>((resolve, reject) => {
       let out = '';
@@ -98,6 +122,7 @@ export async function startBenchCloud(
         child.stdout!.off('data', onData);
         child.stdout!.on('data', (more: Buffer) => {
           if (process.env.BENCH_DEBUG) process.stderr.write(more);
+          keepErrors(more);
         });
         resolve(Number(m[1]));
       };
@@ -112,6 +137,7 @@ export async function startBenchCloud(
       engine,
       databaseUrl,
       pid: child.pid!,
+      recentErrors: () => [...errors],
       url: `http://127.0.0.1:${port}`,
       wsUrl: `ws://127.0.0.1:${port}${WS_PATH}`,
       async stop() {

@@ -87,6 +87,8 @@ async function measure(measureName: string, engine: string, run: () => Promise<R
   } catch (err) {
     failures++;
     const message = err instanceof Error ? err.message : String(err);
+    // The row keeps the first line; what the cloud logged goes to the progress output.
+    if (message.includes('\n')) progress(`${measureName} (${engine}) failed:\n${message}`);
     rows.push({ measure: measureName, engine, result: 'FAILED', detail: message.split('\n')[0]! });
   }
 }

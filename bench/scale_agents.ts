@@ -300,6 +300,10 @@ export async function measureScaleAgents(opts: ScaleOptions): Promise<ScaleRun> 
     cloudRounds = await runRounds(fleet, opts, (leadPath, round) =>
       admin.call({ op: 'commit', writes: [newLead(leadPath, `Scale ${round}`)] }),
     );
+  } catch (err) {
+    const logged = clouds.flatMap((c, k) => c.recentErrors().map((line) => `cloud ${k + 1}: ${line}`));
+    if (logged.length === 0) throw err;
+    throw new Error(`${(err as Error).message}\n${logged.join('\n')}`, { cause: err });
   } finally {
     await writer?.close();
     await fleet?.stop();
