@@ -5,6 +5,10 @@
  * commits share one round trip and one flush to disk. A batch never holds a commit that rests on
  * a document an earlier commit of it writes (that one waits for the next batch), and its commit
  * times never go back, so the function may check every commit before writing any.
+ *
+ * A commit is planned, and gets its time, when its batch leaves, not when it is submitted: a time
+ * taken before the wait for the batch in flight would often be behind what other processes
+ * committed meanwhile, and a busy process's commits would be sent back as late again and again.
  */
 
 /** A commit as the database function takes it: everything decided, only its seq still open. */
@@ -37,12 +41,30 @@ export interface BatchLimits {
 
 const DEFAULT_LIMITS: BatchLimits = { maxCommits: 256, maxChars: 8_000_000 };
 
+/** What a commit rests on and writes, known before it is planned. */
+export interface CommitPaths {
+  /** Documents the plan rests on (their versions are checked). */
+  reads: readonly string[];
+  /** Documents it writes or deletes. */
+  writes: readonly string[];
+}
+
+/** Plans the commit at `time`; may throw (an update of a missing document, …), which fails only it. */
+export type CommitPlanner = (time: number) => PlannedCommit;
+
 interface Waiting {
-  commit: PlannedCommit;
-  chars: number;
+  paths: CommitPaths;
+  plan: CommitPlanner;
   resolve(outcome: BatchOutcome): void;
   reject(err: unknown): void;
 }
+
+interface Taken {
+  waiting: Waiting;
+  commit: PlannedCommit;
+}
+
+const charsOf = (c: PlannedCommit) => c.changes.length + c.put.reduce((n, p) => n + p.fields.length, 0);
 
 export class CommitBatcher {
   private queue: Waiting[] = [];
@@ -55,7 +77,7 @@ export class CommitBatcher {
   ) {}
 
   /** A commit time never behind one this process has used or seen, even if the clock steps back. */
-  nextTime(): number {
+  private nextTime(): number {
     this.lastTime = Math.max(Date.now(), this.lastTime);
     return this.lastTime;
   }
@@ -64,10 +86,9 @@ export class CommitBatcher {
     this.lastTime = Math.max(this.lastTime, time);
   }
 
-  submit(commit: PlannedCommit): Promise<BatchOutcome> {
+  submit(paths: CommitPaths, plan: CommitPlanner): Promise<BatchOutcome> {
     return new Promise((resolve, reject) => {
-      const chars = commit.changes.length + commit.put.reduce((n, p) => n + p.fields.length, 0);
-      this.queue.push({ commit, chars, resolve, reject });
+      this.queue.push({ paths, plan, resolve, reject });
       if (!this.sending) void this.drain();
     });
   }
@@ -79,14 +100,14 @@ export class CommitBatcher {
         const batch = this.take();
         if (batch.length === 0) continue;
         try {
-          const outcomes = await this.send(batch.map((w) => w.commit));
-          batch.forEach((w, k) => {
+          const outcomes = await this.send(batch.map((t) => t.commit));
+          batch.forEach(({ waiting }, k) => {
             const outcome = outcomes[k];
-            if (outcome) w.resolve(outcome);
-            else w.reject(new Error('the commit function answered fewer commits than it was sent'));
+            if (outcome) waiting.resolve(outcome);
+            else waiting.reject(new Error('the commit function answered fewer commits than it was sent'));
           });
         } catch (err) {
-          for (const w of batch) w.reject(err);
+          for (const { waiting } of batch) waiting.reject(err);
         }
       }
     } finally {
@@ -94,30 +115,31 @@ export class CommitBatcher {
     }
   }
 
-  private take(): Waiting[] {
-    const taken: Waiting[] = [];
+  private take(): Taken[] {
+    const taken: Taken[] = [];
     const written = new Set<string>();
     let chars = 0;
-    let time = -Infinity;
     for (let k = 0; k < this.queue.length && taken.length < this.limits.maxCommits;) {
       const w = this.queue[k]!;
-      const c = w.commit;
-      const writes = [...c.put.map((p) => p.path), ...c.delete];
-      if (c.expect.some((e) => written.has(e.path)) || writes.some((p) => written.has(p))) {
+      if (w.paths.reads.some((p) => written.has(p)) || w.paths.writes.some((p) => written.has(p))) {
         k++;
         continue;
       }
-      // A commit larger than the limit still goes, alone.
-      if (taken.length > 0 && chars + w.chars > this.limits.maxChars) break;
-      this.queue.splice(k, 1);
-      if (c.time < time) {
-        w.resolve({ late: time });
+      let commit: PlannedCommit;
+      try {
+        commit = w.plan(this.nextTime());
+      } catch (err) {
+        this.queue.splice(k, 1);
+        w.reject(err);
         continue;
       }
-      taken.push(w);
-      for (const p of writes) written.add(p);
-      chars += w.chars;
-      time = c.time;
+      const size = charsOf(commit);
+      // A commit larger than the limit still goes, alone; otherwise it waits, to be planned again.
+      if (taken.length > 0 && chars + size > this.limits.maxChars) break;
+      this.queue.splice(k, 1);
+      taken.push({ waiting: w, commit });
+      for (const p of w.paths.writes) written.add(p);
+      chars += size;
     }
     return taken;
   }

@@ -97,6 +97,8 @@ class PostgresEngine implements Engine, ResyncSource {
 
   constructor(
     private readonly pool: pg.Pool,
+    /** The commit function's own connection, so that a batch never waits for a reader's. */
+    private readonly commitPool: pg.Pool,
     url: string,
     schema: string,
     private readonly window: ChangelogWindow,
@@ -258,16 +260,24 @@ class PostgresEngine implements Engine, ResyncSource {
         preconditions.filter((p) => current.has(p.path)),
         lookup,
       );
-      const commitTime = this.batcher.nextTime();
-      // The seq is handed out by the database; the documents get it as their version below.
-      const changes = planCommit(writes, lookup, 0, commitTime);
       const expect = [
         ...[...current].map(([path, doc]) => ({ path, version: doc?.version ?? 0 })),
         ...preconditions.filter((p) => !current.has(p.path)),
       ];
+      let commitTime = 0;
+      let changes: Change[] = [];
       let outcome: BatchOutcome;
       try {
-        outcome = await this.batcher.submit(this.planned(changes, current, expect, commitTime));
+        outcome = await this.batcher.submit(
+          { reads: expect.map((e) => e.path), writes: targets },
+          // Planned as its batch leaves; the seq is handed out by the database, and the documents
+          // get it as their version below.
+          (time) => {
+            commitTime = time;
+            changes = planCommit(writes, lookup, 0, time);
+            return this.planned(changes, current, expect, time);
+          },
+        );
       } catch (err) {
         throw mapError(err);
       }
@@ -369,7 +379,7 @@ class PostgresEngine implements Engine, ResyncSource {
   }
 
   private async callCommitFunction(batch: PlannedCommit[]): Promise<BatchOutcome[]> {
-    const r = await this.pool.query<{ answers: BatchOutcome[] }>(
+    const r = await this.commitPool.query<{ answers: BatchOutcome[] }>(
       `SELECT ${this.t.commitBatch}($1::jsonb, $2) AS answers`,
       [JSON.stringify(batch), this.channel],
     );
@@ -548,7 +558,7 @@ class PostgresEngine implements Engine, ResyncSource {
     await this.listener.close();
     if (this.pruneTimer && !this.pruning) clearTimeout(this.pruneTimer);
     await this.pruning;
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.commitPool.end()]);
   }
 }
 
@@ -572,10 +582,16 @@ export async function openPostgresEngine(options: PostgresEngineOptions): Promis
     );
   }
   const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10 });
+  // Its commits are planned (and timed) as their batch leaves; one that then waited for a free
+  // connection behind busy readers would often reach the database behind other processes' later
+  // commits, and be sent back as late.
+  const commitPool = new pg.Pool({ connectionString: options.url, max: 1 });
   // An idle connection that breaks must not take the process down; the next query reconnects.
   pool.on('error', () => {});
+  commitPool.on('error', () => {});
   const engine = new PostgresEngine(
     pool,
+    commitPool,
     options.url,
     schema,
     { ...DEFAULT_CHANGELOG, ...options.changelog },
