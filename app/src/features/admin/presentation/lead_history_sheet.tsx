@@ -14,6 +14,7 @@ import { palette } from '../../../common/colors';
 import { usePageSignal } from '../../../common/hooks/use_page_signal';
 import { logger } from '../../../common/logger';
 import { AppToast, ToastType } from '../../../common/widgets/app_toast';
+import { confirm } from '../../../common/widgets/confirm';
 import { groupFromSnapshot, leadShareGroupQuery } from '../../../records/groups';
 import { decodeLeadEvent, leadEventsQuery } from '../../../records/lead_events';
 import {
@@ -100,15 +101,12 @@ export function LeadHistorySheet({
   }
 
   async function returnToBoard(): Promise<void> {
-    const answer = await showDialog<boolean>((closeDialog) => (
-      <ConfirmDialog
-        title="Return to board?"
-        text="Return this lead to the board? Its agent loses it and every agent can claim it."
-        action="Return"
-        close={closeDialog}
-      />
-    ));
-    if (answer !== true) return;
+    const back = await confirm({
+      title: 'Return to board?',
+      text: 'Return this lead to the board? Its agent loses it and every agent can claim it.',
+      action: 'Return',
+    });
+    if (!back) return;
     await run(
       async () => {
         await releaseLead(leadId);
@@ -226,31 +224,6 @@ function claimText(lead: LeadRecord, nameOf: NameOf): string {
     ? ` · first contact ${dateTimeText(lead.firstContactAt)}`
     : ' · not contacted yet';
   return `Claimed by ${nameOf(claimer)}${since}${contact}`;
-}
-
-function ConfirmDialog({
-  title,
-  text,
-  action,
-  close,
-}: {
-  title: string;
-  text: string;
-  action: string;
-  close: (answer: boolean) => void;
-}): ReactNode {
-  return (
-    <>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <Typography>{text}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>Cancel</Button>
-        <Button onClick={() => close(true)}>{action}</Button>
-      </DialogActions>
-    </>
-  );
 }
 
 type Choices = { status: 'loading' } | { status: 'failed' } | { status: 'ready'; choices: ReassignChoice[] };

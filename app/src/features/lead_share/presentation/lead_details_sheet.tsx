@@ -1,8 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -20,13 +17,14 @@ import { pushChatThread } from '../../../common/chat_thread_link';
 import { palette } from '../../../common/colors';
 import { logger } from '../../../common/logger';
 import { ToastType } from '../../../common/widgets/app_toast';
+import { confirm } from '../../../common/widgets/confirm';
 import { copyText } from '../../../platform/clipboard';
 import { dial } from '../../../platform/dialler';
 import { leadFromSnapshot, leadRef, type LeadRecord } from '../../../records/leads';
 import { auth } from '../../../services/auth';
 import { useCloudReachable } from '../../../services/use_connection';
 import { useLiveDoc } from '../../../services/use_live';
-import { showDialog, showModalBottomSheet, useNavigator } from '../../../toolkit';
+import { showModalBottomSheet, useNavigator } from '../../../toolkit';
 import { dateTimeText, detailRowText, formatLeadPrice } from '../lead_board_rules';
 import { releaseAndReport, useFirstContact } from '../claim_life';
 
@@ -53,23 +51,6 @@ function PhoneMenu({ close }: { close: (action: PhoneAction) => void }) {
         </ListItem>
       ))}
     </List>
-  );
-}
-
-function ReleaseDialog({ close }: { close: (answer: boolean) => void }) {
-  return (
-    <>
-      <DialogTitle>Release Lead</DialogTitle>
-      <DialogContent>
-        <Typography>Release this lead? It goes back to the board for every agent.</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>Cancel</Button>
-        <Button onClick={() => close(true)} sx={{ color: RELEASE_RED }}>
-          Release
-        </Button>
-      </DialogActions>
-    </>
   );
 }
 
@@ -205,8 +186,13 @@ export function LeadDetailsSheet({ lead: opened, toast, close }: LeadDetailsShee
   }
 
   async function confirmRelease(): Promise<void> {
-    const answer = await showDialog<boolean>((closeDialog) => <ReleaseDialog close={closeDialog} />);
-    if (answer !== true) return;
+    const release = await confirm({
+      title: 'Release Lead',
+      text: 'Release this lead? It goes back to the board for every agent.',
+      action: 'Release',
+      actionProps: { sx: { color: RELEASE_RED } },
+    });
+    if (!release) return;
     setReleasing(true);
     const report = await releaseAndReport(lead.id, reachable);
     setReleasing(false);

@@ -2,16 +2,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { PageTitle } from '../../../common/widgets/page_title';
 import { AppToast, ToastType } from '../../../common/widgets/app_toast';
 import type { LeadRecord } from '../../../records/leads';
 import { auth } from '../../../services/auth';
-import { showDialog, showModalBottomSheet, useNavigator } from '../../../toolkit';
+import { showModalBottomSheet, useNavigator } from '../../../toolkit';
 import { usePageSignal } from '../../../common/hooks/use_page_signal';
 import { formatLeadPrice, dateTimeText, leadStatus, type LeadStatus } from '../lead_board_rules';
 import { claimAndReport, claimOfflineReport } from '../claim_report';
@@ -19,6 +16,7 @@ import { useLeadBoard } from '../use_lead_board';
 import { LeadDetailsSheet } from './lead_details_sheet';
 import { useCloudReachable } from '../../../services/use_connection';
 import { Centred } from '../../../common/widgets/centred';
+import { confirm } from '../../../common/widgets/confirm';
 import { palette } from '../../../common/colors';
 
 const CENTRED_SX = { height: 'auto', flex: 1, textAlign: 'center' };
@@ -30,21 +28,6 @@ const CLAIMED_FILL = palette.grey100;
 const CARD_BORDER = palette.grey300;
 
 const statusColors: Record<LeadStatus, string> = { mine: BLUE, open: GREEN, claimedByOther: GREY };
-
-function ClaimDialog({ close }: { close: (answer: boolean) => void }) {
-  return (
-    <>
-      <DialogTitle>Claim Lead</DialogTitle>
-      <DialogContent>
-        <Typography>Are you sure you want to claim this lead?</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>Cancel</Button>
-        <Button onClick={() => close(true)}>Claim</Button>
-      </DialogActions>
-    </>
-  );
-}
 
 /** How close to the end of the list (px) the next page is asked for. */
 const NEAR_END_PX = 400;
@@ -80,8 +63,12 @@ export function LeadSharePage(): ReactNode {
 
   async function confirmClaim(leadId: string): Promise<void> {
     // Asked after the dialog: the network may have gone while it was open.
-    const answer = await showDialog<boolean>((close) => <ClaimDialog close={close} />);
-    if (answer !== true) return;
+    const claim = await confirm({
+      title: 'Claim Lead',
+      text: 'Are you sure you want to claim this lead?',
+      action: 'Claim',
+    });
+    if (!claim) return;
     const report = reachable.current ? await claimAndReport(leadId, uid) : claimOfflineReport;
     if (report) toast(report.message, report.type);
   }

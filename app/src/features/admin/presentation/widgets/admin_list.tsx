@@ -1,15 +1,11 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import Search from '@mui/icons-material/Search';
 import type { ReactNode } from 'react';
-import { showDialog } from '../../../../toolkit';
+import { confirm } from '../../../../common/widgets/confirm';
 import { adminColors } from './admin_sheet';
 import { palette } from '../../../../common/colors';
 
@@ -68,30 +64,13 @@ export const ListProgress = () => (
  * Asks before deleting: "Cancel" answers false, the red "Delete" true; a tap outside answers
  * nothing, which counts as "Cancel".
  */
-export async function confirmDelete(title: string, text: string, filled: boolean): Promise<boolean> {
-  const answer = await showDialog<boolean>((close) => (
-    <>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        <Typography>{text}</Typography>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>Cancel</Button>
-        {filled ? (
-          <Button
-            variant="contained"
-            onClick={() => close(true)}
-            sx={{ bgcolor: adminColors.red, '&:hover': { bgcolor: palette.red700 } }}
-          >
-            Delete
-          </Button>
-        ) : (
-          <Button onClick={() => close(true)} sx={{ color: adminColors.red }}>
-            Delete
-          </Button>
-        )}
-      </DialogActions>
-    </>
-  ));
-  return answer === true;
+export function confirmDelete(title: string, text: string, filled: boolean): Promise<boolean> {
+  return confirm({
+    title,
+    text,
+    action: 'Delete',
+    actionProps: filled
+      ? { variant: 'contained', sx: { bgcolor: adminColors.red, '&:hover': { bgcolor: palette.red700 } } }
+      : { sx: { color: adminColors.red } },
+  });
 }
