@@ -22,8 +22,10 @@ export class CountWindow {
   async rebuild(set: MatchingSet, ev: Evaluation): Promise<WindowOutcome> {
     let n = 0;
     for (const doc of set.docs) {
-      if (await ev.readable(doc)) n++;
-      await ev.pace();
+      const readable = ev.readable(doc);
+      if (typeof readable === 'boolean' ? readable : await readable) n++;
+      const pause = ev.pace();
+      if (pause) await pause;
       if (ev.stopped()) return STOPPED;
     }
     this.size = n;
@@ -33,8 +35,14 @@ export class CountWindow {
   async apply(changes: readonly SetChange[], _set: MatchingSet, ev: Evaluation): Promise<WindowOutcome> {
     let n = this.size;
     for (const c of changes) {
-      if (c.before && (await ev.readable(c.before))) n--;
-      if (c.after && (await ev.readable(c.after))) n++;
+      if (c.before) {
+        const was = ev.readable(c.before);
+        if (typeof was === 'boolean' ? was : await was) n--;
+      }
+      if (c.after) {
+        const is = ev.readable(c.after);
+        if (typeof is === 'boolean' ? is : await is) n++;
+      }
     }
     if (ev.stopped()) return STOPPED;
     this.size = n;

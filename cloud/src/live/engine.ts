@@ -4,7 +4,7 @@ import type { ErrorCode, ServerFrame } from '@corvanta/contract/protocol';
 import { compareDocs, matches } from '@corvanta/contract/query';
 import type { Query } from '@corvanta/contract/store';
 import type { Log } from '../log';
-import type { Caller, RuleReader, Rules } from '../rules/types';
+import type { Caller, Decision, RuleReader, Rules } from '../rules/types';
 import type { DocumentStore } from '../store/store';
 import type { CommitResult, StoredDoc } from '../store/types';
 import { mayRead, mayReadMissing } from './access';
@@ -218,6 +218,11 @@ export class LiveEngine {
         versions.set(path, input.version);
         return input.fields;
       },
+      peek: (path) => {
+        const input = this.inputs.peek(path);
+        if (input) versions.set(path, input.version);
+        return input?.fields;
+      },
     };
   }
 
@@ -413,7 +418,7 @@ export class LiveEngine {
   }
 
   /** For one listener's decisions under `caller`, the one it had when they began. */
-  readableBy(caller: Caller | null, doc: StoredDoc, reader: RuleReader): Promise<boolean> {
+  readableBy(caller: Caller | null, doc: StoredDoc, reader: RuleReader): Decision {
     return mayRead(this.rules, caller, doc, reader, this.onRuleError);
   }
 
@@ -426,13 +431,21 @@ export class LiveEngine {
   }
 
   private readerFor(l: LiveListener): RuleReader {
+    const depend = (path: string) => {
+      if (l.active && !l.deps.has(path)) {
+        l.deps.add(path);
+        this.inputs.depend(path, l);
+      }
+    };
     l.reader ??= {
       get: (path) => {
-        if (l.active && !l.deps.has(path)) {
-          l.deps.add(path);
-          this.inputs.depend(path, l);
-        }
+        depend(path);
         return this.inputs.get(path);
+      },
+      peek: (path) => {
+        const input = this.inputs.peek(path);
+        if (input) depend(path);
+        return input?.fields;
       },
     };
     return l.reader;
@@ -584,12 +597,12 @@ class ListenerEvaluation implements Evaluation {
     private readonly reader: RuleReader,
   ) {}
 
-  readable(doc: StoredDoc): Promise<boolean> {
+  readable(doc: StoredDoc): Decision {
     return this.engine.readableBy(this.caller, doc, this.reader);
   }
 
-  async pace(): Promise<void> {
-    if (this.engine.paceDue()) await this.engine.pace();
+  pace(): Promise<void> | undefined {
+    return this.engine.paceDue() ? this.engine.pace() : undefined;
   }
 
   stopped(): boolean {

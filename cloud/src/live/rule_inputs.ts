@@ -38,6 +38,11 @@ export class RuleInputs<Dependent> {
     private readonly maxLoose = 10_000,
   ) {}
 
+  /** The input at once when it is held, else undefined. */
+  peek(path: string): RuleInput | undefined {
+    return this.held.get(path);
+  }
+
   get(path: string): Promise<Fields | null> {
     const hit = this.held.get(path);
     if (hit) return Promise.resolve(hit.fields);

@@ -17,10 +17,15 @@ export interface MatchingSet {
   readonly complete: boolean;
 }
 
-/** How one listener's window is worked out: its rules, a pause now and then, and when to stop. */
+/**
+ * How one listener's window is worked out: its rules, a pause now and then, and when to stop.
+ * Both answer at once when they can, and only a promise is waited for: a fan-out decides for
+ * hundreds of listeners per commit.
+ */
 export interface Evaluation {
-  readable(doc: StoredDoc): Promise<boolean>;
-  pace(): Promise<void>;
+  readable(doc: StoredDoc): boolean | Promise<boolean>;
+  /** A promise when it is time to let other work run. */
+  pace(): Promise<void> | undefined;
   stopped(): boolean;
 }
 
@@ -77,8 +82,10 @@ export class QueryWindow {
     const next: StoredDoc[] = [];
     for (const doc of set.docs) {
       if (next.length >= this.limit) break;
-      if (await ev.readable(doc)) next.push(doc);
-      await ev.pace();
+      const readable = ev.readable(doc);
+      if (typeof readable === 'boolean' ? readable : await readable) next.push(doc);
+      const pause = ev.pace();
+      if (pause) await pause;
       if (ev.stopped()) return STOPPED;
     }
     if (next.length < this.limit && !set.complete) return UNDERFLOW;
@@ -92,15 +99,21 @@ export class QueryWindow {
     const wasFull = this.ordered.length >= this.limit;
     const oldTail = this.ordered[this.ordered.length - 1];
     const next = this.ordered.filter((d) => !changed.has(d.path));
-    for (const c of changes)
-      if (c.after && (await ev.readable(c.after))) insertSorted(next, c.after, this.compare);
+    for (const c of changes) {
+      if (!c.after) continue;
+      const readable = ev.readable(c.after);
+      if (typeof readable === 'boolean' ? readable : await readable)
+        insertSorted(next, c.after, this.compare);
+    }
     if (ev.stopped()) return STOPPED;
     if (next.length > this.limit) next.length = this.limit;
     else if (next.length < this.limit && wasFull && oldTail) {
       // Everything up to the old last document was considered; only what follows it is new.
       for (const doc of set.docs.after(oldTail)) {
         if (next.length >= this.limit && this.compare(doc, next[next.length - 1]!) > 0) break;
-        if (changed.has(doc.path) || !(await ev.readable(doc))) continue;
+        if (changed.has(doc.path)) continue;
+        const readable = ev.readable(doc);
+        if (!(typeof readable === 'boolean' ? readable : await readable)) continue;
         insertSorted(next, doc, this.compare);
         if (next.length > this.limit) next.length = this.limit;
         if (ev.stopped()) return STOPPED;
@@ -115,7 +128,8 @@ export class QueryWindow {
     const removed: StoredDoc[] = [];
     for (const c of changes) {
       const had = this.held.get(c.path);
-      if (c.after && (await ev.readable(c.after))) {
+      const readable = c.after ? ev.readable(c.after) : false;
+      if (c.after && (typeof readable === 'boolean' ? readable : await readable)) {
         if (had?.version === c.after.version) continue;
         this.held.set(c.path, c.after);
         upserts.push(c.after);

@@ -40,27 +40,27 @@ function isOwnNewMessage(me: Standing, after: Fields, sent: WriteFields | null):
 }
 
 export const chatMessageRules = {
-  async read(ctx: RuleContext, threadId: string): Promise<boolean> {
-    const me = await ctx.trusted();
+  read(ctx: RuleContext, threadId: string): boolean {
+    const me = ctx.trusted();
     if (!me) return false;
-    const thread = await ctx.reader.get(threadPath(threadId));
-    return (await viewThread(ctx, me, threadId, thread)).access !== 'none';
+    const thread = ctx.doc(threadPath(threadId));
+    return viewThread(ctx, me, threadId, thread).access !== 'none';
   },
 
-  async write(ctx: RuleContext, threadId: string, write: WriteCheck): Promise<boolean> {
-    const me = await ctx.trusted();
+  write(ctx: RuleContext, threadId: string, write: WriteCheck): boolean {
+    const me = ctx.trusted();
     if (!me) return false;
     if (write.before === null) {
       if (write.after === null || write.kind === 'update') return false;
       // The thread as the batch leaves it: a lead conversation's document comes with its first message.
       const threadWrite = threadWriteIn(write.batch, threadId);
       if (!threadWrite?.after) return false;
-      const view = await viewThread(ctx, me, threadId, threadWrite.after);
+      const view = viewThread(ctx, me, threadId, threadWrite.after);
       return view.access !== 'none' && isOwnNewMessage(me, write.after, write.sent);
     }
     // Only an administrator moderates, and not in private conversations.
-    const thread = await ctx.reader.get(threadPath(threadId));
-    const view = await viewThread(ctx, me, threadId, thread);
+    const thread = ctx.doc(threadPath(threadId));
+    const view = viewThread(ctx, me, threadId, thread);
     return view.access !== 'none' && me.admin && view.type !== ThreadTypes.user && thread !== null;
   },
 };

@@ -8,64 +8,141 @@ export interface RulesDeps {
   /**
    * The path of the "Lead Share" group (the first `groups` document named exactly so), or null.
    * The rules read the group itself through the reader, so its members are those of the state
-   * the decision is made on. `reader` names the evaluation, so one lookup serves all of it.
+   * the decision is made on. `known`, when given, answers at once while the answer is current
+   * (undefined: not known now).
    */
-  findLeadShareGroup: () => Promise<string | null>;
+  findLeadShareGroup: (() => Promise<string | null>) & { known?: () => string | null | undefined };
 }
 
 /** The caller's standing, worked out once per evaluation from their own `users` record. */
 export interface Standing {
-  uid: string;
-  email: string;
-  record: Fields | null;
+  readonly uid: string;
+  readonly email: string;
+  readonly record: Fields | null;
   /** active === true and verified === true: may read shared data. */
-  trusted: boolean;
+  readonly trusted: boolean;
   /** Trusted and holding an administrative role. */
-  admin: boolean;
+  readonly admin: boolean;
 }
 
+/**
+ * Thrown by a rule that needs an input not in memory. The evaluation loads it and runs the rule
+ * again; rules are pure functions of their inputs, so running one again is safe. Not an Error:
+ * it is flow, not failure, and needs no stack.
+ */
+export class NotHeld {
+  constructor(readonly load: () => Promise<void>) {}
+}
+
+const UNKNOWN = Symbol('unknown');
+
+/** Stored fields are never changed in place: a record's standing is worked out once per version. */
+const standings = new WeakMap<Fields, Standing>();
+
+function standingOf(caller: Caller, record: Fields | null): Standing {
+  const kept = record && standings.get(record);
+  if (kept && kept.uid === caller.uid && kept.email === caller.email) return kept;
+  const trusted = mayUseSharedData(record);
+  const standing: Standing = {
+    uid: caller.uid,
+    email: caller.email,
+    record,
+    trusted,
+    admin: trusted && isAdminRole(roleOf(record)),
+  };
+  if (record) standings.set(record, standing);
+  return standing;
+}
+
+/**
+ * What one decision reads. Rules run synchronously over inputs in memory, so deciding for many
+ * listeners costs no promise per decision; what is missing is loaded by `decide` in between runs.
+ * A loaded input stays as loaded for the rest of the decision; one in memory is read as it is now,
+ * as a listener is decided again whenever an input of its decisions changes.
+ */
 export class RuleContext {
-  private standingPromise: Promise<Standing | null> | undefined;
+  private loaded: Map<string, Fields | null> | undefined;
+  private leadShareGroup: string | null | typeof UNKNOWN = UNKNOWN;
+  private standingOf: Standing | null | undefined;
 
   constructor(
     readonly caller: Caller | null,
-    readonly reader: RuleReader,
+    private readonly reader: RuleReader,
     private readonly deps: RulesDeps,
   ) {}
 
-  standing(): Promise<Standing | null> {
-    this.standingPromise ??= this.loadStanding();
-    return this.standingPromise;
+  /** A document as the rules see it (null: missing). */
+  doc(path: string): Fields | null {
+    const loaded = this.loaded?.get(path);
+    if (loaded !== undefined) return loaded;
+    const held = this.reader.peek?.(path);
+    if (held !== undefined) return held;
+    throw new NotHeld(async () => {
+      const fields = await this.reader.get(path);
+      (this.loaded ??= new Map()).set(path, fields);
+    });
   }
 
-  private async loadStanding(): Promise<Standing | null> {
-    if (!this.caller) return null;
-    const record = await this.reader.get(`${Collections.users}/${this.caller.uid}`);
-    const trusted = mayUseSharedData(record);
-    return {
-      uid: this.caller.uid,
-      email: this.caller.email,
-      record,
-      trusted,
-      admin: trusted && isAdminRole(roleOf(record)),
-    };
+  standing(): Standing | null {
+    if (this.standingOf !== undefined) return this.standingOf;
+    if (!this.caller) return (this.standingOf = null);
+    return (this.standingOf = standingOf(this.caller, this.doc(`${Collections.users}/${this.caller.uid}`)));
   }
 
   /** The standing of a caller who may use shared data, or null. */
-  async trusted(): Promise<Standing | null> {
-    const s = await this.standing();
+  trusted(): Standing | null {
+    const s = this.standing();
     return s?.trusted ? s : null;
   }
 
-  async isAdmin(): Promise<boolean> {
-    return (await this.standing())?.admin === true;
+  isAdmin(): boolean {
+    return this.standing()?.admin === true;
   }
 
-  async isLeadShareMember(uid: string): Promise<boolean> {
-    const path = await this.deps.findLeadShareGroup();
+  isLeadShareMember(uid: string): boolean {
+    const path = this.leadShareGroupPath();
     if (!path) return false;
-    const group = await this.reader.get(path);
+    const group = this.doc(path);
     if (!group || asString(group[GroupFields.name]) !== LEAD_SHARE_GROUP_NAME) return false;
     return stringSetOf(group[GroupFields.members]).has(uid);
   }
+
+  private leadShareGroupPath(): string | null {
+    if (this.leadShareGroup !== UNKNOWN) return this.leadShareGroup;
+    const known = this.deps.findLeadShareGroup.known?.();
+    if (known !== undefined) return (this.leadShareGroup = known);
+    throw new NotHeld(async () => {
+      this.leadShareGroup = await this.deps.findLeadShareGroup();
+    });
+  }
+}
+
+/** Every input a decision may need, at most: a rule asking for more is at fault. */
+const MAX_LOADS = 16;
+
+/**
+ * Runs a rule over `ctx`: at once when its inputs are in memory, else after loading each one it
+ * asks for.
+ */
+export function decide(rule: () => boolean): boolean | Promise<boolean> {
+  try {
+    return rule();
+  } catch (err) {
+    if (!(err instanceof NotHeld)) throw err;
+    return decideAfterLoads(rule, err);
+  }
+}
+
+async function decideAfterLoads(rule: () => boolean, first: NotHeld): Promise<boolean> {
+  let need = first;
+  for (let loads = 0; loads < MAX_LOADS; loads++) {
+    await need.load();
+    try {
+      return rule();
+    } catch (err) {
+      if (!(err instanceof NotHeld)) throw err;
+      need = err;
+    }
+  }
+  throw new Error('a rule asked for more inputs than any decision needs');
 }

@@ -28,7 +28,7 @@ export function keepsDefaultGroups({ before, after }: WriteCheck): boolean {
 
 export const groupsRules: CollectionRules = {
   read: adminWrittenSharedData.read,
-  async write(ctx, segments, write) {
-    return (await adminWrittenSharedData.write(ctx, segments, write)) && keepsDefaultGroups(write);
+  write(ctx, segments, write) {
+    return adminWrittenSharedData.write(ctx, segments, write) && keepsDefaultGroups(write);
   },
 };

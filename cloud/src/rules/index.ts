@@ -14,7 +14,7 @@
 import { Collections } from '@corvanta/contract/model';
 import { brokerRules } from './broker';
 import type { CollectionRules } from './collection';
-import { RuleContext, type RulesDeps } from './context';
+import { RuleContext, decide, type RulesDeps } from './context';
 import { groupsRules } from './groups';
 import { leadEventsRules } from './lead_events';
 import { leadShareGroupFinder, type GroupQuerier } from './lead_share';
@@ -37,31 +37,45 @@ const byCollection: Record<string, CollectionRules> = {
 };
 
 /** Document paths only: an even number of non-empty segments. Anything else is refused. */
-function split(path: string): string[] | null {
+function splitPath(path: string): readonly string[] | null {
   const segments = path.split('/');
-  if (segments.length < 2 || segments.length % 2 !== 0 || segments.some((s) => s === '')) return null;
+  if (segments.length < 2 || segments.length % 2 !== 0 || segments.includes('')) return null;
   return segments;
 }
 
-function rulesFor(segments: string[]): CollectionRules | undefined {
+/** A fan-out asks about one document for every listener: the last path's split is kept. */
+let lastPath = '';
+let lastSegments: readonly string[] | null = null;
+
+function split(path: string): readonly string[] | null {
+  if (path !== lastPath) {
+    lastSegments = splitPath(path);
+    lastPath = path;
+  }
+  return lastSegments;
+}
+
+function rulesFor(segments: readonly string[]): CollectionRules | undefined {
   return Object.hasOwn(byCollection, segments[0]!) ? byCollection[segments[0]!] : undefined;
 }
 
 export function createRules(deps: RulesDeps): Rules {
   return {
-    async canRead(caller, path, doc, reader) {
+    canRead(caller, path, doc, reader) {
       const segments = split(path);
       const rules = segments && rulesFor(segments);
       if (!segments || !rules || !caller) return false;
-      return rules.read(new RuleContext(caller, reader, deps), segments, doc);
+      const ctx = new RuleContext(caller, reader, deps);
+      return decide(() => rules.read(ctx, segments, doc));
     },
 
-    async canWrite(caller, write, reader) {
+    canWrite(caller, write, reader) {
       const segments = split(write.path);
       const rules = segments && rulesFor(segments);
       if (!segments || !rules || !caller) return false;
       if (!textsWithinLimits(segments, write)) return false;
-      return rules.write(new RuleContext(caller, reader, deps), segments, write);
+      const ctx = new RuleContext(caller, reader, deps);
+      return decide(() => rules.write(ctx, segments, write));
     },
 
     affectsRights(path) {

@@ -10,17 +10,17 @@ import { holderOf } from './lead_claims';
  * agent reads the history of a lead they hold now (and loses it with the lead).
  */
 export const leadEventsRules: CollectionRules = {
-  async read(ctx, segments, doc) {
+  read(ctx, segments, doc) {
     if (segments.length !== 2) return false;
-    const me = await ctx.trusted();
+    const me = ctx.trusted();
     if (!me) return false;
     if (me.admin) return true;
     const leadId = asString(doc[LeadEventFields.leadId]);
     if (!isPlainId(leadId)) return false;
-    return holderOf(await ctx.reader.get(`${Collections.leads}/${leadId}`)) === me.uid;
+    return holderOf(ctx.doc(`${Collections.leads}/${leadId}`)) === me.uid;
   },
 
-  async write() {
+  write() {
     return false;
   },
 };

@@ -79,26 +79,26 @@ function keepsFirstContact(uid: string, { before, after, sent }: WriteCheck): bo
  * every agent. The lead form's own "Claimed By (User ID)" field names a claimer without a claim
  * time, as it always has.
  */
-async function mayHold(ctx: RuleContext, adminUid: string, write: WriteCheck): Promise<boolean> {
+function mayHold(ctx: RuleContext, adminUid: string, write: WriteCheck): boolean {
   const next = holderOf(write.after);
   if (next === undefined || next === holderOf(write.before) || next === adminUid) return true;
   if (!isServerTime(write.sent, LeadFields.claimedDate)) return true;
-  if (!(await ctx.isLeadShareMember(next))) return false;
-  return mayUseSharedData(await ctx.reader.get(`${Collections.users}/${next}`));
+  if (!ctx.isLeadShareMember(next)) return false;
+  return mayUseSharedData(ctx.doc(`${Collections.users}/${next}`));
 }
 
 export const leadsRules: CollectionRules = {
-  async read(ctx, segments, doc) {
+  read(ctx, segments, doc) {
     if (segments.length !== 2) return false;
-    const me = await ctx.trusted();
+    const me = ctx.trusted();
     if (!me) return false;
     if (me.admin || asString(doc[LeadFields.claimedBy]) === me.uid) return true;
     return ctx.isLeadShareMember(me.uid);
   },
 
-  async write(ctx, segments, write) {
+  write(ctx, segments, write) {
     if (segments.length !== 2) return false;
-    const me = await ctx.trusted();
+    const me = ctx.trusted();
     if (!me || !keepsFirstContact(me.uid, write)) return false;
     if (me.admin) return mayHold(ctx, me.uid, write);
     if (isOwnRelease(me.uid, write) || isFirstContact(me.uid, write)) return true;

@@ -33,27 +33,27 @@ export function threadPath(threadId: string): string {
   return `${Collections.messages}/${threadId}`;
 }
 
-async function groupMembers(ctx: RuleContext, groupId: string | undefined): Promise<string[] | null> {
+function groupMembers(ctx: RuleContext, groupId: string | undefined): string[] | null {
   if (!isPlainId(groupId)) return null;
-  const group = await ctx.reader.get(`${Collections.groups}/${groupId}`);
+  const group = ctx.doc(`${Collections.groups}/${groupId}`);
   return group ? stringListOrEmpty(group[GroupFields.members]) : null;
 }
 
 /** Whether the group a new group thread names exists. */
-export async function groupExists(ctx: RuleContext, groupId: string | undefined): Promise<boolean> {
-  return (await groupMembers(ctx, groupId)) !== null;
+export function groupExists(ctx: RuleContext, groupId: string | undefined): boolean {
+  return groupMembers(ctx, groupId) !== null;
 }
 
-export async function viewThread(
+export function viewThread(
   ctx: RuleContext,
   me: Standing,
   threadId: string,
   thread: Fields | null,
-): Promise<ThreadView> {
+): ThreadView {
   const type = thread ? asString(thread[ThreadFields.type]) : undefined;
   const participants = stringListOrEmpty(thread?.[ThreadFields.participants]);
   const members =
-    type === ThreadTypes.group ? await groupMembers(ctx, asString(thread?.[ThreadFields.groupId])) : null;
+    type === ThreadTypes.group ? groupMembers(ctx, asString(thread?.[ThreadFields.groupId])) : null;
   const recipients = threadRecipients({ type, participants, groupMembers: members ?? [] });
   let access: Access;
   if (isLeadThreadId(threadId)) {

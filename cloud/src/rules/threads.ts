@@ -74,7 +74,7 @@ function hasEmptySummary(write: WriteCheck): boolean {
 }
 
 /** Whether the new thread has one of the three shapes: direct, group, or a lead conversation. */
-async function hasThreadShape(ctx: RuleContext, me: Standing, threadId: string, after: Fields) {
+function hasThreadShape(ctx: RuleContext, me: Standing, threadId: string, after: Fields): boolean {
   const type = asString(after[ThreadFields.type]);
   const participants = asStringList(after[ThreadFields.participants]);
   if (isLeadThreadId(threadId)) {
@@ -106,30 +106,30 @@ async function hasThreadShape(ctx: RuleContext, me: Standing, threadId: string, 
   return false;
 }
 
-async function mayCreateThread(
+function mayCreateThread(
   ctx: RuleContext,
   me: Standing,
   threadId: string,
   write: WriteCheck,
   message: PlannedWrite | undefined,
-): Promise<boolean> {
+): boolean {
   const after = write.after!;
   if (!kindsHold(after, Object.keys(after))) return false;
-  if (!(await hasThreadShape(ctx, me, threadId, after))) return false;
+  if (!hasThreadShape(ctx, me, threadId, after)) return false;
   if (!message) return hasEmptySummary(write);
-  const view = await viewThread(ctx, me, threadId, after);
+  const view = viewThread(ctx, me, threadId, after);
   return view.access !== 'none' && summarisesSend(me, view.recipients, write, message);
 }
 
-async function mayChangeThread(
+function mayChangeThread(
   ctx: RuleContext,
   me: Standing,
   threadId: string,
   write: WriteCheck,
   message: PlannedWrite | undefined,
-): Promise<boolean> {
+): boolean {
   const before = write.before!;
-  const view = await viewThread(ctx, me, threadId, before);
+  const view = viewThread(ctx, me, threadId, before);
   if (view.access === 'none') return false;
   if (write.after === null) return !message && me.admin && view.type !== ThreadTypes.user;
   const changed = changedFields(before, write.after);
@@ -149,14 +149,14 @@ async function mayChangeThread(
 }
 
 const threadRules = {
-  async read(ctx: RuleContext, threadId: string, doc: Fields): Promise<boolean> {
-    const me = await ctx.trusted();
+  read(ctx: RuleContext, threadId: string, doc: Fields): boolean {
+    const me = ctx.trusted();
     if (!me) return false;
-    return (await viewThread(ctx, me, threadId, doc)).access !== 'none';
+    return viewThread(ctx, me, threadId, doc).access !== 'none';
   },
 
-  async write(ctx: RuleContext, threadId: string, write: WriteCheck): Promise<boolean> {
-    const me = await ctx.trusted();
+  write(ctx: RuleContext, threadId: string, write: WriteCheck): boolean {
+    const me = ctx.trusted();
     if (!me) return false;
     const added = messagesAddedIn(write.batch, threadId);
     // One summary speaks for one message.
@@ -176,13 +176,13 @@ export const messagesRules: CollectionRules = {
     if (segments.length === 2) return threadRules.read(ctx, threadId, doc);
     if (segments.length === 4 && segments[2] === SubCollections.messages)
       return chatMessageRules.read(ctx, threadId);
-    return Promise.resolve(false);
+    return false;
   },
   write(ctx, segments, write) {
     const threadId = segments[1]!;
     if (segments.length === 2) return threadRules.write(ctx, threadId, write);
     if (segments.length === 4 && segments[2] === SubCollections.messages)
       return chatMessageRules.write(ctx, threadId, write);
-    return Promise.resolve(false);
+    return false;
   },
 };

@@ -10,7 +10,12 @@ export interface Caller {
 /** Reads the store as the rules see it: no rules applied, cached for one evaluation. */
 export interface RuleReader {
   get(path: string): Promise<Fields | null>;
+  /** The document at once when it is in memory (null: missing), else undefined. */
+  peek?(path: string): Fields | null | undefined;
 }
+
+/** A decision: at once when its inputs are in memory. */
+export type Decision = boolean | Promise<boolean>;
 
 /** One write of a batch as the rules see it. */
 export interface PlannedWrite {
@@ -30,9 +35,9 @@ export interface WriteCheck extends PlannedWrite {
 }
 
 export interface Rules {
-  canRead(caller: Caller | null, path: string, doc: Fields, reader: RuleReader): Promise<boolean>;
+  canRead(caller: Caller | null, path: string, doc: Fields, reader: RuleReader): Decision;
   /** Checked for each write of a batch; `reader` sees the state before the batch. */
-  canWrite(caller: Caller | null, write: WriteCheck, reader: RuleReader): Promise<boolean>;
+  canWrite(caller: Caller | null, write: WriteCheck, reader: RuleReader): Decision;
   /**
    * Whether the rules read this document to decide about others: such documents are kept in
    * memory, and a listener whose decisions read one is re-checked when it changes.

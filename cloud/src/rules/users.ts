@@ -77,15 +77,15 @@ function ownerMayWrite(me: Standing, write: WriteCheck): boolean {
 }
 
 export const usersRules: CollectionRules = {
-  async read(ctx, segments) {
+  read(ctx, segments) {
     if (segments.length !== 2 || !ctx.caller) return false;
     if (segments[1] === ctx.caller.uid) return true;
-    return (await ctx.trusted()) !== null;
+    return ctx.trusted() !== null;
   },
 
-  async write(ctx, segments, write) {
+  write(ctx, segments, write) {
     if (segments.length !== 2) return false;
-    const me = await ctx.standing();
+    const me = ctx.standing();
     if (!me) return false;
     if (me.admin) return true;
     return segments[1] === me.uid && ownerMayWrite(me, write);

@@ -9,7 +9,7 @@ import type { StoredDoc } from '../store/types';
 export async function readableQuery(
   query: Query,
   run: (q: Query) => Promise<StoredDoc[]>,
-  readable: (doc: StoredDoc) => Promise<boolean>,
+  readable: (doc: StoredDoc) => boolean | Promise<boolean>,
 ): Promise<StoredDoc[]> {
   const limit = query.limit;
   for (let ask = limit; ; ask = ask === undefined ? undefined : ask * 4) {

@@ -506,3 +506,23 @@ describe('affectsRights', () => {
     expect(rules.affectsRights(path)).toEqual(expected);
   });
 });
+
+describe('deciding with inputs still to load', () => {
+  it('loads each input once, and answers as with everything at hand', async () => {
+    const docs = brokerage();
+    const loads: string[] = [];
+    const reader = {
+      get: async (path: string) => {
+        loads.push(path);
+        return docs[path] ?? null;
+      },
+    };
+    // A reassignment reads the administrator, the group and the new holder.
+    const reassign = update('leads/open', { claimedBy: s(uidOf.member), claimedDate: serverTime });
+    expect(await rules.canWrite(callerOf('admin'), checkOf(docs, reassign), reader)).toBe(true);
+    expect(loads).toEqual([`users/${uidOf.admin}`, 'groups/ls', `users/${uidOf.member}`]);
+    loads.length = 0;
+    expect(await rules.canRead(callerOf('member'), 'leads/open', docs['leads/open']!, reader)).toBe(true);
+    expect(loads).toEqual([`users/${uidOf.member}`, 'groups/ls']);
+  });
+});

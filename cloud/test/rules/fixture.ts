@@ -89,6 +89,14 @@ export function readerOver(docs: Record<string, Fields>): RuleReader {
   return { get: async (path) => docs[path] ?? null };
 }
 
+/** The same documents as the live engine holds them: every one at hand, none waited for. */
+export function memoryReaderOver(docs: Record<string, Fields>): RuleReader {
+  return {
+    get: () => Promise.reject(new Error('an input in memory was loaded')),
+    peek: (path) => docs[path] ?? null,
+  };
+}
+
 /** The checks the server would make for a batch on the given documents, one per write. */
 export function checksOf(docs: Record<string, Fields>, ops: WriteOp[]): WriteCheck[] {
   const state = new Map<string, Fields | null>();

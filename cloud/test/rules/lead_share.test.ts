@@ -34,4 +34,19 @@ describe('finding the "Lead Share" group', () => {
     await store.commit([{ kind: 'delete', path: 'groups/b' }]);
     expect(await find()).toBeNull();
   });
+
+  it('knows the answer at once only while the kept one is current', async () => {
+    const find = leadShareGroupFinder(store);
+    const name = (n: string) => ({ name: { s: n } });
+    await store.commit([{ kind: 'set', path: 'groups/k', fields: name('Lead Share') }]);
+    expect(find.known()).toBeUndefined();
+    const found = await find();
+    expect(found).not.toBeNull();
+    expect(find.known()).toBe(found);
+    await store.commit([{ kind: 'update', path: found!, fields: name('Lead share') }]);
+    // Renamed: until it is looked up again, the old answer is not given.
+    expect(find.known()).toBeUndefined();
+    await find();
+    expect(find.known()).toBe(await find());
+  });
 });
