@@ -1,5 +1,6 @@
 import {
   STOPPED,
+  verdictsOn,
   type Evaluation,
   type MatchingSet,
   type SetChange,
@@ -32,19 +33,20 @@ export class CountWindow {
     return NOTHING_TO_SEND;
   }
 
-  async apply(changes: readonly SetChange[], _set: MatchingSet, ev: Evaluation): Promise<WindowOutcome> {
+  apply(
+    changes: readonly SetChange[],
+    _set: MatchingSet,
+    ev: Evaluation,
+  ): WindowOutcome | Promise<WindowOutcome> {
+    const was = verdictsOn(changes, ev, 'before');
+    const is = verdictsOn(changes, ev, 'after');
+    if (!(was instanceof Promise) && !(is instanceof Promise)) return this.moveBy(was, is);
+    return Promise.all([was, is]).then(([w, i]) => (ev.stopped() ? STOPPED : this.moveBy(w, i)));
+  }
+
+  private moveBy(was: readonly boolean[], is: readonly boolean[]): WindowChange {
     let n = this.size;
-    for (const c of changes) {
-      if (c.before) {
-        const was = ev.readable(c.before);
-        if (typeof was === 'boolean' ? was : await was) n--;
-      }
-      if (c.after) {
-        const is = ev.readable(c.after);
-        if (typeof is === 'boolean' ? is : await is) n++;
-      }
-    }
-    if (ev.stopped()) return STOPPED;
+    for (let k = 0; k < was.length; k++) n += Number(is[k]) - Number(was[k]);
     this.size = n;
     return NOTHING_TO_SEND;
   }

@@ -352,7 +352,8 @@ export class LiveEngine {
       let underflow = false;
       for (const l of [...group.listeners]) {
         if (!l.active || recheck.has(l)) continue;
-        const outcome = await l.window.apply(changes, group, this.evaluation(l));
+        const moved = l.window.apply(changes, group, this.evaluation(l));
+        const outcome = moved instanceof Promise ? await moved : moved;
         if (outcome === UNDERFLOW) underflow = true;
         else if (outcome !== STOPPED) this.sendQuery(l, outcome, frames);
         if (this.queue.due()) await this.queue.pace();

@@ -42,6 +42,26 @@ export const STOPPED = Symbol('stopped');
 
 export type WindowOutcome = WindowChange | typeof UNDERFLOW | typeof STOPPED;
 
+/**
+ * What the rules say of each change's document after it (false when it left): at once when
+ * every decision is made at once, else once the last has been made.
+ */
+export function verdictsOn(
+  changes: readonly SetChange[],
+  ev: Evaluation,
+  side: 'before' | 'after' = 'after',
+): boolean[] | Promise<boolean[]> {
+  const verdicts: Array<boolean | Promise<boolean>> = [];
+  let waiting = false;
+  for (const c of changes) {
+    const doc = c[side];
+    const verdict = doc ? ev.readable(doc) : false;
+    if (typeof verdict !== 'boolean') waiting = true;
+    verdicts.push(verdict);
+  }
+  return waiting ? Promise.all(verdicts) : (verdicts as boolean[]);
+}
+
 function insertSorted(list: StoredDoc[], doc: StoredDoc, compare: Compare): void {
   let lo = 0;
   let hi = list.length;
@@ -92,54 +112,84 @@ export class QueryWindow {
     return this.replace(next);
   }
 
-  /** Moves the window along with one commit's changes to the set (already applied to `set`). */
-  async apply(changes: readonly SetChange[], set: MatchingSet, ev: Evaluation): Promise<WindowOutcome> {
-    if (!this.limited) return this.applyUnlimited(changes, ev);
+  /**
+   * Moves the window along with one commit's changes to the set (already applied to `set`). At
+   * once when the rules decide at once, as they do for inputs in memory.
+   */
+  apply(
+    changes: readonly SetChange[],
+    set: MatchingSet,
+    ev: Evaluation,
+  ): WindowOutcome | Promise<WindowOutcome> {
+    const verdicts = verdictsOn(changes, ev);
+    if (!(verdicts instanceof Promise)) return this.moveBy(changes, verdicts, set, ev);
+    return verdicts.then((v) => (ev.stopped() ? STOPPED : this.moveBy(changes, v, set, ev)));
+  }
+
+  /** `readable[k]`: whether the listener may read what change k leaves. */
+  private moveBy(
+    changes: readonly SetChange[],
+    readable: readonly boolean[],
+    set: MatchingSet,
+    ev: Evaluation,
+  ): WindowOutcome | Promise<WindowOutcome> {
+    if (!this.limited) return this.moveUnlimited(changes, readable);
     const changed = new Set(changes.map((c) => c.path));
     const wasFull = this.ordered.length >= this.limit;
     const oldTail = this.ordered[this.ordered.length - 1];
     const next = this.ordered.filter((d) => !changed.has(d.path));
-    for (const c of changes) {
-      if (!c.after) continue;
-      const readable = ev.readable(c.after);
-      if (typeof readable === 'boolean' ? readable : await readable)
-        insertSorted(next, c.after, this.compare);
-    }
-    if (ev.stopped()) return STOPPED;
+    changes.forEach((c, k) => {
+      if (c.after && readable[k]) insertSorted(next, c.after, this.compare);
+    });
     if (next.length > this.limit) next.length = this.limit;
-    else if (next.length < this.limit && wasFull && oldTail) {
-      // Everything up to the old last document was considered; only what follows it is new.
-      for (const doc of set.docs.after(oldTail)) {
-        if (next.length >= this.limit && this.compare(doc, next[next.length - 1]!) > 0) break;
-        if (changed.has(doc.path)) continue;
-        const readable = ev.readable(doc);
-        if (!(typeof readable === 'boolean' ? readable : await readable)) continue;
-        insertSorted(next, doc, this.compare);
-        if (next.length > this.limit) next.length = this.limit;
-        if (ev.stopped()) return STOPPED;
-      }
+    else if (next.length < this.limit && wasFull && oldTail)
+      return this.refill(next, oldTail, changed, set, ev);
+    return this.settle(next, set);
+  }
+
+  /** Everything up to the old last document was considered; only what follows it is new. */
+  private async refill(
+    next: StoredDoc[],
+    oldTail: StoredDoc,
+    changed: ReadonlySet<string>,
+    set: MatchingSet,
+    ev: Evaluation,
+  ): Promise<WindowOutcome> {
+    for (const doc of set.docs.after(oldTail)) {
+      if (next.length >= this.limit && this.compare(doc, next[next.length - 1]!) > 0) break;
+      if (changed.has(doc.path)) continue;
+      const readable = ev.readable(doc);
+      if (!(typeof readable === 'boolean' ? readable : await readable)) continue;
+      insertSorted(next, doc, this.compare);
+      if (next.length > this.limit) next.length = this.limit;
+      if (ev.stopped()) return STOPPED;
     }
+    return this.settle(next, set);
+  }
+
+  private settle(next: StoredDoc[], set: MatchingSet): WindowOutcome {
     if (next.length < this.limit && !set.complete) return UNDERFLOW;
     return this.replace(next);
   }
 
-  private async applyUnlimited(changes: readonly SetChange[], ev: Evaluation): Promise<WindowOutcome> {
+  private moveUnlimited(changes: readonly SetChange[], readable: readonly boolean[]): WindowChange {
     const upserts: StoredDoc[] = [];
     const removed: StoredDoc[] = [];
-    for (const c of changes) {
+    changes.forEach((c, k) => {
       const had = this.held.get(c.path);
-      const readable = c.after ? ev.readable(c.after) : false;
-      if (c.after && (typeof readable === 'boolean' ? readable : await readable)) {
-        if (had?.version === c.after.version) continue;
+      if (c.after && readable[k]) {
+        if (had?.version === c.after.version) return;
         this.held.set(c.path, c.after);
         upserts.push(c.after);
       } else if (had) {
         this.held.delete(c.path);
         removed.push(had);
       }
-    }
-    if (ev.stopped()) return STOPPED;
-    return { upserts: upserts.sort(this.compare), removes: this.paths(removed) };
+    });
+    return {
+      upserts: upserts.length > 1 ? upserts.sort(this.compare) : upserts,
+      removes: removed.length > 0 ? this.paths(removed) : [],
+    };
   }
 
   private replace(next: StoredDoc[]): WindowChange {

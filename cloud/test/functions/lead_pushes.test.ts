@@ -73,7 +73,8 @@ describe('the pushes of a lead changing hands', () => {
     });
     try {
       await expect.poll(() => titles('ann').sort()).toEqual(['A lead went back to the board', 'New lead']);
-      expect(titles('ben')).toEqual(['New lead']);
+      // The members' pushes leave together, in no set order.
+      await expect.poll(() => titles('ben')).toEqual(['New lead']);
     } finally {
       await timer.stop();
     }
