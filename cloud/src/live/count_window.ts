@@ -20,7 +20,7 @@ export class CountWindow {
   readonly limit = Infinity;
   size = 0;
 
-  async rebuild(set: MatchingSet, ev: Evaluation): Promise<WindowOutcome> {
+  async rebuild(set: MatchingSet, ev: Evaluation, _since?: readonly SetChange[]): Promise<WindowOutcome> {
     let n = 0;
     for (const doc of set.docs) {
       const readable = ev.readable(doc);

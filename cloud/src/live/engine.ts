@@ -9,6 +9,7 @@ import type { DocumentStore } from '../store/store';
 import type { CommitResult, StoredDoc } from '../store/types';
 import { mayRead, mayReadMissing } from './access';
 import { CountWindow } from './count_window';
+import { OpenWindow } from './open_window';
 import { FanOutFrames, countText, encodeSnapshotParts, type Frame } from './encode';
 import { ListenerOutput } from './output';
 import type { RecordingReader } from './reader';
@@ -71,16 +72,19 @@ interface DocListener extends ListenerBase {
   shown: number | undefined;
 }
 
-interface QueryListener extends ListenerBase {
-  readonly kind: 'query';
-  readonly query: Query;
-  readonly window: QueryWindow | CountWindow;
-  group?: QueryGroup;
-  /** Sends the window's size in `count` frames instead of its documents. */
-  readonly counting: boolean;
-  /** The count the client holds. */
-  sentCount?: number;
-}
+/** A listener's window, and whether it sends the window's size in `count` frames instead of its documents. */
+type QueryView =
+  | { readonly counting: true; readonly window: QueryWindow | CountWindow }
+  | { readonly counting: false; readonly window: QueryWindow | OpenWindow };
+
+type QueryListener = ListenerBase &
+  QueryView & {
+    readonly kind: 'query';
+    readonly query: Query;
+    group?: QueryGroup;
+    /** The count the client holds. */
+    sentCount?: number;
+  };
 
 export type LiveListener = DocListener | QueryListener;
 
@@ -109,6 +113,8 @@ interface QueryGroup {
   /** The last document of an incomplete load. */
   edge: StoredDoc | undefined;
   baseSeq: number;
+  /** See MatchingSet. */
+  moves: number;
   readonly listeners: Set<QueryListener>;
 }
 
@@ -172,11 +178,7 @@ export class LiveEngine {
             ...base,
             kind: 'query',
             query: target.query,
-            window:
-              target.kind === 'count' && target.query.limit === undefined
-                ? new CountWindow()
-                : new QueryWindow(target.query.limit ?? Infinity, compareDocs(target.query)),
-            counting: target.kind === 'count',
+            ...viewFor(target),
           };
     let set = this.bySub.get(sub);
     if (!set) this.bySub.set(sub, (set = new Set()));
@@ -285,6 +287,7 @@ export class LiveEngine {
       capacity: 0,
       edge: undefined,
       baseSeq: 0,
+      moves: 0,
       listeners: new Set(),
     };
     await this.loadGroup(group, prefixFor(limit));
@@ -306,6 +309,7 @@ export class LiveEngine {
     group.edge = group.complete ? undefined : loaded[loaded.length - 1];
     group.capacity = capacity;
     group.baseSeq = seq;
+    group.moves += 2;
   }
 
   /** Commits were missed for good: reload everything followed and send each listener the difference. */
@@ -347,6 +351,8 @@ export class LiveEngine {
       }
     }
 
+    for (const group of changed.keys()) group.moves++;
+
     // The commit's frames, shared by listeners told the same thing.
     const frames = new FanOutFrames(this.partBytes);
     for (const [group, changes] of changed) {
@@ -368,7 +374,8 @@ export class LiveEngine {
       if (underflow) await this.refreshGroup(group, group.listeners);
     }
     for (const l of touchedDocs) if (!recheck.has(l)) await this.refreshDoc(l, frames);
-    for (const l of recheck) await this.recheck(l);
+    for (const l of recheck)
+      await this.recheck(l, l.kind === 'query' && l.group ? changed.get(l.group) : undefined);
   }
 
   private affectsRights(path: string): boolean {
@@ -380,14 +387,20 @@ export class LiveEngine {
     }
   }
 
-  /** Decides everything of one listener again, from the rules' current inputs. */
-  private async recheck(l: LiveListener): Promise<void> {
+  /**
+   * Decides everything of one listener again, from the rules' current inputs; `since`: its set's
+   * changes in the current commit, which it was not moved by.
+   */
+  private async recheck(l: LiveListener, since?: readonly SetChange[]): Promise<void> {
     if (!l.active) return;
     const before = l.deps;
     l.deps = new Set();
+    // A fresh reader: nothing worked out before is kept, and every input read is recorded again.
+    l.reader = undefined;
+    l.evaluation = undefined;
     try {
       if (l.kind === 'doc') await this.refreshDoc(l);
-      else if (l.group) await this.refreshGroup(l.group, [l]);
+      else if (l.group) await this.refreshGroup(l.group, [l], since);
     } finally {
       const dropped = [...before].filter((p) => !l.deps.has(p));
       this.inputs.release(l, dropped);
@@ -395,13 +408,17 @@ export class LiveEngine {
   }
 
   /** Works out the windows of `listeners` in full; loads more of the set while one cannot be filled. */
-  private async refreshGroup(group: QueryGroup, listeners: Iterable<QueryListener>): Promise<void> {
+  private async refreshGroup(
+    group: QueryGroup,
+    listeners: Iterable<QueryListener>,
+    since?: readonly SetChange[],
+  ): Promise<void> {
     let pending = [...listeners];
     for (;;) {
       let need = 0;
       for (const l of pending) {
         if (!l.active || l.group !== group) continue;
-        const outcome = await l.window.rebuild(group, this.evaluation(l));
+        const outcome = await l.window.rebuild(group, this.evaluation(l), since);
         if (outcome === UNDERFLOW) need = Math.max(need, l.window.limit);
         else if (outcome !== STOPPED) this.sendQuery(l, outcome);
       }
@@ -415,6 +432,8 @@ export class LiveEngine {
         return;
       }
       pending = [...group.listeners];
+      // The set was loaded again: the changes it was moved by are in it now.
+      since = undefined;
     }
   }
 
@@ -455,6 +474,7 @@ export class LiveEngine {
         if (input) depend(path);
         return input?.fields;
       },
+      generation: () => this.inputs.generation(),
     };
     return l.reader;
   }
@@ -470,9 +490,10 @@ export class LiveEngine {
       this.emit(l, frames ? frames.count(l.id, count) : countText(l.id, count));
       return;
     }
-    if (!reset && change.upserts.length === 0 && change.removes.length === 0) return;
+    const restart = reset || change.reset === true;
+    if (!restart && change.upserts.length === 0 && change.removes.length === 0) return;
     l.fresh = false;
-    this.emit(l, this.snapshotFrames(l.id, reset, change.upserts, change.removes, frames));
+    this.emit(l, this.snapshotFrames(l.id, restart, change.upserts, change.removes, frames));
   }
 
   private snapshotFrames(
@@ -588,6 +609,20 @@ function applyToGroup(
   if (!before) return undefined;
   group.docs.remove(path);
   return { path, before, after: undefined };
+}
+
+function viewFor(target: { kind: 'query' | 'count'; query: Query }): QueryView {
+  const { limit } = target.query;
+  const compare = compareDocs(target.query);
+  if (target.kind === 'count')
+    return {
+      counting: true,
+      window: limit === undefined ? new CountWindow() : new QueryWindow(limit, compare),
+    };
+  return {
+    counting: false,
+    window: limit === undefined ? new OpenWindow(compare) : new QueryWindow(limit, compare),
+  };
 }
 
 function groupKey(q: Query): string {

@@ -31,6 +31,8 @@ export class RuleInputs<Dependent> {
   private readonly dependents = new Map<string, Set<Dependent>>();
   /** Held paths nobody depends on, oldest first. */
   private readonly loose = new Set<string>();
+  /** Moves with every delivered change to a document the rules read (held or not), and on `forget`. */
+  private changes = 0;
 
   constructor(
     private readonly store: DocumentStore,
@@ -83,9 +85,14 @@ export class RuleInputs<Dependent> {
     if (!this.dependents.has(path)) this.markLoose(path);
   }
 
+  generation(): number {
+    return this.changes;
+  }
+
   /** Every delivered commit, at once and in seq order. */
   apply(result: CommitResult): void {
     for (const { path, after } of result.changes) {
+      if (this.cacheable(path)) this.changes++;
       const state: Held = { fields: after?.fields ?? null, version: after?.version ?? 0, seq: result.seq };
       const hit = this.held.get(path);
       if (hit) {
@@ -122,6 +129,7 @@ export class RuleInputs<Dependent> {
 
   /** Commits were missed: nothing held can be trusted any more. */
   forget(): void {
+    this.changes++;
     this.held.clear();
     this.loose.clear();
     // Reads under way may have started before the gap.

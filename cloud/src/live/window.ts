@@ -15,6 +15,8 @@ export interface MatchingSet {
   readonly docs: SortedDocs;
   /** False when only a prefix is held: what sorts after its last document is not known. */
   readonly complete: boolean;
+  /** Counts the set's moves: one for each commit that changed it, two for each load. */
+  readonly moves: number;
 }
 
 /**
@@ -33,6 +35,8 @@ export interface Evaluation {
 export interface WindowChange {
   upserts: StoredDoc[];
   removes: string[];
+  /** `upserts` are the whole view: the client drops what it held before. */
+  reset?: boolean;
 }
 
 /** The window cannot be filled from the held prefix: more of the set must be loaded first. */
@@ -74,13 +78,13 @@ function insertSorted(list: StoredDoc[], doc: StoredDoc, compare: Compare): void
 }
 
 /**
- * One listener's view of a query: the first `limit` documents of the matching set that the
- * rules let it read. It is worked out in full once, and then moved along with each commit's
- * change to the set alone.
+ * One listener's view of a limited query: the first `limit` documents of the matching set that
+ * the rules let it read (without a limit: open_window.ts). It is worked out in full once, and
+ * then moved along with each commit's change to the set alone.
  */
 export class QueryWindow {
   private held = new Map<string, StoredDoc>();
-  /** The held documents in query order; kept only under a limit. */
+  /** The held documents in query order. */
   private ordered: StoredDoc[] = [];
 
   constructor(
@@ -93,12 +97,8 @@ export class QueryWindow {
     return this.held.size;
   }
 
-  private get limited(): boolean {
-    return Number.isFinite(this.limit);
-  }
-
-  /** Works the window out from the whole held set. */
-  async rebuild(set: MatchingSet, ev: Evaluation): Promise<WindowOutcome> {
+  /** Works the window out from the whole held set (it keeps what it showed: `since` is not needed). */
+  async rebuild(set: MatchingSet, ev: Evaluation, _since?: readonly SetChange[]): Promise<WindowOutcome> {
     const next: StoredDoc[] = [];
     for (const doc of set.docs) {
       if (next.length >= this.limit) break;
@@ -133,7 +133,6 @@ export class QueryWindow {
     set: MatchingSet,
     ev: Evaluation,
   ): WindowOutcome | Promise<WindowOutcome> {
-    if (!this.limited) return this.moveUnlimited(changes, readable);
     const changed = new Set(changes.map((c) => c.path));
     const wasFull = this.ordered.length >= this.limit;
     const oldTail = this.ordered[this.ordered.length - 1];
@@ -172,26 +171,6 @@ export class QueryWindow {
     return this.replace(next);
   }
 
-  private moveUnlimited(changes: readonly SetChange[], readable: readonly boolean[]): WindowChange {
-    const upserts: StoredDoc[] = [];
-    const removed: StoredDoc[] = [];
-    changes.forEach((c, k) => {
-      const had = this.held.get(c.path);
-      if (c.after && readable[k]) {
-        if (had?.version === c.after.version) return;
-        this.held.set(c.path, c.after);
-        upserts.push(c.after);
-      } else if (had) {
-        this.held.delete(c.path);
-        removed.push(had);
-      }
-    });
-    return {
-      upserts: upserts.length > 1 ? upserts.sort(this.compare) : upserts,
-      removes: removed.length > 0 ? this.paths(removed) : [],
-    };
-  }
-
   private replace(next: StoredDoc[]): WindowChange {
     const nextHeld = new Map<string, StoredDoc>();
     const upserts: StoredDoc[] = [];
@@ -202,7 +181,7 @@ export class QueryWindow {
     const removed: StoredDoc[] = [];
     for (const [path, d] of this.held) if (!nextHeld.has(path)) removed.push(d);
     this.held = nextHeld;
-    if (this.limited) this.ordered = next;
+    this.ordered = next;
     return { upserts, removes: this.paths(removed) };
   }
 

@@ -64,6 +64,7 @@ export class RuleContext {
   private loaded: Map<string, Fields | null> | undefined;
   private leadShareGroup: string | null | typeof UNKNOWN = UNKNOWN;
   private standingOf: Standing | null | undefined;
+  private readonly memberships = new Map<string, boolean>();
 
   constructor(
     readonly caller: Caller | null,
@@ -100,6 +101,12 @@ export class RuleContext {
   }
 
   isLeadShareMember(uid: string): boolean {
+    let member = this.memberships.get(uid);
+    if (member === undefined) this.memberships.set(uid, (member = this.inLeadShareGroup(uid)));
+    return member;
+  }
+
+  private inLeadShareGroup(uid: string): boolean {
     const path = this.leadShareGroupPath();
     if (!path) return false;
     const group = this.doc(path);
@@ -115,6 +122,29 @@ export class RuleContext {
       this.leadShareGroup = await this.deps.findLeadShareGroup();
     });
   }
+}
+
+interface KeptContext {
+  caller: Caller;
+  generation: number;
+  ctx: RuleContext;
+}
+
+/** Per listener's reader: what the rules worked out about its caller, while it holds. */
+const keptContexts = new WeakMap<RuleReader, KeptContext>();
+
+/**
+ * The context of a decision about a document. A reader that names a generation gets the same one
+ * for the same caller until the generation moves, so a fan-out asks each listener's standing once.
+ */
+export function contextFor(caller: Caller, reader: RuleReader, deps: RulesDeps): RuleContext {
+  const generation = reader.generation?.();
+  if (generation === undefined) return new RuleContext(caller, reader, deps);
+  const kept = keptContexts.get(reader);
+  if (kept && kept.caller === caller && kept.generation === generation) return kept.ctx;
+  const ctx = new RuleContext(caller, reader, deps);
+  keptContexts.set(reader, { caller, generation, ctx });
+  return ctx;
 }
 
 /** Every input a decision may need, at most: a rule asking for more is at fault. */

@@ -14,7 +14,7 @@
 import { Collections } from '@corvanta/contract/model';
 import { brokerRules } from './broker';
 import type { CollectionRules } from './collection';
-import { RuleContext, decide, type RulesDeps } from './context';
+import { RuleContext, contextFor, decide, type RulesDeps } from './context';
 import { groupsRules } from './groups';
 import { leadEventsRules } from './lead_events';
 import { leadShareGroupFinder, type GroupQuerier } from './lead_share';
@@ -65,7 +65,7 @@ export function createRules(deps: RulesDeps): Rules {
       const segments = split(path);
       const rules = segments && rulesFor(segments);
       if (!segments || !rules || !caller) return false;
-      const ctx = new RuleContext(caller, reader, deps);
+      const ctx = contextFor(caller, reader, deps);
       return decide(() => rules.read(ctx, segments, doc));
     },
 

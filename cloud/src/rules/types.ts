@@ -12,6 +12,12 @@ export interface RuleReader {
   get(path: string): Promise<Fields | null>;
   /** The document at once when it is in memory (null: missing), else undefined. */
   peek?(path: string): Fields | null | undefined;
+  /**
+   * A reader that serves one listener's decisions: a number that changes whenever a document
+   * the rules may read about a caller could have changed. While it stays, what the rules worked
+   * out about the caller (their standing, their groups) is kept from one decision to the next.
+   */
+  generation?(): number;
 }
 
 /** A decision: at once when its inputs are in memory. */

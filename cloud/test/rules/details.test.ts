@@ -526,3 +526,36 @@ describe('deciding with inputs still to load', () => {
     expect(loads).toEqual([`users/${uidOf.member}`, 'groups/ls']);
   });
 });
+
+describe("a listener's decisions", () => {
+  it('keep what they worked out about the caller only while nothing they may read has changed', () => {
+    const docs = brokerage();
+    const peeks: string[] = [];
+    let generation = 1;
+    const reader = {
+      get: () => Promise.reject(new Error('everything is in memory')),
+      peek: (path: string) => {
+        peeks.push(path);
+        return docs[path] ?? null;
+      },
+      generation: () => generation,
+    };
+    const known = createRules({
+      findLeadShareGroup: Object.assign(async () => 'groups/ls', { known: () => 'groups/ls' }),
+    });
+    const member = callerOf('member')!;
+    const read = (caller = member) => known.canRead(caller, 'leads/open', docs['leads/open']!, reader);
+    expect([read(), read(), read()]).toEqual([true, true, true]);
+    expect(peeks).toEqual([`users/${uidOf.member}`, 'groups/ls']);
+
+    // The member leaves the group: the next decision reads again.
+    docs['groups/ls'] = { ...docs['groups/ls']!, members: list() };
+    generation++;
+    expect(read()).toBe(false);
+    expect(peeks).toHaveLength(4);
+
+    // Another caller on the same reader is never answered with the first one's standing.
+    expect(read(callerOf('admin')!)).toBe(true);
+    expect(peeks.slice(4)).toEqual([`users/${uidOf.admin}`]);
+  });
+});
