@@ -213,10 +213,12 @@ class PostgresEngine implements Engine, ResyncSource {
   }
 
   private async readMany(paths: string[]): Promise<StoredDoc[]> {
-    const r = await this.pool.query<DocRow>(
-      `SELECT ${DOC_COLS} FROM ${this.t.docs} d WHERE d.path = ANY($1::text[])`,
-      [paths],
-    );
+    // Named, so each connection parses and plans it once: it is on the path of every commit.
+    const r = await this.pool.query<DocRow>({
+      name: `${this.t.schema}.read-docs`,
+      text: `SELECT ${DOC_COLS} FROM ${this.t.docs} d WHERE d.path = ANY($1::text[])`,
+      values: [paths],
+    });
     return r.rows.map(toDoc);
   }
 
@@ -379,10 +381,11 @@ class PostgresEngine implements Engine, ResyncSource {
   }
 
   private async callCommitFunction(batch: PlannedCommit[]): Promise<BatchOutcome[]> {
-    const r = await this.commitPool.query<{ answers: BatchOutcome[] }>(
-      `SELECT ${this.t.commitBatch}($1::jsonb, $2) AS answers`,
-      [JSON.stringify(batch), this.channel],
-    );
+    const r = await this.commitPool.query<{ answers: BatchOutcome[] }>({
+      name: `${this.t.schema}.commit-batch`,
+      text: `SELECT ${this.t.commitBatch}($1::jsonb, $2) AS answers`,
+      values: [JSON.stringify(batch), this.channel],
+    });
     return r.rows[0]!.answers.map((a) =>
       'seq' in a ? { seq: Number(a.seq) } : 'late' in a ? { late: Number(a.late) } : a,
     );
