@@ -1,6 +1,9 @@
 import {
   STOPPED,
+  afters,
+  decideEach,
   verdictsOn,
+  whenDecided,
   type Evaluation,
   type MatchingSet,
   type SetChange,
@@ -22,13 +25,11 @@ export class CountWindow {
 
   async rebuild(set: MatchingSet, ev: Evaluation, _since?: readonly SetChange[]): Promise<WindowOutcome> {
     let n = 0;
-    for (const doc of set.docs) {
-      const readable = ev.readable(doc);
-      if (typeof readable === 'boolean' ? readable : await readable) n++;
-      const pause = ev.pace();
-      if (pause) await pause;
-      if (ev.stopped()) return STOPPED;
-    }
+    const taken = await decideEach(set.docs, ev, (_doc, readable) => {
+      if (readable) n++;
+      return true;
+    });
+    if (taken === STOPPED) return STOPPED;
     this.size = n;
     return NOTHING_TO_SEND;
   }
@@ -38,16 +39,11 @@ export class CountWindow {
     _set: MatchingSet,
     ev: Evaluation,
   ): WindowOutcome | Promise<WindowOutcome> {
-    const was = verdictsOn(changes, ev, 'before');
-    const is = verdictsOn(changes, ev, 'after');
-    if (!(was instanceof Promise) && !(is instanceof Promise)) return this.moveBy(was, is);
-    return Promise.all([was, is]).then(([w, i]) => (ev.stopped() ? STOPPED : this.moveBy(w, i)));
-  }
-
-  private moveBy(was: readonly boolean[], is: readonly boolean[]): WindowChange {
-    let n = this.size;
-    for (let k = 0; k < was.length; k++) n += Number(is[k]) - Number(was[k]);
-    this.size = n;
-    return NOTHING_TO_SEND;
+    // Each change's document before it, then after it.
+    const sides = [...changes.map((c) => c.before), ...afters(changes)];
+    return whenDecided(verdictsOn(sides, ev), ev, (v) => {
+      for (let k = 0; k < changes.length; k++) this.size += Number(v[changes.length + k]) - Number(v[k]);
+      return NOTHING_TO_SEND;
+    });
   }
 }

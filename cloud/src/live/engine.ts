@@ -458,13 +458,14 @@ export class LiveEngine {
   }
 
   private readerFor(l: LiveListener): RuleReader {
+    if (l.reader) return l.reader;
     const depend = (path: string) => {
       if (l.active && !l.deps.has(path)) {
         l.deps.add(path);
         this.inputs.depend(path, l);
       }
     };
-    l.reader ??= {
+    l.reader = {
       get: (path) => {
         depend(path);
         return this.inputs.get(path);

@@ -2,7 +2,10 @@ import type { StoredDoc } from '../store/types';
 import {
   STOPPED,
   UNDERFLOW,
+  afters,
+  decideEach,
   verdictsOn,
+  whenDecided,
   type Compare,
   type Evaluation,
   type MatchingSet,
@@ -36,14 +39,12 @@ export class OpenWindow {
     const shown = this.shown(set, since);
     const next: StoredDoc[] = [];
     const hidden = new Set<string>();
-    for (const doc of set.docs) {
-      const readable = ev.readable(doc);
-      if (typeof readable === 'boolean' ? readable : await readable) next.push(doc);
+    const taken = await decideEach(set.docs, ev, (doc, readable) => {
+      if (readable) next.push(doc);
       else hidden.add(doc.path);
-      const pause = ev.pace();
-      if (pause) await pause;
-      if (ev.stopped()) return STOPPED;
-    }
+      return true;
+    });
+    if (taken === STOPPED) return STOPPED;
     this.hidden = hidden;
     this.syncedAt = set.moves;
     // What it showed was lost with the set it came from (the set was loaded again): start afresh.
@@ -58,9 +59,7 @@ export class OpenWindow {
     set: MatchingSet,
     ev: Evaluation,
   ): WindowOutcome | Promise<WindowOutcome> {
-    const readable = verdictsOn(changes, ev);
-    if (!(readable instanceof Promise)) return this.moveBy(changes, readable, set);
-    return readable.then((r) => (ev.stopped() ? STOPPED : this.moveBy(changes, r, set)));
+    return whenDecided(verdictsOn(afters(changes), ev), ev, (r) => this.moveBy(changes, r, set));
   }
 
   private moveBy(

@@ -47,23 +47,56 @@ export const STOPPED = Symbol('stopped');
 export type WindowOutcome = WindowChange | typeof UNDERFLOW | typeof STOPPED;
 
 /**
- * What the rules say of each change's document after it (false when it left): at once when
- * every decision is made at once, else once the last has been made.
+ * What the rules say of each document (false for none): at once when every decision is made at
+ * once, else once the last has been made.
  */
 export function verdictsOn(
-  changes: readonly SetChange[],
+  docs: readonly (StoredDoc | undefined)[],
   ev: Evaluation,
-  side: 'before' | 'after' = 'after',
 ): boolean[] | Promise<boolean[]> {
   const verdicts: Array<boolean | Promise<boolean>> = [];
   let waiting = false;
-  for (const c of changes) {
-    const doc = c[side];
+  for (const doc of docs) {
     const verdict = doc ? ev.readable(doc) : false;
     if (typeof verdict !== 'boolean') waiting = true;
     verdicts.push(verdict);
   }
   return waiting ? Promise.all(verdicts) : (verdicts as boolean[]);
+}
+
+/** What each change leaves, for `verdictsOn`. */
+export function afters(changes: readonly SetChange[]): (StoredDoc | undefined)[] {
+  return changes.map((c) => c.after);
+}
+
+/** Moves a window by its verdicts: at once when they are in, else once they are (unless it stopped). */
+export function whenDecided(
+  verdicts: boolean[] | Promise<boolean[]>,
+  ev: Evaluation,
+  move: (verdicts: boolean[]) => WindowOutcome | Promise<WindowOutcome>,
+): WindowOutcome | Promise<WindowOutcome> {
+  if (!(verdicts instanceof Promise)) return move(verdicts);
+  return verdicts.then((v) => (ev.stopped() ? STOPPED : move(v)));
+}
+
+/**
+ * Decides `docs` in order for one listener, giving other work a turn now and then; `take` gets
+ * each verdict and answers whether to go on. STOPPED when the listener went away.
+ */
+export async function decideEach(
+  docs: Iterable<StoredDoc>,
+  ev: Evaluation,
+  take: (doc: StoredDoc, readable: boolean) => boolean,
+): Promise<typeof STOPPED | undefined> {
+  for (const doc of docs) {
+    const readable = ev.readable(doc);
+    const goOn = take(doc, typeof readable === 'boolean' ? readable : await readable);
+    const pause = ev.pace();
+    if (pause) await pause;
+    if (ev.stopped()) return STOPPED;
+    if (!goOn) break;
+  }
+  return undefined;
 }
 
 function insertSorted(list: StoredDoc[], doc: StoredDoc, compare: Compare): void {
@@ -100,14 +133,14 @@ export class QueryWindow {
   /** Works the window out from the whole held set (it keeps what it showed: `since` is not needed). */
   async rebuild(set: MatchingSet, ev: Evaluation, _since?: readonly SetChange[]): Promise<WindowOutcome> {
     const next: StoredDoc[] = [];
-    for (const doc of set.docs) {
-      if (next.length >= this.limit) break;
-      const readable = ev.readable(doc);
-      if (typeof readable === 'boolean' ? readable : await readable) next.push(doc);
-      const pause = ev.pace();
-      if (pause) await pause;
-      if (ev.stopped()) return STOPPED;
-    }
+    const taken =
+      this.limit > 0
+        ? await decideEach(set.docs, ev, (doc, readable) => {
+            if (readable) next.push(doc);
+            return next.length < this.limit;
+          })
+        : undefined;
+    if (taken === STOPPED) return STOPPED;
     if (next.length < this.limit && !set.complete) return UNDERFLOW;
     return this.replace(next);
   }
@@ -121,9 +154,7 @@ export class QueryWindow {
     set: MatchingSet,
     ev: Evaluation,
   ): WindowOutcome | Promise<WindowOutcome> {
-    const verdicts = verdictsOn(changes, ev);
-    if (!(verdicts instanceof Promise)) return this.moveBy(changes, verdicts, set, ev);
-    return verdicts.then((v) => (ev.stopped() ? STOPPED : this.moveBy(changes, v, set, ev)));
+    return whenDecided(verdictsOn(afters(changes), ev), ev, (v) => this.moveBy(changes, v, set, ev));
   }
 
   /** `readable[k]`: whether the listener may read what change k leaves. */

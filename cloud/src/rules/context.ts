@@ -36,22 +36,15 @@ export class NotHeld {
 
 const UNKNOWN = Symbol('unknown');
 
-/** Stored fields are never changed in place: a record's standing is worked out once per version. */
-const standings = new WeakMap<Fields, Standing>();
-
 function standingOf(caller: Caller, record: Fields | null): Standing {
-  const kept = record && standings.get(record);
-  if (kept && kept.uid === caller.uid && kept.email === caller.email) return kept;
   const trusted = mayUseSharedData(record);
-  const standing: Standing = {
+  return {
     uid: caller.uid,
     email: caller.email,
     record,
     trusted,
     admin: trusted && isAdminRole(roleOf(record)),
   };
-  if (record) standings.set(record, standing);
-  return standing;
 }
 
 /**
