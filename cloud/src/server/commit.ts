@@ -11,6 +11,7 @@ import type { Caller, PlannedWrite, Rules } from '../rules/types';
 import type { DocumentStore } from '../store/store';
 import type { CommitResult, StoredDoc } from '../store/types';
 import { applyWrite } from '../store/write';
+import { pathsTouched } from '../store/commit_plan';
 
 import { KeyedLock } from '../store/keyed_lock';
 import { AGAIN, isConflict, retrying } from '../store/retry';
@@ -114,6 +115,35 @@ function checkDeadline(notAfter: number | undefined): void {
   }
 }
 
+/**
+ * Written documents planned as missing instead of read first: a new document under a generated
+ * id (an added lead, a message) is by far the common write, and its read is a round trip on the
+ * commit's path. The guess is checked by the commit's condition that the document has version 0;
+ * a guess that was wrong costs one more plan, from what is really there. A document this process
+ * saw written lately, or one the client names a version of, is read.
+ */
+function newDocumentGuesses(
+  writes: WriteOp[],
+  clientPreconditions: Precondition[],
+  recent: RecentChanges,
+): Set<string> {
+  const named = new Set(clientPreconditions.map((p) => p.path));
+  const guesses = new Set<string>();
+  for (const w of writes) {
+    if ((w.kind === 'set' || w.kind === 'create') && !named.has(w.path) && !recent.has(w.path))
+      guesses.add(w.path);
+  }
+  // A batch that also updates or deletes the document depends on what is there.
+  for (const w of writes) if (w.kind !== 'set' && w.kind !== 'create') guesses.delete(w.path);
+  return guesses;
+}
+
+/** A plan that rested on a guess the store or the rules did not bear out. */
+const MISGUESSED = Symbol('misguessed');
+
+const orAgain = <T>(outcome: T | typeof AGAIN | typeof MISGUESSED): T | typeof AGAIN =>
+  outcome === MISGUESSED ? AGAIN : outcome;
+
 async function checkAndCommit(
   store: DocumentStore,
   rules: Rules,
@@ -124,23 +154,23 @@ async function checkAndCommit(
   extras: CommitExtras,
 ): Promise<CheckedCommit> {
   const recent = recentFor(store);
-  const attemptOnce = async (attempt: number): Promise<CheckedCommit | typeof AGAIN> => {
+  const planOnce = async (
+    reader: RecordingReader,
+    guesses: ReadonlySet<string>,
+  ): Promise<CheckedCommit | typeof AGAIN | typeof MISGUESSED> => {
     checkDeadline(extras.notAfter);
     const stale = clientPreconditions.find((p) => recent.outdated(p));
     if (stale) throw new StoreError('aborted', `${stale.path} has changed since it was read`);
-    // The rules' inputs in memory may be a moment behind another process: their versions are
-    // preconditions like the rest, and a retry reads them from the database.
-    const reader = attempt === 1 && extras.firstReader ? extras.firstReader() : createRuleReader(store);
+    const guessed = guesses.size > 0;
     const before = new Map<string, StoredDoc | null>();
-    const read = async (path: string) => {
-      if (!before.has(path)) before.set(path, await store.get(path));
-      return before.get(path) ?? null;
-    };
-    for (const w of writes) await read(w.path);
+    const toRead = pathsTouched(writes, clientPreconditions).filter((path) => !guesses.has(path));
+    const docs = await Promise.all(toRead.map((path) => store.get(path)));
+    toRead.forEach((path, k) => before.set(path, docs[k] ?? null));
+    for (const path of guesses) before.set(path, null);
 
     const conditions = new Map<string, number>();
     for (const p of clientPreconditions) {
-      const current = (await read(p.path))?.version ?? 0;
+      const current = before.get(p.path)?.version ?? 0;
       if (current !== p.version || (conditions.has(p.path) && conditions.get(p.path) !== p.version)) {
         throw new StoreError('aborted', `${p.path} has changed since it was read`);
       }
@@ -149,6 +179,7 @@ async function checkAndCommit(
 
     const now = Date.now();
     const state = new Map<string, Fields | null>([...before].map(([p, d]) => [p, d?.fields ?? null]));
+    // A set or create over a guess of missing refuses nothing that a read would have let pass.
     const batch: PlannedWrite[] = writes.map((w) => {
       const after = applyWrite(state.get(w.path) ?? null, w, now);
       state.set(w.path, after);
@@ -163,11 +194,13 @@ async function checkAndCommit(
         onRuleError(err);
         allowed = false;
       }
-      if (!allowed)
+      if (!allowed) {
+        if (guessed) return MISGUESSED;
         throw new StoreError(
           'permission-denied',
           `missing or insufficient permissions to write ${planned.path}`,
         );
+      }
     }
 
     for (const [path, doc] of before) if (!conditions.has(path)) conditions.set(path, doc?.version ?? 0);
@@ -183,19 +216,32 @@ async function checkAndCommit(
       checkDeadline(extras.notAfter);
       // The history is the cloud's: derived from what the rules passed, in the same commit.
       const derived = caller ? lifecycleWrites(caller.uid, batch) : [];
-      // An event's id is new: it is planned as missing, which the commit checks, not read first.
+      const also = extras.alsoWrite ?? [];
+      // The cloud's own new documents (events, commit markers) have new ids: planned as missing,
+      // which the commit checks, not read first.
       const known = new Map(before);
-      for (const w of derived) if (w.kind === 'create' && !known.has(w.path)) known.set(w.path, null);
+      for (const w of [...derived, ...also])
+        if (w.kind === 'create' && !known.has(w.path)) known.set(w.path, null);
       const result = await store.commit(
-        [...writes, ...derived, ...(extras.alsoWrite ?? [])],
+        [...writes, ...derived, ...also],
         [...conditions].map(([path, version]) => ({ path, version })),
         known,
       );
       return { ...result, checked: batch };
     } catch (err) {
-      if (isConflict(err)) return AGAIN;
+      if (isConflict(err)) return guessed ? MISGUESSED : AGAIN;
       throw err;
     }
+  };
+  const attemptOnce = async (attempt: number): Promise<CheckedCommit | typeof AGAIN> => {
+    // The rules' inputs in memory may be a moment behind another process: their versions are
+    // preconditions like the rest, and a retry reads them from the database.
+    const fresh = () => createRuleReader(store);
+    if (attempt > 1) return orAgain(await planOnce(fresh(), new Set()));
+    const reader = extras.firstReader ? extras.firstReader() : fresh();
+    const first = await planOnce(reader, newDocumentGuesses(writes, clientPreconditions, recent));
+    // Planned again at once from what is there, rather than after a retry's pause.
+    return first === MISGUESSED ? orAgain(await planOnce(fresh(), new Set())) : first;
   };
   return retrying(
     COMMIT_ATTEMPTS,

@@ -23,6 +23,11 @@ export class RecentChanges {
     }
   }
 
+  /** Whether the document changed lately (it may exist, or have just been deleted). */
+  has(path: string): boolean {
+    return this.changedAt.has(path);
+  }
+
   outdated(p: Precondition): boolean {
     const at = this.changedAt.get(p.path);
     return p.version > 0 && at !== undefined && at > p.version;

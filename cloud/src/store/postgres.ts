@@ -587,8 +587,14 @@ export async function openPostgresEngine(options: PostgresEngineOptions): Promis
   const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10 });
   // Its commits are planned (and timed) as their batch leaves; one that then waited for a free
   // connection behind busy readers would often reach the database behind other processes' later
-  // commits, and be sent back as late.
-  const commitPool = new pg.Pool({ connectionString: options.url, max: 1 });
+  // commits, and be sent back as late. Its one statement is the commit function, whose statements
+  // PostgreSQL would otherwise plan again for many a batch: that costs more than running them, and
+  // their keyed plans fit any batch.
+  const commitPool = new pg.Pool({
+    connectionString: options.url,
+    max: 1,
+    options: '-c plan_cache_mode=force_generic_plan',
+  });
   // An idle connection that breaks must not take the process down; the next query reconnects.
   pool.on('error', () => {});
   commitPool.on('error', () => {});

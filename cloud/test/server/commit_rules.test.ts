@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Caller, Rules, WriteCheck } from '../../src/rules/types';
 import type { CommitResult } from '../../src/store/types';
+import type { Value } from '@corvanta/contract/value';
 import { startTestCloud, testToken, type TestCloud } from '../support/cloud';
 import { commit, str, update } from '../support/docs';
 import { testEngines } from '../support/engines';
@@ -14,11 +15,16 @@ describe.each(testEngines)('commits under the rules on %s', (engine) => {
   let duringCheck: (() => Promise<void>) | undefined;
   const clients: TestClient[] = [];
 
-  // Only admins write `leads`; anyone writes `notes`.
+  // Only admins write `leads`; anyone writes `notes`; `owned` is made by admins, then kept by its owner.
   const rules: Rules = {
     canRead: async () => true,
     async canWrite(caller, write, reader) {
       checks.push(write);
+      const isText = (v: Value | undefined, text: string | undefined) => !!v && 's' in v && v.s === text;
+      if (write.path.startsWith('owned/')) {
+        if (write.before) return isText(write.before.owner, caller?.uid);
+        return isText((await reader.get(`users/${caller?.uid}`))?.role, 'admin');
+      }
       if (!write.path.startsWith('leads/')) return true;
       const me = caller && (await reader.get(`users/${caller.uid}`));
       const hook = duringCheck;
@@ -45,6 +51,9 @@ describe.each(testEngines)('commits under the rules on %s', (engine) => {
     await cloud.store.commit([
       { kind: 'set', path: 'users/boss', fields: { role: { s: 'admin' } } },
       { kind: 'set', path: 'users/agent', fields: { role: { s: 'agent' } } },
+      // Written before any client commit, so the cloud has not seen them written lately.
+      { kind: 'set', path: 'owned/o1', fields: { owner: { s: 'agent' } } },
+      { kind: 'set', path: 'notes/old', fields: { v: str('0') } },
     ]);
   });
   afterAll(async () => {
@@ -100,6 +109,24 @@ describe.each(testEngines)('commits under the rules on %s', (engine) => {
     });
     expect(stale).toMatchObject({ type: 'error', code: 'aborted' });
     expect((await cloud.store.get('leads/l3'))?.fields.v).toEqual({ s: '2' });
+  });
+
+  it('plans a set over a document it has not seen written lately from what is really there', async () => {
+    const agent = await connect('agent');
+    const old = (await cloud.store.get('notes/old'))!;
+    for (const [path, fields] of [
+      // Refused as a create, allowed as the owner's change.
+      ['owned/o1', { owner: str('agent'), v: str('1') }],
+      // Allowed either way: the document is replaced, not made anew.
+      ['notes/old', { v: str('1') }],
+    ] as const) {
+      checks.length = 0;
+      const { versions } = await commit(agent, [{ kind: 'set', path, fields }]);
+      expect(checks.at(-1)).toMatchObject({ path, before: expect.objectContaining({}) });
+      const stored = await cloud.store.get(path);
+      expect(stored).toMatchObject({ fields, version: versions[path] });
+      if (path === 'notes/old') expect(stored?.createTime).toBe(old.createTime);
+    }
   });
 
   it('calls afterCommit once per commit with the caller, and reports versions', async () => {
