@@ -128,13 +128,15 @@ function newDocumentGuesses(
   recent: RecentChanges,
 ): Set<string> {
   const named = new Set(clientPreconditions.map((p) => p.path));
+  const seen = new Set<string>();
   const guesses = new Set<string>();
+  // Only a document's first write in the batch meets what is there; later ones build on it.
   for (const w of writes) {
+    if (seen.has(w.path)) continue;
+    seen.add(w.path);
     if ((w.kind === 'set' || w.kind === 'create') && !named.has(w.path) && !recent.has(w.path))
       guesses.add(w.path);
   }
-  // A batch that also updates or deletes the document depends on what is there.
-  for (const w of writes) if (w.kind !== 'set' && w.kind !== 'create') guesses.delete(w.path);
   return guesses;
 }
 

@@ -114,15 +114,26 @@ describe.each(testEngines)('commits under the rules on %s', (engine) => {
   it('plans a set over a document it has not seen written lately from what is really there', async () => {
     const agent = await connect('agent');
     const old = (await cloud.store.get('notes/old'))!;
-    for (const [path, fields] of [
+    for (const { path, writes, fields } of [
       // Refused as a create, allowed as the owner's change.
-      ['owned/o1', { owner: str('agent'), v: str('1') }],
-      // Allowed either way: the document is replaced, not made anew.
-      ['notes/old', { v: str('1') }],
+      {
+        path: 'owned/o1',
+        writes: [{ kind: 'set', path: 'owned/o1', fields: { owner: str('agent'), v: str('1') } }],
+        fields: { owner: str('agent'), v: str('1') },
+      },
+      // Allowed either way, and built on in the same batch: the document is replaced, not made anew.
+      {
+        path: 'notes/old',
+        writes: [
+          { kind: 'set', path: 'notes/old', fields: { v: str('1') } },
+          update('notes/old', { w: str('2') }),
+        ],
+        fields: { v: str('1'), w: str('2') },
+      },
     ] as const) {
       checks.length = 0;
-      const { versions } = await commit(agent, [{ kind: 'set', path, fields }]);
-      expect(checks.at(-1)).toMatchObject({ path, before: expect.objectContaining({}) });
+      const { versions } = await commit(agent, [...writes]);
+      expect(checks.findLast((c) => c.path === path)?.before).not.toBeNull();
       const stored = await cloud.store.get(path);
       expect(stored).toMatchObject({ fields, version: versions[path] });
       if (path === 'notes/old') expect(stored?.createTime).toBe(old.createTime);
