@@ -239,11 +239,11 @@ async function checkAndCommit(
     // The rules' inputs in memory may be a moment behind another process: their versions are
     // preconditions like the rest, and a retry reads them from the database.
     const fresh = () => createRuleReader(store);
-    if (attempt > 1) return orAgain(await planOnce(fresh(), new Set()));
-    const reader = extras.firstReader ? extras.firstReader() : fresh();
-    const first = await planOnce(reader, newDocumentGuesses(writes, clientPreconditions, recent));
+    const first = attempt === 1;
+    const guesses = first ? newDocumentGuesses(writes, clientPreconditions, recent) : new Set<string>();
+    const outcome = await planOnce(first && extras.firstReader ? extras.firstReader() : fresh(), guesses);
     // Planned again at once from what is there, rather than after a retry's pause.
-    return first === MISGUESSED ? orAgain(await planOnce(fresh(), new Set())) : first;
+    return orAgain(outcome === MISGUESSED ? await planOnce(fresh(), new Set()) : outcome);
   };
   return retrying(
     COMMIT_ATTEMPTS,
