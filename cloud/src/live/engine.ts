@@ -24,7 +24,6 @@ import {
   type Evaluation,
   type SetChange,
   type WindowChange,
-  type WindowOutcome,
 } from './window';
 
 /** One client connection as the live engine sees it. */
@@ -356,19 +355,14 @@ export class LiveEngine {
     // The commit's frames, shared by listeners told the same thing.
     const frames = new FanOutFrames(this.partBytes);
     for (const [group, changes] of changed) {
-      // Every window moves first, then every socket is written: each loop runs without the other
-      // evicting it from the processor's caches (a fan-out to 500 takes about a tenth less).
-      const moves: Array<{ listener: QueryListener; outcome: WindowOutcome }> = [];
+      let underflow = false;
       for (const l of [...group.listeners]) {
         if (!l.active || recheck.has(l)) continue;
         const moved = l.window.apply(changes, group, this.evaluation(l));
-        moves.push({ listener: l, outcome: moved instanceof Promise ? await moved : moved });
-        if (this.queue.due()) await this.queue.pace();
-      }
-      let underflow = false;
-      for (const { listener, outcome } of moves) {
+        const outcome = moved instanceof Promise ? await moved : moved;
         if (outcome === UNDERFLOW) underflow = true;
-        else if (outcome !== STOPPED) this.sendQuery(listener, outcome, frames);
+        // Each socket is written as soon as its window moved: the first need not wait for the last.
+        else if (outcome !== STOPPED) this.sendQuery(l, outcome, frames);
         if (this.queue.due()) await this.queue.pace();
       }
       if (underflow) await this.refreshGroup(group, group.listeners);
