@@ -35,10 +35,8 @@ const cloud = await wireCloud(settings, createLog(settings), {
   async prepare(store) {
     if (population === 'none') return;
     await populate(store, BENCH_PLAN, await hashPassword(password));
-    if (population === 'full') {
+    if (population === 'full')
       for (const messages of BIG_THREADS) await commitInBulk(store, bigThreadWrites(messages));
-      await store.settleAfterBulkLoad();
-    }
   },
 });
 await cloud.app.listen({ host: settings.host, port: settings.port });

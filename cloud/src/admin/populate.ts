@@ -25,7 +25,7 @@ import type { DocumentStore } from '../store/store';
 import { AdminInputError } from './create_admin';
 import { ensureLeadShareGroup, LEAD_SHARE_GROUP_PATH } from './lead_share_group';
 
-type PopulationStore = Pick<DocumentStore, 'get' | 'query' | 'commit' | 'settleAfterBulkLoad'>;
+type PopulationStore = Pick<DocumentStore, 'get' | 'query' | 'commit'>;
 
 export interface PopulationPlan {
   agents: number;
@@ -296,7 +296,6 @@ export async function populate(
   commits += await commitInBulk(store, groupWrites(plan, now));
   commits += await commitInBulk(store, leadWrites(plan, now));
   commits += await commitInBulk(store, threadWrites(plan, now));
-  await store.settleAfterBulkLoad();
   return {
     users: plan.agents + plan.admins,
     groups: plan.groups,

@@ -420,20 +420,6 @@ class PostgresEngine implements Engine, ResyncSource {
     }
   }
 
-  /**
-   * Autovacuum would otherwise get to the loaded tables a little later, under traffic: its
-   * analyze makes every connection plan its statements again (a commit then took 35-40 ms).
-   */
-  async settleAfterBulkLoad(): Promise<void> {
-    this.open();
-    const t = this.t;
-    try {
-      await this.pool.query(`VACUUM (ANALYZE) ${[t.docs, t.keys, t.commits, t.sequence].join(', ')}`);
-    } catch (err) {
-      throw mapError(err);
-    }
-  }
-
   async lastSeq(): Promise<number> {
     this.open();
     try {

@@ -181,11 +181,6 @@ export class DocumentStore {
     return this.engine.readAt({ query: q });
   }
 
-  /** See Engine: after a bulk load. */
-  async settleAfterBulkLoad(): Promise<void> {
-    await this.engine.settleAfterBulkLoad?.();
-  }
-
   /** `known`: documents the caller has just read, which the engine may plan from (see Engine). */
   async commit(
     writes: WriteOp[],

@@ -62,10 +62,5 @@ export interface Engine {
   onCommit(listener: (result: CommitResult) => void): () => void;
   /** Where instances sharing this database keep the secrets they must agree on; none: the data folder. */
   readonly records?: SharedRecords;
-  /**
-   * After a bulk load: brings the database's own upkeep (statistics, visibility) up to date now,
-   * instead of in the middle of the traffic that follows. Engines that need none leave it out.
-   */
-  settleAfterBulkLoad?(): Promise<void>;
   close(): Promise<void>;
 }

@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_WRITES_PER_COMMIT } from '@corvanta/contract/store';
 import type { Value } from '@corvanta/contract/value';
@@ -127,22 +126,6 @@ describe.each(testEngines)('populate on %s', (engine) => {
     expect(
       leads.every((l) => JSON.stringify(l.fields['id']) === JSON.stringify({ s: l.path.split('/')[1] })),
     ).toBe(true);
-  });
-
-  it.runIf(engine === 'postgres')('leaves the database its upkeep done, not due under traffic', async () => {
-    const c = new pg.Client({ connectionString: db!.url });
-    await c.connect();
-    try {
-      const { rows } = await c.query<{ relname: string; vacuumed: boolean; analyzed: boolean }>(
-        `SELECT relname, last_vacuum IS NOT NULL AS vacuumed, last_analyze IS NOT NULL AS analyzed
-         FROM pg_stat_user_tables WHERE relname IN ('documents', 'doc_keys', 'commits') ORDER BY relname`,
-      );
-      expect(rows).toEqual(
-        ['commits', 'doc_keys', 'documents'].map((relname) => ({ relname, vacuumed: true, analyzed: true })),
-      );
-    } finally {
-      await c.end();
-    }
   });
 
   it('refuses a second run on the same addresses before it writes anything', async () => {
