@@ -657,9 +657,8 @@ async function main(): Promise<void> {
   const adminUrl = adminDatabaseUrl();
   // BENCH_ENGINE=sqlite|postgres measures on that one alone.
   const only = process.env.BENCH_ENGINE;
-  const engines = (adminUrl ? (['sqlite', 'postgres'] as EngineName[]) : (['sqlite'] as EngineName[])).filter(
-    (e) => !only || e === only,
-  );
+  const available: EngineName[] = adminUrl ? ['sqlite', 'postgres'] : ['sqlite'];
+  const engines = available.filter((e) => !only || e === only);
   if (!adminUrl) progress('PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL to include it');
 
   let browser: Browser | undefined;

@@ -576,8 +576,6 @@ function docsOf(rows: SeqRow[]): StoredDoc[] {
   return rows.filter((row) => row.path !== null && row.path !== undefined).map((row) => toDoc(row as DocRow));
 }
 
-const NO_JIT = '-c jit=off';
-
 export async function openPostgresEngine(options: PostgresEngineOptions): Promise<Engine & ResyncSource> {
   const schema = options.schema ?? 'public';
   if (!SCHEMA_NAME.test(schema)) {
@@ -589,7 +587,11 @@ export async function openPostgresEngine(options: PostgresEngineOptions): Promis
   // Every statement here is short, like those of the commit function (which sets this itself):
   // compiling one to machine code, as PostgreSQL does for any it guesses costly (the changelog's
   // pruning, whose one-row table it misjudges), took 12-14 ms for a statement that runs in 0.1 ms.
-  const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, options: NO_JIT });
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.poolSize ?? 10,
+    options: '-c jit=off',
+  });
   // Its commits are planned (and timed) as their batch leaves; one that then waited for a free
   // connection behind busy readers would often reach the database behind other processes' later
   // commits, and be sent back as late. Its one statement is the commit function, whose statements
