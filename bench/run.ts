@@ -594,6 +594,11 @@ for (const name of chosen) {
     process.exit(2);
   }
 }
+const onlyEngine = process.env.BENCH_ENGINE;
+if (onlyEngine && onlyEngine !== 'sqlite' && onlyEngine !== 'postgres') {
+  console.error(`bench: unknown BENCH_ENGINE "${onlyEngine}"; it is sqlite or postgres`);
+  process.exit(2);
+}
 const runs = (group: Group) => chosen.size === 0 || chosen.has(group);
 
 async function cloudMeasures(cloud: BenchCloud, browser: Browser | undefined): Promise<void> {
@@ -656,9 +661,8 @@ async function main(): Promise<void> {
 
   const adminUrl = adminDatabaseUrl();
   // BENCH_ENGINE=sqlite|postgres measures on that one alone.
-  const only = process.env.BENCH_ENGINE;
   const available: EngineName[] = adminUrl ? ['sqlite', 'postgres'] : ['sqlite'];
-  const engines = available.filter((e) => !only || e === only);
+  const engines = available.filter((e) => !onlyEngine || e === onlyEngine);
   if (!adminUrl) progress('PostgreSQL skipped: set BENCH_DATABASE_URL or TEST_DATABASE_URL to include it');
 
   let browser: Browser | undefined;
